@@ -1,0 +1,166 @@
+/**
+ * The platform port: every service of the phone platform that pages and core
+ * modules use, named by kind. Two adapters implement it: `platform/web` (real
+ * browser APIs) and `testing` (virtual clock, in-memory storage, scripted
+ * training service). Nothing outside an adapter touches the DOM or globals.
+ *
+ * Services that only some features need (video, pusher, live player, image,
+ * audio, clipboard, share, plugins) join this interface with those features.
+ */
+
+/** Milliseconds since 1970, as `Date.now()`. */
+export interface Clock {
+  now(): number;
+}
+
+export type TimerId = number;
+
+/** Timers that tests own: the fake advances them on purpose. Units: ms. */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId): void;
+  setInterval(fn: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId): void;
+}
+
+/** The document (the app) going to the background and back. */
+export interface Visibility {
+  isVisible(): boolean;
+  /** Registers a listener; returns the function that removes it. */
+  onChange(listener: (visible: boolean) => void): () => void;
+}
+
+/** Synchronous key-value storage of texts (local storage). */
+export interface KeyValueStorage {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+/**
+ * Protected credential storage for the remembered password. The web adapter
+ * keeps only AES-GCM ciphertext under a non-extractable key; the plain
+ * password never reaches local storage or the log.
+ */
+export interface Credentials {
+  save(account: string, password: string): Promise<void>;
+  /** The password remembered for this account, or null. */
+  load(account: string): Promise<string | null>;
+  clear(): Promise<void>;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** Parameters of a request: form-encoded on the wire (bracket notation for nesting). */
+export type Params = Record<string, unknown>;
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers: Record<string, string>;
+  /** Sent in the query string for GET, as a form-encoded body otherwise. */
+  data?: Params;
+  /** Time-out in ms; the client always passes 60000. */
+  timeout: number;
+  /** Let the request outlive a closing page (progress reports). */
+  keepalive?: boolean;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The parsed JSON body, or the raw text when it is not JSON. */
+  body: unknown;
+}
+
+export interface Http {
+  /** Resolves with any HTTP reply; rejects with an Error on a transport failure or time-out. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+/** "unknown" where the platform cannot tell (browsers without `navigator.connection`). */
+export type NetworkType = 'wifi' | 'ethernet' | '2g' | '3g' | '4g' | '5g' | 'none' | 'unknown';
+
+export interface Network {
+  getType(): Promise<NetworkType>;
+}
+
+export interface SystemInfo {
+  /** "android", "ios" or another platform name, lower case. */
+  platform: string;
+  /** "Android", "iOS" or another operating-system name. */
+  osName: string;
+  statusBarHeight: number;
+  windowWidth: number;
+  windowHeight: number;
+  screenWidth: number;
+  screenHeight: number;
+  pixelRatio: number;
+}
+
+export interface SystemService {
+  info(): SystemInfo;
+  /** The app's own version text, e.g. "1.0.12". */
+  appVersion(): string;
+  /** A stable identifier of this device (installation). */
+  deviceId(): string;
+}
+
+export type ToastIcon = 'none' | 'success' | 'loading';
+
+export interface ToastOptions {
+  title: string;
+  /** ms; 1500 when absent. */
+  duration?: number;
+  icon?: ToastIcon;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface Ui {
+  toast(options: ToastOptions): void;
+  hideToast(): void;
+  modal(options: ModalOptions): Promise<ModalResult>;
+  /** The platform's own blocking alert. */
+  alert(message: string): void;
+}
+
+export interface StatusBar {
+  setStyle(style: { background: string; text: 'light' | 'dark' }): void;
+}
+
+/** The diagnostic console log. */
+export interface Log {
+  log(message: string, ...details: unknown[]): void;
+}
+
+export interface Platform {
+  clock: Clock;
+  timers: Timers;
+  visibility: Visibility;
+  storage: KeyValueStorage;
+  credentials: Credentials;
+  http: Http;
+  network: Network;
+  system: SystemService;
+  ui: Ui;
+  statusBar: StatusBar;
+  log: Log;
+  /**
+   * Hands an address to the system. Resolves true when it was opened,
+   * false when it was refused or could not be opened.
+   */
+  openURL(url: string): Promise<boolean>;
+  /** Opens an address in the in-app web view (web: a new tab). */
+  openWebView(url: string): Promise<boolean>;
+}
