@@ -144,6 +144,91 @@ export interface Log {
   log(message: string, ...details: unknown[]): void;
 }
 
+/** The two WeChat targets of a web-page share: a chat, or Moments. */
+export type ShareTarget = 'chat' | 'moments';
+
+/** A web page handed to the share service. */
+export interface ShareRequest {
+  target: ShareTarget;
+  /** Address of the shared page; a relative one is taken against the app's own address. */
+  href: string;
+  title: string;
+  summary: string;
+  /** Address of the picture shown with the share; empty when there is none. */
+  imageUrl: string;
+}
+
+/**
+ * "shared": the share service took the page. "copied": there is no share
+ * service here (web without the Web Share API), so the page's address was put
+ * on the clipboard instead and the caller should say so.
+ */
+export type ShareOutcome = 'shared' | 'copied';
+
+export interface Share {
+  /**
+   * Shares a web page. Rejects when it could not be shared, a cancel by the
+   * user included. Call it straight from the tap's handler: browsers only
+   * share on a user's gesture.
+   */
+  share(request: ShareRequest): Promise<ShareOutcome>;
+}
+
+export interface Clipboard {
+  /** Puts a text on the clipboard; rejects when the platform refuses. */
+  writeText(text: string): Promise<void>;
+}
+
+/** The record the document viewer plugin's `open` takes. */
+export interface DocViewerOptions {
+  /** Address of the Office or PDF file. */
+  url: string;
+  /** Colour of the viewer's top bar, e.g. "#1C93C1". */
+  topBarColor: string;
+  /** Title in the viewer's top bar. */
+  title: string;
+  /** File type such as "pdf", "xls", "xlsx", "doc", "docx". */
+  fileType: string;
+}
+
+export interface DocViewerResult {
+  opened: boolean;
+  /** Why the file was not opened, for the log. */
+  reason?: string;
+}
+
+/**
+ * The native document viewer for Office and PDF files. The web adapter opens
+ * the file in a new tab (noopener), and only http or https addresses.
+ */
+export interface DocViewer {
+  open(options: DocViewerOptions): Promise<DocViewerResult>;
+}
+
+/** Native plugins, each loaded by its identifier (config). */
+export interface Plugins {
+  docViewer: DocViewer;
+}
+
+export interface OverlayStyle {
+  /** Height in px, measured up from the bottom edge of the screen. */
+  height: number;
+  /** CSS colour, e.g. "rgba(0,0,0,0.8)". */
+  background: string;
+}
+
+/**
+ * The app's one overlay view across the bottom of the screen, above the tab
+ * bar, so that no tab can be chosen while it shows. It swallows every tap.
+ * The web adapter draws it as a layer above the pages and the tab bar and
+ * below the dialogs.
+ */
+export interface Overlay {
+  /** Shows the overlay with this look; showing it again only restyles it. */
+  show(style: OverlayStyle): void;
+  hide(): void;
+}
+
 export interface Platform {
   clock: Clock;
   timers: Timers;
@@ -156,6 +241,10 @@ export interface Platform {
   ui: Ui;
   statusBar: StatusBar;
   log: Log;
+  share: Share;
+  clipboard: Clipboard;
+  plugins: Plugins;
+  overlay: Overlay;
   /**
    * Hands an address to the system. Resolves true when it was opened,
    * false when it was refused or could not be opened.
