@@ -1,0 +1,13 @@
+import type { Platform } from '../platform/port';
+import type { Config } from '../config';
+import type { Navigation } from './navigation';
+import type { App } from './context';
+import { createStore } from '../store';
+import { createServiceClient } from '../common/api/request';
+
+/** Wires one App context; main.ts and the tests build it the same way. */
+export function createApp(platform: Platform, nav: Navigation, config: Config): App {
+  const store = createStore(platform);
+  const request = createServiceClient({ platform, nav, baseUrl: config.baseUrl });
+  return { platform, store, request, nav, config };
+}

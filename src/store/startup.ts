@@ -1,0 +1,119 @@
+import type { App } from '../app/context';
+import { clearNetworkCheck, FORM_CONTENT_TYPE, REQUEST_TIMEOUT_MS } from '../common/api/request';
+import { getCurrentTime, getNextTime } from '../common/utils';
+import { KEYS } from './keys';
+import { isRecord, readNumber, readRecord, writeNumber } from './persist';
+import type { UserInfo } from './index';
+
+const ANDROID_BAR = 50;
+const OTHER_BAR = 45;
+/** Hours until the feature switches are fetched again. */
+const AUTH_REFRESH_HOURS = 4;
+
+/** An update offered by the version check. */
+export interface AppUpdate {
+  note: string;
+  url: string;
+}
+
+/**
+ * Asks the service whether a newer version exists, outside the service
+ * client. Resolves with the update when the reply offers one (`code` 1 and
+ * `data.status` the number 1), else null; never rejects, never shows anything.
+ */
+export async function checkAppVersion(app: App): Promise<AppUpdate | null> {
+  const { platform, config } = app;
+  try {
+    const res = await platform.http.request({
+      method: 'GET',
+      url: config.baseUrl + '/check-app-version',
+      headers: { 'Content-Type': FORM_CONTENT_TYPE, Authorization: '' },
+      data: {
+        version: platform.system.appVersion(),
+        app_type: platform.system.info().osName === 'Android' ? 1 : 2,
+      },
+      timeout: REQUEST_TIMEOUT_MS,
+    });
+    const body = res.body;
+    if (res.status !== 200 || !isRecord(body) || body.code !== 1 || !isRecord(body.data)) return null;
+    if (body.data.status !== 1) return null;
+    const { note, url } = body.data;
+    return { note: typeof note === 'string' ? note : '', url: typeof url === 'string' ? url : '' };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Once per run: screen metrics, the network-warning guard cleared, and the
+ * version check (an update is offered in a modal). Resolves when the version
+ * check is done.
+ */
+export async function launch(app: App): Promise<void> {
+  const { platform, store } = app;
+  const info = platform.system.info();
+  const statusBar = Number.isFinite(info.statusBarHeight) ? info.statusBarHeight : 0;
+  store.setScreenMetrics(statusBar, statusBar + (info.platform === 'android' ? ANDROID_BAR : OTHER_BAR));
+  clearNetworkCheck(platform.storage);
+
+  const update = await checkAppVersion(app);
+  if (!update) return;
+  try {
+    const answer = await platform.ui.modal({
+      title: '更新提示',
+      content: update.note,
+      showCancel: true,
+      confirmText: '升级',
+      cancelText: '取消',
+    });
+    if (answer.confirm && update.url !== '') await platform.openURL(update.url);
+  } catch (error) {
+    platform.log.log('update prompt error: ', error);
+  }
+}
+
+/** Restores a stored login into the app state; leaves the state alone when no token is stored. */
+export function restoreLogin(app: App): void {
+  const { storage } = app.platform;
+  const token = storage.get(KEYS.token);
+  if (!token) return;
+  const user = (readRecord(storage, KEYS.userInfo) ?? {}) as UserInfo;
+  const auth = readRecord(storage, KEYS.auth) ?? {};
+  app.store.login({ token, user_data: user });
+  app.store.getAuth(auth);
+}
+
+/**
+ * Restores the stored login now (the first show) and each time the app comes
+ * back to the foreground. Returns the function that stops listening.
+ */
+export function restoreOnShow(app: App): () => void {
+  restoreLogin(app);
+  return app.platform.visibility.onChange((visible) => {
+    if (visible) restoreLogin(app);
+  });
+}
+
+/**
+ * The refresh rule of the feature switches, run by each navigation bar when
+ * it is created: with a token, fetch "/get-front-auth" when no expiry is
+ * stored, the expiry has passed, or the stored record's `status` is not 1.
+ */
+export function refreshAuth(app: App): void {
+  const { platform, store } = app;
+  const { storage } = platform;
+  if (!store.state.token) return;
+  const now = getCurrentTime(platform.clock);
+  const expiry = readNumber(storage, KEYS.authExpireTime) ?? 0;
+  const stored = readRecord(storage, KEYS.auth) ?? {};
+  if (!(expiry === 0 || now > expiry || stored.status !== 1)) return;
+  app.request.post(
+    '/get-front-auth',
+    { token: store.state.token, user_type: store.state.userInfo.user_type },
+    (reply) => {
+      if (reply.code !== 1) return;
+      store.getAuth(isRecord(reply.data) ? reply.data : {});
+      writeNumber(storage, KEYS.authExpireTime, getNextTime(getCurrentTime(platform.clock), AUTH_REFRESH_HOURS));
+    },
+  );
+}
