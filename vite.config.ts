@@ -9,6 +9,8 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 400,
+    // The bundle figures script reads the manifest to find what the first screen loads.
+    manifest: true,
   },
   server: {
     proxy: {
