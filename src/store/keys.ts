@@ -10,6 +10,8 @@ export const KEYS = {
   loginPassword: 'app_login_password',
   showProtocol: 'show_protocal',
   searchHistory: 'searchHistory',
+  /** Random id of this installation (the web adapter's device id). */
+  deviceId: 'app_device_id',
 } as const;
 
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS];

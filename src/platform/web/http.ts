@@ -1,0 +1,53 @@
+import { encodeForm } from '../../common/api/form';
+import type { Http, HttpRequest, HttpResponse, Timers } from '../port';
+
+export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+
+/** The address of a GET: parameters appended to the query string. */
+export function withQuery(url: string, data: HttpRequest['data']): string {
+  const query = encodeForm(data);
+  if (query === '') return url;
+  return url + (url.includes('?') ? '&' : '?') + query;
+}
+
+/** The body as JSON when it parses, else the raw text. */
+export function parseBody(text: string): unknown {
+  if (text === '') return '';
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * HTTP through fetch: form-encoded bodies (bracket notation), GET parameters
+ * in the query, a time-out through AbortController. Any reply resolves; a
+ * network failure or time-out rejects.
+ */
+export function createWebHttp(fetchFn: FetchFn, timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>): Http {
+  return {
+    async request(req: HttpRequest): Promise<HttpResponse> {
+      const controller = new AbortController();
+      const timer = timers.setTimeout(() => controller.abort(), req.timeout);
+      const isGet = req.method === 'GET';
+      try {
+        const res = await fetchFn(isGet ? withQuery(req.url, req.data) : req.url, {
+          method: req.method,
+          headers: req.headers,
+          body: isGet ? undefined : encodeForm(req.data),
+          signal: controller.signal,
+          keepalive: req.keepalive === true,
+          credentials: 'same-origin',
+        });
+        const text = await res.text();
+        return { status: res.status, body: parseBody(text) };
+      } catch (error) {
+        if (controller.signal.aborted) throw new Error(`request:fail timeout after ${req.timeout} ms`, { cause: error });
+        throw error instanceof Error ? error : new Error(String(error));
+      } finally {
+        timers.clearTimeout(timer);
+      }
+    },
+  };
+}
