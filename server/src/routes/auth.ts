@@ -1,0 +1,127 @@
+import type { LoginData, SmsSendType, UserData } from '../../../contract/auth';
+import type { UserType } from '../../../contract/envelope';
+import type { ServiceContext } from '../context';
+import { createFeatures } from '../features';
+import { verifyPassword } from '../passwords';
+import { ok, refuse, type Routes } from '../toolkit';
+
+interface UserRow {
+  id: number;
+  user_type: UserType;
+  account: string;
+  phone: string;
+  name: string;
+  id_card: string;
+  enterprise_title: string;
+  auth_status: 0 | 1;
+  password_status: 0 | 1;
+  password_hash: string;
+  disabled: number;
+}
+
+/** The user record of the login reply. */
+export function userData(u: Omit<UserRow, 'password_hash' | 'disabled'>): UserData {
+  return {
+    id: u.id,
+    user_type: u.user_type,
+    account: u.account,
+    phone: u.phone,
+    name: u.name,
+    id_card: u.id_card,
+    enterprise_title: u.enterprise_title,
+    auth_status: u.auth_status,
+    password_status: u.password_status,
+  };
+}
+
+const USER_COLUMNS = `u.id, u.user_type, u.account, u.phone, u.name, u.id_card,
+  COALESCE(e.title, '') AS enterprise_title, u.auth_status, u.password_status, u.password_hash, u.disabled`;
+
+const SEND_TYPES = ['login', 'forget', 'feedback'] as const satisfies readonly SmsSendType[];
+
+/** /login, /send-sms, /get-front-auth. */
+export function registerAuth(r: Routes, ctx: ServiceContext): void {
+  const features = createFeatures(ctx.db);
+  // A student may sign in with the phone number as account name; an exact
+  // account name wins over someone else's phone number.
+  const byAccount = ctx.db.prepare(
+    `SELECT ${USER_COLUMNS} FROM users u LEFT JOIN enterprises e ON e.id = u.enterprise_id
+      WHERE u.user_type = @type AND u.deleted_at IS NULL
+        AND (u.account = @account OR (@type = 1 AND u.phone = @account))
+      ORDER BY (u.account = @account) DESC LIMIT 1`,
+  );
+  const studentByPhone = ctx.db.prepare(
+    `SELECT ${USER_COLUMNS} FROM users u LEFT JOIN enterprises e ON e.id = u.enterprise_id
+      WHERE u.user_type = 1 AND u.phone = ? AND u.deleted_at IS NULL`,
+  );
+  const anyByPhone = ctx.db.prepare('SELECT 1 FROM users WHERE phone = ? AND deleted_at IS NULL LIMIT 1');
+
+  const signIn = (user: UserRow, deviceNumber: string) => {
+    if (user.disabled) refuse('账号已停用，请联系管理员');
+    const data: LoginData = {
+      token: ctx.sessions.create(user.id, deviceNumber),
+      user_data: userData(user),
+      rule_data: features.forUser(user.id, user.user_type),
+    };
+    return ok(data, { msg: '登录成功' });
+  };
+
+  r.post('/login', async ({ fields: f }) => {
+    const userType = f.oneOf('user_type', [1, 2, 3] as const, { missing: '请选择角色' });
+    const loginType = f.oneOf('login_type', ['phone', 'account'] as const, { missing: '参数错误：login_type' });
+    const deviceNumber = f.optText('device_number', { label: '设备号', max: 128 });
+
+    if (loginType === 'phone') {
+      if (userType !== 1) refuse('仅学员可使用短信验证码登录');
+      const phone = f.phone('phone', { missing: '请输入手机号' });
+      const code = f.text('sms_code', { label: '验证码', max: 16, missing: '请输入验证码' });
+      if (!/^\d{4}$/.test(code)) refuse('验证码错误');
+      const checked = ctx.smsCodes.verify(phone, 'login', code);
+      if (checked === 'expired') refuse('验证码已失效，请重新获取');
+      if (checked === 'exhausted') refuse('验证码错误次数过多，请重新获取');
+      if (checked === 'wrong') refuse('验证码错误');
+      const user = studentByPhone.get(phone) as UserRow | undefined;
+      if (!user) refuse('该手机号未注册');
+      return signIn(user, deviceNumber);
+    }
+
+    const account = f.text('account', { label: '账号', max: 64, missing: '请输入账号' });
+    const password = f.text('password', { label: '密码', max: 128, trim: false, missing: '请输入密码' });
+    const key = `${userType}:${account.toLowerCase()}`;
+    const wait = ctx.loginFailures.retryAfter(key);
+    if (wait > 0) refuse(`登录失败次数过多，请${Math.ceil(wait / 60_000)}分钟后再试`);
+    const user = byAccount.get({ type: userType, account }) as UserRow | undefined;
+    // An unknown account costs one hash check too, and reads like a wrong password.
+    const matches = await verifyPassword(password, user?.password_hash ?? ctx.decoyHash);
+    if (!user || !matches) {
+      ctx.loginFailures.fail(key);
+      refuse('账号或密码错误');
+    }
+    ctx.loginFailures.reset(key);
+    return signIn(user, deviceNumber);
+  });
+
+  r.post('/send-sms', async ({ fields: f, req }) => {
+    const sendType = f.oneOf('send_type', SEND_TYPES, { missing: '参数错误：send_type' });
+    const phone = f.phone('phone', { missing: '请输入手机号码' });
+    const sender = ctx.smsSender;
+    if (!sender) refuse('短信服务暂未开通');
+    if (sendType === 'login' && !studentByPhone.get(phone)) refuse('该手机号未注册');
+    if (sendType === 'forget' && !anyByPhone.get(phone)) refuse('该手机号未注册');
+    const issued = ctx.smsCodes.issue(phone, sendType);
+    if (!issued.ok) refuse(`发送过于频繁，请${Math.ceil(issued.waitMs / 1000)}秒后再试`);
+    try {
+      await sender.send(phone, issued.code, sendType);
+    } catch (err) {
+      ctx.smsCodes.withdraw(issued.id);
+      req.log.error({ err }, 'SMS delivery failed');
+      refuse('短信发送失败，请稍后再试');
+    }
+    return ok(null, { msg: '短信发送成功' });
+  });
+
+  r.post('/get-front-auth', (call) => {
+    const user = call.user();
+    return ok(features.forUser(user.id, user.user_type));
+  });
+}

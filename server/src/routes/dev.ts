@@ -1,0 +1,12 @@
+import type { ServiceContext } from '../context';
+import { ok, refuse, type Routes } from '../toolkit';
+
+/** Development stand-ins under /api/dev; registered only outside production. */
+export function registerDev(r: Routes, ctx: ServiceContext): void {
+  r.get('/dev/last-sms', ({ fields: f }) => {
+    const phone = f.phone('phone');
+    const sent = ctx.devOutbox?.last(phone);
+    if (!sent) refuse('该手机号没有发送过验证码');
+    return ok(sent);
+  });
+}

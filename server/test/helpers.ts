@@ -1,0 +1,114 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import qs from 'qs';
+import type { AddressInfo } from 'node:net';
+import { buildApp, type BuildOptions } from '../src/app';
+import { migrate, openDb, type Db } from '../src/db';
+import { DEMO_ACCOUNTS, seed } from '../src/seed';
+import type { Envelope } from '../../contract/envelope';
+
+/** A clock the test moves by hand. */
+export interface TestClock {
+  now(): number;
+  advance(ms: number): void;
+}
+
+export function testClock(start = Date.UTC(2025, 0, 6, 8, 0, 0)): TestClock {
+  let t = start;
+  return { now: () => t, advance: (ms) => void (t += ms) };
+}
+
+export interface Reply<T = any> {
+  status: number;
+  body: Envelope<T>;
+  text: string;
+  headers: Headers;
+}
+
+/** A form: a record (encoded in bracket notation) or a ready body. */
+export type Form = Record<string, unknown> | string | Uint8Array;
+
+export interface TestService {
+  url: string;
+  db: Db;
+  clock: TestClock;
+  post<T = any>(path: string, form?: Form, headers?: Record<string, string>): Promise<Reply<T>>;
+  get<T = any>(path: string, query?: Record<string, unknown> | string): Promise<Reply<T>>;
+  /** Logs in with account and password; throws unless the login succeeds. */
+  login(account: string, password: string, userType: number): Promise<{ token: string; data: any }>;
+  /** Requests as a signed-in user: `token` and `user_type` added to every form. */
+  as(session: { token: string; userType: number }): { post<T = any>(path: string, form?: Record<string, unknown>): Promise<Reply<T>> };
+  close(): Promise<void>;
+}
+
+export const DEMO = {
+  student: DEMO_ACCOUNTS[0],
+  newcomer: DEMO_ACCOUNTS[1],
+  enterprise: DEMO_ACCOUNTS[2],
+  supervisor: DEMO_ACCOUNTS[3],
+};
+
+async function read<T>(res: Response): Promise<Reply<T>> {
+  const text = await res.text();
+  let body: Envelope<T>;
+  try {
+    body = JSON.parse(text) as Envelope<T>;
+  } catch {
+    body = undefined as unknown as Envelope<T>;
+  }
+  return { status: res.status, body, text, headers: res.headers };
+}
+
+/**
+ * Starts the service on a loopback port over a fresh, migrated and seeded
+ * database in a temporary folder, with a hand-moved clock.
+ */
+export async function startService(opts: Partial<BuildOptions> & { seeded?: boolean } = {}): Promise<TestService> {
+  const dir = mkdtempSync(join(tmpdir(), 'lkt-service-'));
+  const db = openDb(join(dir, 'test.db'));
+  const clock = testClock();
+  migrate(db, undefined, clock.now());
+  if (opts.seeded !== false) seed(db, clock.now());
+  const app = buildApp({ devRoutes: true, clock, ...opts, db });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+
+  const post = async <T>(path: string, form: Form = {}, headers: Record<string, string> = {}) => {
+    const body: BodyInit =
+      typeof form === 'string' ? form : form instanceof Uint8Array ? new Uint8Array(form) : qs.stringify(form);
+    const res = await fetch(url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      body,
+    });
+    return read<T>(res);
+  };
+  const get = async <T>(path: string, query: Record<string, unknown> | string = {}) => {
+    const q = typeof query === 'string' ? query : qs.stringify(query);
+    return read<T>(await fetch(url + path + (q ? `?${q}` : '')));
+  };
+
+  return {
+    url,
+    db,
+    clock,
+    post,
+    get,
+    async login(account, password, userType) {
+      const r = await post<{ token: string }>('/api/login', { user_type: userType, login_type: 'account', account, password });
+      if (r.body?.code !== 1) throw new Error(`login of ${account} failed: ${r.text}`);
+      return { token: r.body.data.token, data: r.body.data };
+    },
+    as(session) {
+      return {
+        post: (path, form = {}) => post(path, { token: session.token, user_type: session.userType, ...form }),
+      };
+    },
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
