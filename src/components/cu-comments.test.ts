@@ -38,6 +38,8 @@ describe('course evaluation dialog', () => {
     { reply: { code: 1, msg: '评价成功' }, events: ['refresh', 'close'], toasts: [] },
     { reply: { code: 0, msg: '该章节不可评价' }, events: ['close'], toasts: ['该章节不可评价'] },
     { reply: { code: 0, msg: '' }, events: ['close'], toasts: ['评价提交失败'] },
+    // The service client tells about the expired login itself: one toast, not two.
+    { reply: { code: 102, msg: '登录已失效' }, events: ['close'], toasts: ['登录已失效'] },
   ])('after the reply $reply.code "$reply.msg": raises $events', async ({ reply, events: expected, toasts }) => {
     const { app, dialog, events, service, ui } = place();
     service.reply('/course-valuate', reply);

@@ -33,9 +33,9 @@ describe('share sheet', () => {
   });
 
   it.each([
-    { outcome: 'shared' as const, toast: { title: '分享成功', icon: 'success', duration: 1000 } },
-    { outcome: new Error('AbortError'), toast: { title: '分享失败', icon: 'none', duration: 1000 } },
-  ])('tells the outcome $outcome', async ({ outcome, toast }) => {
+    { name: 'a share', outcome: 'shared' as const, toast: { title: '分享成功', icon: 'success', duration: 1000 } },
+    { name: 'a refused or cancelled share', outcome: new Error('AbortError'), toast: { title: '分享失败', icon: 'none', duration: 1000 } },
+  ])('tells the user about $name', async ({ outcome, toast }) => {
     const platform = createFakePlatform();
     platform.share.outcome = outcome;
     await shareArticle(platform, shareRequest('chat', 'https://s.cn', 1, ARTICLE));
