@@ -3,4 +3,4 @@ export { createFakePlatform, FAKE_START, FAKE_SYSTEM, type FakePlatform, type Fa
 export type { RecordedToast, RecordedModal, FakeStorage, FakeUi } from './platform';
 export { createFakeNav, HOME_ROUTE, type FakeNav, type NavCall, type NavVerb } from './nav';
 export { FakeClock, flushMicrotasks } from './clock';
-export { FakeService, type RecordedRequest, type HeldRequest, type FakeBody, type ReplyOptions } from './service';
+export { FakeService, type RecordedRequest, type HeldRequest, type FakeBody, type FakeBodyFn, type ReplyOptions } from './service';

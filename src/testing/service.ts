@@ -15,8 +15,11 @@ export interface RecordedRequest {
   at: number;
 }
 
-/** A static body, or one computed from the request's parameters. */
-export type FakeBody = unknown | ((params: Params, request: RecordedRequest) => unknown);
+/** Computes a reply body from the request's parameters. */
+export type FakeBodyFn = (params: Params, request: RecordedRequest) => unknown;
+
+/** A static body (any JSON value, or a text that is not JSON), or one computed from the request. */
+export type FakeBody = FakeBodyFn | Record<string, unknown> | unknown[] | string | number | boolean | null;
 
 export interface ReplyOptions {
   /** HTTP status; 200 when absent. */
@@ -26,7 +29,7 @@ export interface ReplyOptions {
 }
 
 type Route =
-  | { kind: 'reply'; body: FakeBody; status: number; delay: number }
+  | { kind: 'reply'; body: unknown; status: number; delay: number }
   | { kind: 'fail'; error: string; delay: number };
 
 /** A request kept back by `hold`, to be answered when (and in the order) the test decides. */
@@ -79,7 +82,8 @@ export class FakeService {
 
   /** Requests to `path` get an HTTP error status with this body. */
   httpError(path: string, status: number, body: unknown = {}): this {
-    return this.reply(path, body, { status });
+    this.routes.set(path, { kind: 'reply', body, status, delay: 0 });
+    return this;
   }
 
   /** Requests to `path` fail without a reply (time-out, connection lost). */
@@ -147,7 +151,7 @@ export class FakeService {
             return;
           }
           try {
-            const body = typeof route.body === 'function' ? (route.body as (p: Params, r: RecordedRequest) => unknown)(request.data ?? {}, request) : route.body;
+            const body = typeof route.body === 'function' ? (route.body as FakeBodyFn)(request.data ?? {}, request) : route.body;
             resolve({ status: route.status, body: copy(body) });
           } catch (error) {
             reject(error instanceof Error ? error : new Error(String(error)));
