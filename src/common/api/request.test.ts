@@ -127,12 +127,26 @@ describe('expired login', () => {
     expect(app.nav.calls.filter((c) => c.verb === 'navigateTo')).toHaveLength(2);
   });
 
-  it.each([101, 103, 104])('code %i is an expiry too', async (code) => {
+  it.each([
+    [101, { msg: 'm' }, 'm'],
+    [103, { msg: 'm' }, 'm'],
+    [104, {}, '登录已失效，请重新登录'],
+  ])('code %i is an expiry too', async (code, extra, toast) => {
     const app = createTestApp();
-    app.platform.service.reply('/x', { code, msg: 'm' });
+    app.platform.service.reply('/x', { code, ...extra });
     app.request.post('/x', {});
     await app.platform.clock.advance(1500);
     expect(app.nav.currentRoute()).toBe('/pages/auth/login');
+    expect(app.platform.ui.toastTitles()).toEqual([toast]);
+  });
+
+  it.each([1, 0, 100, 105, '102'])('code %j is no expiry', async (code) => {
+    const app = createTestApp({ storage: { app_token: 'tok' } });
+    app.platform.service.reply('/x', { code, msg: 'm' });
+    app.request.post('/x', {});
+    await app.platform.clock.advance(2000);
+    expect(app.nav.calls).toEqual([]);
+    expect(app.platform.storage.get('app_token')).toBe('tok');
   });
 
   it('no login page is pushed on top of the login page', async () => {
