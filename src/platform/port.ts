@@ -4,7 +4,7 @@
  * browser APIs) and `testing` (virtual clock, in-memory storage, scripted
  * training service). Nothing outside an adapter touches the DOM or globals.
  *
- * Services that only some features need (video, pusher, live player, image,
+ * Services that only some features need (pusher, live player, image,
  * audio, clipboard, share, plugins) join this interface with those features.
  */
 
@@ -229,6 +229,60 @@ export interface Overlay {
   hide(): void;
 }
 
+/** A time update of a video element. Seconds, with fractions as the element reports them. */
+export interface VideoTimeUpdate {
+  currentTime: number;
+  /** Length of the video; NaN while not yet known. */
+  duration: number;
+}
+
+/** What a video element reports to the controllers of its id. */
+export interface VideoListener {
+  play?(): void;
+  pause?(): void;
+  ended?(): void;
+  /** The element entered (true) or left (false) full screen. */
+  fullScreenChange?(event: { fullScreen: boolean }): void;
+  timeUpdate?(event: VideoTimeUpdate): void;
+}
+
+/**
+ * The controller of one video element, named by its id within a scope. It is
+ * bound by name, not to an element: calls made while no element of that id
+ * is on screen act on the next one that appears (a seek is kept for it; play,
+ * pause and exit full screen are dropped), and its listeners hear every
+ * element that later bears the id. Dispose it when the page ends.
+ */
+export interface VideoController {
+  readonly id: string;
+  /** Moves playback to `seconds`. */
+  seek(seconds: number): void;
+  /** Starts playback; a refusal by the browser (autoplay rules) is logged, not thrown. */
+  play(): void;
+  pause(): void;
+  exitFullScreen(): void;
+  /** Adds a listener; returns the function that removes it. */
+  on(listener: VideoListener): () => void;
+  /** Removes this controller's listeners; later calls do nothing. */
+  dispose(): void;
+}
+
+/**
+ * Video elements with native controls and no download control. The view
+ * (`cu-video`) attaches its element under an id; page models get the
+ * controller of that id. `scope` keeps two pages that use the same id apart
+ * (the learning player opened twice on the stack): pass the page model on
+ * both sides. Without a scope the id is shared app-wide.
+ */
+export interface Video {
+  controller(id: string, scope?: object): VideoController;
+  /**
+   * The view's side: hands over the element that bears `id` (web: an
+   * HTMLVideoElement). Returns the function that takes it back (on unmount).
+   */
+  attach(id: string, element: object, scope?: object): () => void;
+}
+
 export interface Platform {
   clock: Clock;
   timers: Timers;
@@ -245,6 +299,7 @@ export interface Platform {
   clipboard: Clipboard;
   plugins: Plugins;
   overlay: Overlay;
+  video: Video;
   /**
    * Hands an address to the system. Resolves true when it was opened,
    * false when it was refused or could not be opened.

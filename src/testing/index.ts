@@ -4,3 +4,4 @@ export type { RecordedToast, RecordedModal, FakeStorage, FakeUi } from './platfo
 export { createFakeNav, HOME_ROUTE, type FakeNav, type NavCall, type NavVerb } from './nav';
 export { FakeClock, flushMicrotasks } from './clock';
 export { FakeService, type RecordedRequest, type HeldRequest, type FakeBody, type FakeBodyFn, type ReplyOptions } from './service';
+export { FakeVideo, type VideoCall } from './video';

@@ -24,6 +24,7 @@ import type {
 } from '../platform/port';
 import { FakeClock } from './clock';
 import { FakeService } from './service';
+import { FakeVideo } from './video';
 
 /** Wednesday 4 March 2026, 09:00 local time. */
 export const FAKE_START = new Date(2026, 2, 4, 9, 0, 0).getTime();
@@ -238,6 +239,7 @@ export interface FakePlatform extends Platform {
   clipboard: FakeClipboard;
   plugins: { docViewer: FakeDocViewer };
   overlay: FakeOverlay;
+  video: FakeVideo;
 }
 
 export interface FakePlatformOptions {
@@ -281,6 +283,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     clipboard: new FakeClipboard(),
     plugins: { docViewer: new FakeDocViewer() },
     overlay: new FakeOverlay(),
+    video: new FakeVideo(),
     openURL(url) {
       links.opened.push(url);
       return Promise.resolve(links.openResult);

@@ -13,6 +13,7 @@ import { createWebClipboard } from './clipboard';
 import { createBrowserShare } from './share';
 import { createBrowserDocViewer } from './docviewer';
 import { createWebOverlay } from './overlay';
+import { createWebVideo } from './video';
 
 function setThemeColor(doc: Document, colour: string): void {
   let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
@@ -74,6 +75,7 @@ export function createWebPlatform(config: Config, win: Window = window): Platfor
     clipboard,
     plugins: { docViewer: createBrowserDocViewer(win) },
     overlay: createWebOverlay(doc),
+    video: createWebVideo(doc, log),
     openURL: openers.openURL,
     openWebView: openers.openWebView,
   };
