@@ -61,16 +61,10 @@ describe('dates (local time, zero-padded)', () => {
 
 describe('createRanDom', () => {
   it('gives whole positions from base + min to base + max, both bounds reached', () => {
-    const seen = new Set<number>();
-    for (let i = 0; i < 5000; i++) {
-      const v = createRanDom(120, 60, 300);
-      expect(Number.isInteger(v)).toBe(true);
-      expect(v).toBeGreaterThanOrEqual(360);
-      expect(v).toBeLessThanOrEqual(420);
-      seen.add(v);
-    }
-    expect(Math.min(...seen)).toBe(360);
-    expect(Math.max(...seen)).toBe(420);
+    const draws = Array.from({ length: 5000 }, () => createRanDom(120, 60, 300));
+    expect(draws.filter((v) => !Number.isInteger(v) || v < 360 || v > 420)).toEqual([]);
+    expect(Math.min(...draws)).toBe(360);
+    expect(Math.max(...draws)).toBe(420);
   });
 
   it.each([
