@@ -33,7 +33,8 @@ export default tseslint.config(
   },
   {
     files: pureFolders,
-    ignores: ['**/*.test.ts'],
+    // mount.ts is where the shell's view meets the App context: the one module of src/app that loads a view.
+    ignores: ['**/*.test.ts', 'src/app/mount.ts'],
     languageOptions: { globals: { ...globals.es2021 } },
     rules: {
       'no-restricted-imports': ['error', {
