@@ -93,17 +93,33 @@ INSERT INTO feature_keys (key, title) VALUES
   ('SUPERVISE_USER_ONLONE', '在线用户查看'),
   ('SUPERVISE_TRAIN_TOTAL', '培训统计分析');
 
--- Granted keys, either for one user or for a whole role. A user with rules
--- of their own gets exactly those; everyone else gets their role's.
-CREATE TABLE feature_rules (
-  id        INTEGER PRIMARY KEY,
-  user_id   INTEGER REFERENCES users (id) ON DELETE CASCADE,
-  user_type INTEGER CHECK (user_type IN (1, 2, 3)),
-  rule_key  TEXT    NOT NULL REFERENCES feature_keys (key),
+-- A feature set is the switch record of one user or of a whole role: its
+-- `status` and the list of granted keys (a JSON array of texts). A user with a
+-- set of their own gets exactly that; everyone else gets their role's.
+CREATE TABLE feature_sets (
+  id         INTEGER PRIMARY KEY,
+  user_id    INTEGER UNIQUE REFERENCES users (id) ON DELETE CASCADE,
+  user_type  INTEGER UNIQUE CHECK (user_type IN (1, 2, 3)),
+  status     INTEGER NOT NULL DEFAULT 1,
+  rules      TEXT    NOT NULL DEFAULT '[]' CHECK (json_valid(rules) AND json_type(rules) = 'array'),
+  updated_at INTEGER NOT NULL,
   CHECK ((user_id IS NULL) <> (user_type IS NULL))
 );
-CREATE UNIQUE INDEX feature_rules_user ON feature_rules (user_id, rule_key) WHERE user_id IS NOT NULL;
-CREATE UNIQUE INDEX feature_rules_role ON feature_rules (user_type, rule_key) WHERE user_type IS NOT NULL;
+
+-- Only known keys may stand in a set.
+CREATE TRIGGER feature_sets_known_keys_insert BEFORE INSERT ON feature_sets
+WHEN EXISTS (SELECT 1 FROM json_each(NEW.rules) j
+              WHERE j.type <> 'text' OR j.value NOT IN (SELECT key FROM feature_keys))
+BEGIN
+  SELECT RAISE(ABORT, 'unknown feature key');
+END;
+
+CREATE TRIGGER feature_sets_known_keys_update BEFORE UPDATE OF rules ON feature_sets
+WHEN EXISTS (SELECT 1 FROM json_each(NEW.rules) j
+              WHERE j.type <> 'text' OR j.value NOT IN (SELECT key FROM feature_keys))
+BEGIN
+  SELECT RAISE(ABORT, 'unknown feature key');
+END;
 
 CREATE TABLE app_versions (
   id         INTEGER PRIMARY KEY,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Db } from './db';
 import { systemClock, type Clock } from './clock';
 import type { ServiceContext } from './context';
-import { parseForm, parseQuery, queryError } from './forms';
+import { parseForm, parseQuery } from './forms';
 import { createFailureLimiter, type FailureLimiterOptions } from './limiter';
 import { decoyHash } from './passwords';
 import { Refusal } from './refusal';
@@ -101,11 +101,6 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   // Forms only: JSON or plain-text bodies are refused with a message, not guessed at.
   app.removeAllContentTypeParsers();
   void app.register(formbody, { parser: parseForm });
-
-  app.addHook('onRequest', async (req) => {
-    const bad = queryError(req.query);
-    if (bad) throw bad;
-  });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(refusal(err.message, err.code));

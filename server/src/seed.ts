@@ -96,10 +96,8 @@ export function seed(db: Db, now: number = Date.now()): boolean {
       );
       for (const e of a.supervises ?? []) addCharge.run(id, enterpriseIds[e]);
     });
-    const addRule = db.prepare('INSERT INTO feature_rules (user_type, rule_key) VALUES (?, ?)');
-    for (const [type, keys] of Object.entries(DEMO_ROLE_RULES)) {
-      for (const key of keys) addRule.run(Number(type), key);
-    }
+    const addSet = db.prepare('INSERT INTO feature_sets (user_type, status, rules, updated_at) VALUES (?, 1, ?, ?)');
+    for (const [type, keys] of Object.entries(DEMO_ROLE_RULES)) addSet.run(Number(type), JSON.stringify(keys), now);
     const addVersion = db.prepare(
       'INSERT INTO app_versions (app_type, version, note, url, created_at) VALUES (?, ?, ?, ?, ?)',
     );

@@ -2,20 +2,21 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db';
 import type { Clock } from './clock';
 import type { UserType } from '../../contract/envelope';
+import type { FeatureSwitches } from '../../contract/auth';
+import { featureSetSql, parseFeatureSet } from './features';
 
-/** The signed-in user behind a valid token, as the routes see it. */
+/**
+ * The signed-in user behind a valid token: what calls need to decide, read in
+ * the token's one lookup. A route that shows more of the user reads the users
+ * table itself.
+ */
 export interface SessionUser {
   id: number;
   user_type: UserType;
-  account: string;
-  phone: string;
-  name: string;
-  id_card: string;
   enterprise_id: number | null;
-  enterprise_title: string;
-  auth_status: 0 | 1;
-  password_status: 0 | 1;
   session_id: number;
+  /** The user's feature switches. */
+  features: FeatureSwitches;
 }
 
 /** Outcome of checking a token: the user, or the code of why not (101 unknown, 102 expired, 103 user disabled). */
@@ -49,23 +50,8 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-interface Row {
-  session_id: number;
-  expires_at: number;
-  extended_at: number;
-  id: number;
-  user_type: UserType;
-  account: string;
-  phone: string;
-  name: string;
-  id_card: string;
-  enterprise_id: number | null;
-  enterprise_title: string;
-  auth_status: 0 | 1;
-  password_status: 0 | 1;
-  disabled: number;
-  deleted_at: number | null;
-}
+// session id, expires_at, extended_at, user id, user_type, enterprise_id, disabled, deleted_at, feature set
+type Row = [number, number, number, number, UserType, number | null, number, number | null, string | null];
 
 export function createSessions(db: Db, clock: Clock, opts: SessionOptions = {}): Sessions {
   const idleMs = opts.idleMs ?? 7 * DAY;
@@ -77,16 +63,14 @@ export function createSessions(db: Db, clock: Clock, opts: SessionOptions = {}):
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
   const purge = db.prepare('DELETE FROM sessions WHERE expires_at < ?');
-  const find = db.prepare(
-    `SELECT s.id AS session_id, s.expires_at, s.extended_at,
-            u.id, u.user_type, u.account, u.phone, u.name, u.id_card, u.enterprise_id,
-            COALESCE(e.title, '') AS enterprise_title, u.auth_status, u.password_status,
-            u.disabled, u.deleted_at
-       FROM sessions s
-       JOIN users u ON u.id = s.user_id
-       LEFT JOIN enterprises e ON e.id = u.enterprise_id
-      WHERE s.token_hash = ?`,
-  );
+  const find = db
+    .prepare(
+      `SELECT s.id, s.expires_at, s.extended_at, u.id, u.user_type, u.enterprise_id, u.disabled, u.deleted_at,
+              ${featureSetSql('u.id', 'u.user_type')}
+         FROM sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.token_hash = ?`,
+    )
+    .raw();
   const extend = db.prepare('UPDATE sessions SET expires_at = ?, extended_at = ? WHERE id = ?');
   const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   const removeUser = db.prepare('DELETE FROM sessions WHERE user_id = ?');
@@ -104,24 +88,19 @@ export function createSessions(db: Db, clock: Clock, opts: SessionOptions = {}):
       if (!TOKEN_FORMAT.test(token)) return { ok: false, code: 101 };
       const row = find.get(hashToken(token)) as Row | undefined;
       if (!row) return { ok: false, code: 101 };
+      const [sessionId, expiresAt, extendedAt, userId, userType, enterpriseId, disabled, deletedAt, featureSet] = row;
       const now = clock.now();
-      if (now >= row.expires_at) return { ok: false, code: 102 };
-      if (row.disabled || row.deleted_at !== null) return { ok: false, code: 103 };
-      if (now - row.extended_at >= extendEveryMs) extend.run(now + idleMs, now, row.session_id);
+      if (now >= expiresAt) return { ok: false, code: 102 };
+      if (disabled || deletedAt !== null) return { ok: false, code: 103 };
+      if (now - extendedAt >= extendEveryMs) extend.run(now + idleMs, now, sessionId);
       return {
         ok: true,
         user: {
-          id: row.id,
-          user_type: row.user_type,
-          account: row.account,
-          phone: row.phone,
-          name: row.name,
-          id_card: row.id_card,
-          enterprise_id: row.enterprise_id,
-          enterprise_title: row.enterprise_title,
-          auth_status: row.auth_status,
-          password_status: row.password_status,
-          session_id: row.session_id,
+          id: userId,
+          user_type: userType,
+          enterprise_id: enterpriseId,
+          session_id: sessionId,
+          features: parseFeatureSet(featureSet),
         },
       };
     },

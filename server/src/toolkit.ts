@@ -33,7 +33,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Envelope } from '../../contract/envelope';
 import { CODE } from '../../contract/envelope';
-import type { Params } from './forms';
+import { queryError, type Params } from './forms';
 import { Refusal, refuse } from './refusal';
 import type { ServiceContext } from './context';
 import type { SessionUser } from './sessions';
@@ -230,31 +230,44 @@ function resolveUser(ctx: ServiceContext, fields: Fields, params: Params): Sessi
   return checked.user;
 }
 
-function paramsOf(req: FastifyRequest): Params {
-  const src = req.method === 'GET' || req.method === 'HEAD' ? req.query : req.body;
-  return isRecord(src) ? src : (Object.create(null) as Params);
+const EMPTY: Params = Object.freeze(Object.create(null) as Params);
+
+// A class rather than closures per call: this runs on every request.
+class CallImpl implements Call {
+  readonly fields: Fields;
+  private resolved: SessionUser | null | undefined = undefined;
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    readonly params: Params,
+    readonly req: FastifyRequest,
+    readonly reply: FastifyReply,
+  ) {
+    this.fields = new Fields(params);
+  }
+
+  maybeUser(): SessionUser | null {
+    if (this.resolved === undefined) this.resolved = resolveUser(this.ctx, this.fields, this.params);
+    return this.resolved;
+  }
+
+  user(): SessionUser {
+    return this.maybeUser() ?? refuse('请先登录');
+  }
 }
 
 /** The toolkit's registrar over one Fastify scope. */
 export function createRoutes(app: FastifyInstance, ctx: ServiceContext): Routes {
   const add = (method: 'GET' | 'POST', url: string, handler: Handler) => {
+    const read = method === 'GET' ? (req: FastifyRequest) => req.query : (req: FastifyRequest) => req.body;
     app.route({
       method,
       url,
-      handler: async (req, reply) => {
-        const params = paramsOf(req);
-        const fields = new Fields(params);
-        let resolved: { user: SessionUser | null } | undefined;
-        const maybeUser = () => (resolved ??= { user: resolveUser(ctx, fields, params) }).user;
-        const call: Call = {
-          params,
-          fields,
-          req,
-          reply,
-          maybeUser,
-          user: () => maybeUser() ?? refuse('请先登录'),
-        };
-        return handler(call);
+      handler(req, reply) {
+        const bad = queryError(req.query);
+        if (bad) throw bad;
+        const src = read(req);
+        return handler(new CallImpl(ctx, isRecord(src) ? src : EMPTY, req, reply));
       },
     });
   };

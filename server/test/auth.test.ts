@@ -29,7 +29,7 @@ describe('POST /api/login with account and password', () => {
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(user_data).toMatchObject({ ...expected, account: demo.account, name: demo.name, phone: demo.phone, id_card: demo.id_card });
     expect(user_data).not.toHaveProperty('password_hash');
-    expect(rule_data).toEqual({ status: 1, rules: [...DEMO_ROLE_RULES[demo.user_type]].sort() });
+    expect(rule_data).toEqual({ status: 1, rules: DEMO_ROLE_RULES[demo.user_type] });
   });
 
   it('lets a student give the phone number as account, and keeps only the token hash', async () => {
@@ -216,15 +216,24 @@ describe('the token on calls that need a login', () => {
 });
 
 describe('POST /api/get-front-auth', () => {
-  it('gives a user their own rules when they have any, else their role\'s', async () => {
+  it('gives a user their own feature set when they have one, else their role\'s, with its status', async () => {
     const { token, data } = await svc.login(DEMO.newcomer.account, DEMO.newcomer.password, 1);
     const me = svc.as({ token, userType: 1 });
-    expect((await me.post('/api/get-front-auth')).body.data).toEqual({ status: 1, rules: [...DEMO_ROLE_RULES[1]].sort() });
-    svc.db.prepare("INSERT INTO feature_rules (user_id, rule_key) VALUES (?, 'TEST_NEED')").run(data.user_data.id);
+    expect((await me.post('/api/get-front-auth')).body.data).toEqual({ status: 1, rules: DEMO_ROLE_RULES[1] });
+    svc.db.prepare(`INSERT INTO feature_sets (user_id, status, rules, updated_at) VALUES (?, 2, '["TEST_NEED"]', 0)`).run(data.user_data.id);
     try {
-      expect((await me.post('/api/get-front-auth')).body.data).toEqual({ status: 1, rules: ['TEST_NEED'] });
+      expect((await me.post('/api/get-front-auth')).body.data).toEqual({ status: 2, rules: ['TEST_NEED'] });
     } finally {
-      svc.db.prepare('DELETE FROM feature_rules WHERE user_id = ?').run(data.user_data.id);
+      svc.db.prepare('DELETE FROM feature_sets WHERE user_id = ?').run(data.user_data.id);
     }
+  });
+
+  it('keeps unknown keys out of feature sets', () => {
+    const put = (rules: string) => () =>
+      svc.db.prepare('INSERT INTO feature_sets (user_id, rules, updated_at) VALUES (1, ?, 0)').run(rules);
+    expect(put('["TEST_NEDD"]')).toThrow(/unknown feature key/);
+    expect(put('[1]')).toThrow(/unknown feature key/);
+    expect(put('{"a":"TEST_NEED"}')).toThrow(/CHECK constraint/);
+    expect(() => svc.db.prepare(`UPDATE feature_sets SET rules = '["NOPE"]' WHERE user_type = 1`).run()).toThrow(/unknown feature key/);
   });
 });

@@ -121,7 +121,6 @@ export function registerAuth(r: Routes, ctx: ServiceContext): void {
   });
 
   r.post('/get-front-auth', (call) => {
-    const user = call.user();
-    return ok(features.forUser(user.id, user.user_type));
+    return ok(call.user().features);
   });
 }

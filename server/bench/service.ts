@@ -1,0 +1,109 @@
+// Service bench: POST /api/get-front-auth (token check, switches from the
+// database) against a bare Fastify route returning a constant JSON. The two
+// servers run in a child process so that the load generator does not share
+// their event loop. Loopback only; each run is bounded in time.
+//
+//   npm run bench:service            (BENCH_SECONDS, BENCH_CONNECTIONS to change the load)
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from '../src/app';
+import { migrate, openDb } from '../src/db';
+import { DEMO_ACCOUNTS, seed } from '../src/seed';
+
+interface Ports {
+  service: number;
+  bare: number;
+}
+
+async function serve(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'lkt-bench-'));
+  const db = openDb(join(dir, 'bench.db'));
+  migrate(db);
+  seed(db);
+  const service = buildApp({ db, devRoutes: false });
+  await service.listen({ port: 0, host: '127.0.0.1' });
+  const bare = Fastify();
+  bare.get('/bare', async () => ({ code: 1, msg: '操作成功', data: { status: 1, rules: ['TEST_NEED'] } }));
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  const ports: Ports = {
+    service: (service.server.address() as AddressInfo).port,
+    bare: (bare.server.address() as AddressInfo).port,
+  };
+  process.send?.(ports);
+  process.once('disconnect', () => {
+    void Promise.all([service.close(), bare.close()]).finally(() => {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+}
+
+function run(opts: autocannon.Options): Promise<autocannon.Result> {
+  return new Promise((resolve, reject) => {
+    autocannon(opts, (err, result) => (err ? reject(err) : resolve(result)));
+  });
+}
+
+async function main(): Promise<void> {
+  const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+  const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
+  const workers = Number(process.env.BENCH_WORKERS ?? 0) || undefined;
+  const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  try {
+    const ports = await new Promise<Ports>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as Ports));
+      child.once('exit', (code) => reject(new Error(`bench servers exited with ${code}`)));
+    });
+    const base = `http://127.0.0.1:${ports.service}`;
+    const student = DEMO_ACCOUNTS[0];
+    const login = await fetch(`${base}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ user_type: '1', login_type: 'account', account: student.account, password: student.password }),
+    }).then((r) => r.json() as Promise<{ code: number; data: { token: string } }>);
+    if (login.code !== 1) throw new Error('bench login failed');
+    const body = new URLSearchParams({ token: login.data.token, user_type: '1' }).toString();
+    const probe = await fetch(`${base}/api/get-front-auth`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    }).then((r) => r.json() as Promise<{ code: number }>);
+    if (probe.code !== 1) throw new Error('bench call refused');
+
+    const service = await run({
+      url: `${base}/api/get-front-auth`,
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+      connections,
+      duration: seconds,
+      workers,
+    });
+    const bare = await run({ url: `http://127.0.0.1:${ports.bare}/bare`, connections, duration: seconds, workers });
+
+    const line = (name: string, r: autocannon.Result) =>
+      `${name.padEnd(28)} ${r.requests.average.toFixed(0).padStart(8)} req/s   p99 ${String(r.latency.p99).padStart(4)} ms   ` +
+      `errors ${r.errors + r.timeouts}, non-2xx ${r.non2xx}`;
+    const ratio = service.requests.average / bare.requests.average;
+    console.log(`\n${connections} connections, ${seconds} s each`);
+    console.log(line('POST /api/get-front-auth', service));
+    console.log(line('GET /bare (bare Fastify)', bare));
+    console.log(`ratio service / bare: ${ratio.toFixed(2)} (goal >= 0.50)\n`);
+    if (service.errors + service.timeouts + service.non2xx > 0) process.exitCode = 1;
+  } finally {
+    child.disconnect();
+  }
+}
+
+if (process.argv.includes('--serve')) await serve();
+else await main();
