@@ -48,7 +48,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await waitFor(`${base}/api/check-app-version?version=1.0.12&app_type=2`, child, 30_000);
   } catch (e) {
     child.kill('SIGKILL');
-    throw new Error(`${(e as Error).message}\n${log}`);
+    throw new Error(`${(e as Error).message}\n${log}`, { cause: e });
   }
   project.provide('baseURL', base);
   return async () => {
