@@ -15,12 +15,14 @@ import { createDevSmsSender, createSmsCodes, type SmsCodeOptions, type SmsSender
 import { createRoutes, refusal, type Routes } from './toolkit';
 import { registerAuth } from './routes/auth';
 import { registerVersion } from './routes/version';
+import { registerCourses } from './routes/courses';
+import { registerMedia } from './media';
 import { registerDev } from './routes/dev';
 
 /** An area of the API: registers its paths (relative to /api) with the toolkit. */
 export type Area = (r: Routes, ctx: ServiceContext) => void;
 
-const AREAS: Area[] = [registerAuth, registerVersion];
+const AREAS: Area[] = [registerAuth, registerVersion, registerCourses];
 
 /** Largest request body, in bytes: face photos arrive as base64 texts in forms. */
 export const BODY_LIMIT = 2 * 1024 * 1024;
@@ -132,6 +134,8 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     },
     { prefix: '/api' },
   );
+
+  registerMedia(app);
 
   if (clientDir) {
     void app.register(fastifyStatic, {

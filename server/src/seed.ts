@@ -2,6 +2,7 @@ import type { Db } from './db';
 import type { FeatureKey } from '../../contract/auth';
 import type { UserType } from '../../contract/envelope';
 import { hashPasswordSync } from './passwords';
+import { seedCourses } from './seed/courses';
 
 /** A demo account written on the first start, printed at start-up. */
 export interface DemoAccount {
@@ -102,6 +103,7 @@ export function seed(db: Db, now: number = Date.now()): boolean {
       'INSERT INTO app_versions (app_type, version, note, url, created_at) VALUES (?, ?, ?, ?, ?)',
     );
     for (const appType of [1, 2]) addVersion.run(appType, DEMO_APP_VERSION, '首个正式版本', '', now);
+    seedCourses(db, now);
     return true;
   })();
 }
