@@ -74,7 +74,7 @@ export interface LoginData {
 /** Where an SMS code is for. */
 export type SmsSendType = 'login' | 'forget' | 'feedback';
 
-/** POST /send-sms: a 4-digit code, valid 5 minutes; one send per phone per 60 s. Reply `data` null. */
+/** POST /send-sms: a code of SMS_CODE_LENGTH digits (account.ts), valid 5 minutes; one send per phone per 60 s. Reply `data` null. */
 export interface SendSmsParams {
   send_type: SmsSendType;
   phone: string;

@@ -3,6 +3,7 @@ import type { FeatureKey } from '../../contract/auth';
 import type { UserType } from '../../contract/envelope';
 import { hashPasswordSync } from './passwords';
 import { seedCourses } from './seed/courses';
+import { seedAccount } from './seed/account';
 
 /** A demo account written on the first start, printed at start-up. */
 export interface DemoAccount {
@@ -104,6 +105,7 @@ export function seed(db: Db, now: number = Date.now()): boolean {
     );
     for (const appType of [1, 2]) addVersion.run(appType, DEMO_APP_VERSION, '首个正式版本', '', now);
     seedCourses(db, now);
+    seedAccount(db, now);
     return true;
   })();
 }

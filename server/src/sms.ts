@@ -2,6 +2,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db';
 import type { Clock } from './clock';
 import type { SmsSendType } from '../../contract/auth';
+import { SMS_CODE_LENGTH } from '../../contract/account';
 
 /** Delivers a code to a phone. The reference service has no SMS gateway; see `createDevSmsSender`. */
 export interface SmsSender {
@@ -55,7 +56,10 @@ export type IssueResult = { ok: true; code: string; id: number } | { ok: false; 
 export type VerifyResult = 'ok' | 'wrong' | 'expired' | 'exhausted';
 
 export interface SmsCodes {
-  /** Makes a new 4-digit code for the phone and scene, unless one was sent to the phone less than `resendMs` ago. */
+  /**
+   * Makes a new code for the phone and scene (digits: SMS_CODE_LENGTH of the
+   * scene), unless one was sent to the phone less than `resendMs` ago.
+   */
   issue(phone: string, sendType: SmsSendType): IssueResult;
   /** Takes back an issued code whose delivery failed, so the phone may ask again at once. */
   withdraw(id: number): void;
@@ -92,7 +96,8 @@ export function createSmsCodes(db: Db, clock: Clock, opts: SmsCodeOptions = {}):
     if (at !== null && now - at < resendMs) return { ok: false, waitMs: resendMs - (now - at) };
     purge.run(now - 24 * 60 * 60_000);
     retire.run(phone, sendType);
-    const code = String(randomInt(0, 10_000)).padStart(4, '0');
+    const digits = SMS_CODE_LENGTH[sendType];
+    const code = String(randomInt(0, 10 ** digits)).padStart(digits, '0');
     const info = insert.run(phone, sendType, hashCode(phone, sendType, code).toString('hex'), now, now + ttlMs);
     return { ok: true, code, id: Number(info.lastInsertRowid) };
   });

@@ -148,13 +148,13 @@ describe('SMS codes', () => {
   it('does not count a code of another scene', async () => {
     svc.clock.advance(MINUTE);
     await svc.post('/api/send-sms', { send_type: 'forget', phone });
-    expect((await smsLogin(await lastCode())).body.msg).toBe('验证码已失效，请重新获取');
+    // A recovery code has 6 digits; its first four are no login code either.
+    const code = await lastCode();
+    expect((await smsLogin(code)).body.msg).toBe('验证码错误');
+    expect((await smsLogin(code.slice(0, 4))).body.msg).toBe('验证码已失效，请重新获取');
   });
 
   it.each([
-    [{ send_type: 'login', phone: '13999999999' }, '该手机号未注册'],
-    [{ send_type: 'login', phone: DEMO.enterprise.phone }, '该手机号未注册'],
-    [{ send_type: 'forget', phone: '13999999998' }, '该手机号未注册'],
     [{ send_type: 'login', phone: '' }, '请输入手机号码'],
     [{ send_type: 'login', phone: '1380000000' }, '手机号码格式不正确'],
     [{ send_type: 'login', phone: '<script>alert(1)</script>' }, '手机号码格式不正确'],

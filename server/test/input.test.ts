@@ -75,10 +75,12 @@ describe('form parsing', () => {
 
   it('keeps SQL and HTML payloads as plain texts', async () => {
     const name = "'; DROP TABLE users; --";
+    const users = svc.db.prepare('SELECT COUNT(*) FROM users').pluck();
+    const before = users.get();
     expect((await svc.post('/api/probe', { name: name.slice(0, 10), note: '<img>' })).body.data).toMatchObject({ name: name.slice(0, 10), note: '<img>' });
     const r = await svc.post('/api/login', { user_type: 1, login_type: 'account', account: name, password: '<script>alert(1)</script>' });
     expect(r.body).toEqual(refused('账号或密码错误'));
-    expect(svc.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(4);
+    expect(users.get()).toBe(before);
   });
 
   it('refuses raw bytes that are not UTF-8', async () => {

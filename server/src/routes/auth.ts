@@ -1,7 +1,9 @@
 import type { LoginData, SmsSendType, UserData } from '../../../contract/auth';
 import type { UserType } from '../../../contract/envelope';
 import type { ServiceContext } from '../context';
+import { SMS_CODE_LENGTH } from '../../../contract/account';
 import { createFeatures } from '../features';
+import { createFailureLimiter } from '../limiter';
 import { verifyPassword } from '../passwords';
 import { ok, refuse, type Routes } from '../toolkit';
 
@@ -39,7 +41,12 @@ const USER_COLUMNS = `u.id, u.user_type, u.account, u.phone, u.name, u.id_card,
 
 const SEND_TYPES = ['login', 'forget', 'feedback'] as const satisfies readonly SmsSendType[];
 
-/** /login, /send-sms, /get-front-auth. */
+/** Failed logins from one address within the window after which it is blocked; more than one account's worth. */
+export const ADDRESS_MAX_FAILURES = 30;
+const SUPERVISOR = 3;
+const LOGIN_CODE = new RegExp(`^\\d{${SMS_CODE_LENGTH.login}}$`);
+
+/** /login (all modes), /send-sms (login, forget, feedback), /get-front-auth. */
 export function registerAuth(r: Routes, ctx: ServiceContext): void {
   const features = createFeatures(ctx.db);
   // A student may sign in with the phone number as account name; an exact
@@ -55,46 +62,60 @@ export function registerAuth(r: Routes, ctx: ServiceContext): void {
       WHERE u.user_type = 1 AND u.phone = ? AND u.deleted_at IS NULL`,
   );
   const anyByPhone = ctx.db.prepare('SELECT 1 FROM users WHERE phone = ? AND deleted_at IS NULL LIMIT 1');
+  // Failed logins per address, beside the per-account count of ctx.loginFailures.
+  const addressFailures = createFailureLimiter(ctx.clock, { maxFailures: ADDRESS_MAX_FAILURES });
+  const blockedFor = (wait: number) => refuse(`登录失败次数过多，请${Math.ceil(wait / 60_000)}分钟后再试`);
 
   const signIn = (user: UserRow, deviceNumber: string) => {
     if (user.disabled) refuse('账号已停用，请联系管理员');
     const data: LoginData = {
-      token: ctx.sessions.create(user.id, deviceNumber),
+      // The device is on record for supervisors only.
+      token: ctx.sessions.create(user.id, user.user_type === SUPERVISOR ? deviceNumber : ''),
       user_data: userData(user),
       rule_data: features.forUser(user.id, user.user_type),
     };
     return ok(data, { msg: '登录成功' });
   };
 
-  r.post('/login', async ({ fields: f }) => {
+  r.post('/login', async ({ fields: f, req }) => {
     const userType = f.oneOf('user_type', [1, 2, 3] as const, { missing: '请选择角色' });
     const loginType = f.oneOf('login_type', ['phone', 'account'] as const, { missing: '参数错误：login_type' });
     const deviceNumber = f.optText('device_number', { label: '设备号', max: 128 });
+    const address = `ip:${req.ip}`;
+    const addressWait = addressFailures.retryAfter(address);
 
     if (loginType === 'phone') {
       if (userType !== 1) refuse('仅学员可使用短信验证码登录');
       const phone = f.phone('phone', { missing: '请输入手机号' });
       const code = f.text('sms_code', { label: '验证码', max: 16, missing: '请输入验证码' });
-      if (!/^\d{4}$/.test(code)) refuse('验证码错误');
+      if (addressWait > 0) blockedFor(addressWait);
+      const wrong: (msg: string) => never = (msg) => {
+        addressFailures.fail(address);
+        refuse(msg);
+      };
+      if (!LOGIN_CODE.test(code)) wrong('验证码错误');
       const checked = ctx.smsCodes.verify(phone, 'login', code);
-      if (checked === 'expired') refuse('验证码已失效，请重新获取');
-      if (checked === 'exhausted') refuse('验证码错误次数过多，请重新获取');
-      if (checked === 'wrong') refuse('验证码错误');
+      if (checked === 'expired') wrong('验证码已失效，请重新获取');
+      if (checked === 'exhausted') wrong('验证码错误次数过多，请重新获取');
+      if (checked === 'wrong') wrong('验证码错误');
       const user = studentByPhone.get(phone) as UserRow | undefined;
-      if (!user) refuse('该手机号未注册');
+      // Codes for phones of no student are never delivered (see /send-sms); a
+      // guessed one reads like any wrong code.
+      if (!user) wrong('验证码错误');
       return signIn(user, deviceNumber);
     }
 
     const account = f.text('account', { label: '账号', max: 64, missing: '请输入账号' });
     const password = f.text('password', { label: '密码', max: 128, trim: false, missing: '请输入密码' });
     const key = `${userType}:${account.toLowerCase()}`;
-    const wait = ctx.loginFailures.retryAfter(key);
-    if (wait > 0) refuse(`登录失败次数过多，请${Math.ceil(wait / 60_000)}分钟后再试`);
+    const wait = Math.max(ctx.loginFailures.retryAfter(key), addressWait);
+    if (wait > 0) blockedFor(wait);
     const user = byAccount.get({ type: userType, account }) as UserRow | undefined;
     // An unknown account costs one hash check too, and reads like a wrong password.
     const matches = await verifyPassword(password, user?.password_hash ?? ctx.decoyHash);
     if (!user || !matches) {
       ctx.loginFailures.fail(key);
+      addressFailures.fail(address);
       refuse('账号或密码错误');
     }
     ctx.loginFailures.reset(key);
@@ -106,10 +127,14 @@ export function registerAuth(r: Routes, ctx: ServiceContext): void {
     const phone = f.phone('phone', { missing: '请输入手机号码' });
     const sender = ctx.smsSender;
     if (!sender) refuse('短信服务暂未开通');
-    if (sendType === 'login' && !studentByPhone.get(phone)) refuse('该手机号未注册');
-    if (sendType === 'forget' && !anyByPhone.get(phone)) refuse('该手机号未注册');
+    // A phone that no account could use here gets the same answer, limit and
+    // (stored, never delivered) code as any other, so the reply does not tell
+    // which phones are registered.
+    const known =
+      sendType === 'login' ? !!studentByPhone.get(phone) : sendType === 'forget' ? !!anyByPhone.get(phone) : true;
     const issued = ctx.smsCodes.issue(phone, sendType);
     if (!issued.ok) refuse(`发送过于频繁，请${Math.ceil(issued.waitMs / 1000)}秒后再试`);
+    if (!known) return ok(null, { msg: '短信发送成功' });
     try {
       await sender.send(phone, issued.code, sendType);
     } catch (err) {

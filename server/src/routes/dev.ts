@@ -1,5 +1,6 @@
 import type { ServiceContext } from '../context';
 import { ok, refuse, type Routes } from '../toolkit';
+import { registerFaceProvider } from './account';
 
 /** Development stand-ins under /api/dev; registered only outside production. */
 export function registerDev(r: Routes, ctx: ServiceContext): void {
@@ -9,4 +10,5 @@ export function registerDev(r: Routes, ctx: ServiceContext): void {
     if (!sent) refuse('该手机号没有发送过验证码');
     return ok(sent);
   });
+  registerFaceProvider(r, ctx);
 }

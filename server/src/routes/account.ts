@@ -1,0 +1,318 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { UserType } from '../../../contract/envelope';
+import type {
+  BeginAuthData,
+  CheckCanAuthData,
+  DevFaceVerifyData,
+  EmployeeAuthData,
+  UserDataReply,
+} from '../../../contract/account';
+import { PASSWORD_MAX, PASSWORD_MIN, PASSWORD_RULE_TEXT, SMS_CODE_LENGTH } from '../../../contract/account';
+import type { ServiceContext } from '../context';
+import { hashPassword, verifyPassword } from '../passwords';
+import type { VerifyResult } from '../sms';
+import { ok, refuse, type Fields, type Routes } from '../toolkit';
+import { userData } from './auth';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+/** A business token is valid this long after /begin-auth, ms. */
+export const BIZ_TOKEN_TTL_MS = 10 * MINUTE;
+/** Unsuccessful real-name attempts allowed within AUTH_WINDOW_MS. */
+export const MAX_AUTH_ATTEMPTS = 5;
+export const AUTH_WINDOW_MS = 24 * HOUR;
+/** Error code of the development provider for a photo that is no JPEG image. */
+export const DEV_FACE_NOT_A_PHOTO = 2001;
+/** Smallest photo the development provider takes as one, bytes. */
+const MIN_PHOTO_BYTES = 1024;
+
+const STUDENT = 1;
+// Passwords are read with room above the rule, so that a long one is told the rule, not a length limit.
+const PASSWORD_READ_MAX = 128;
+const FORGET_CODE = new RegExp(`^\\d{${SMS_CODE_LENGTH.forget}}$`);
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+const DATA_URL_PREFIX = /^data:image\/[a-z]+;base64,/i;
+// China has kept UTC+8 without summer time since 1991.
+const CHINA_OFFSET_MS = 8 * HOUR;
+
+interface UserRow {
+  id: number;
+  user_type: UserType;
+  account: string;
+  phone: string;
+  name: string;
+  id_card: string;
+  enterprise_title: string;
+  auth_status: 0 | 1;
+  password_status: 0 | 1;
+  password_hash: string;
+}
+
+interface AttemptRow {
+  id: number;
+  user_id: number;
+  expires_at: number;
+  verdict: 0 | 1 | null;
+  spent: 0 | 1;
+  photo: Buffer | null;
+}
+
+/** The strength rule: PASSWORD_MIN to PASSWORD_MAX characters, letters and digits both. */
+export function isStrongPassword(password: string): boolean {
+  const length = [...password].length;
+  return length >= PASSWORD_MIN && length <= PASSWORD_MAX && /[A-Za-z]/.test(password) && /\d/.test(password);
+}
+
+/** A moment as China time, "YYYY-MM-DD HH:mm". */
+export function chinaTime(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+function hashBizToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function readPassword(f: Fields, name: string, label: string, missing: string): string {
+  return f.text(name, { label, max: PASSWORD_READ_MAX, trim: false, missing });
+}
+
+function checkStrength(password: string): void {
+  if (!isStrongPassword(password)) refuse(PASSWORD_RULE_TEXT);
+}
+
+/** The refusal for an SMS code that did not pass; the same texts as the SMS login. */
+function refuseCode(checked: Exclude<VerifyResult, 'ok'>): never {
+  if (checked === 'expired') refuse('验证码已失效，请重新获取');
+  if (checked === 'exhausted') refuse('验证码错误次数过多，请重新获取');
+  refuse('验证码错误');
+}
+
+/**
+ * /set-password, /check-can-auth, /begin-auth, /get-auth-result,
+ * /record-auth-error, /forget-password, /change-password,
+ * /get-employee-authdata.
+ */
+export function registerAccount(r: Routes, ctx: ServiceContext): void {
+  const { db, clock } = ctx;
+  const userById = db.prepare(
+    `SELECT u.id, u.user_type, u.account, u.phone, u.name, u.id_card, COALESCE(e.title, '') AS enterprise_title,
+            u.auth_status, u.password_status, u.password_hash
+       FROM users u LEFT JOIN enterprises e ON e.id = u.enterprise_id
+      WHERE u.id = ?`,
+  );
+  const me = (id: number) => userById.get(id) as UserRow;
+  const setFirstPassword = db.prepare(
+    `UPDATE users SET password_hash = ?, password_status = 1, password_changed_at = ?, updated_at = ?
+      WHERE id = ? AND password_status = 0`,
+  );
+  const setPassword = db.prepare(
+    'UPDATE users SET password_hash = ?, password_status = 1, password_changed_at = ?, updated_at = ? WHERE id = ?',
+  );
+  const endOtherSessions = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?');
+  const usersByPhone = db.prepare('SELECT id FROM users WHERE phone = ? AND deleted_at IS NULL').pluck();
+
+  // Attempts that did not pass, newest first: the limit looks at the newest few.
+  const unsuccessful = db
+    .prepare(
+      `SELECT created_at FROM auth_attempts
+        WHERE user_id = ? AND created_at > ? AND verdict IS NOT 1
+        ORDER BY created_at DESC LIMIT 1 OFFSET ?`,
+    )
+    .pluck();
+  const spendOpen = db.prepare('UPDATE auth_attempts SET spent = 1 WHERE user_id = ? AND spent = 0');
+  const addAttempt = db.prepare(
+    'INSERT INTO auth_attempts (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  );
+  const attemptByToken = db.prepare(
+    'SELECT id, user_id, expires_at, verdict, spent, photo FROM auth_attempts WHERE token_hash = ?',
+  );
+  const spend = db.prepare('UPDATE auth_attempts SET spent = 1 WHERE id = ?');
+  const recordError = db.prepare('UPDATE auth_attempts SET spent = 1, error_at = ? WHERE user_id = ? AND spent = 0');
+  const setAuthenticated = db.prepare('UPDATE users SET auth_status = 1, updated_at = ? WHERE id = ?');
+  const keepFrame = db.prepare(
+    `INSERT INTO real_name_auth (user_id, best_frame, passed_at) VALUES (?, ?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET best_frame = excluded.best_frame, passed_at = excluded.passed_at`,
+  );
+  const authData = db.prepare(
+    `SELECT u.name, u.id_card, u.auth_status, a.best_frame
+       FROM users u LEFT JOIN real_name_auth a ON a.user_id = u.id WHERE u.id = ?`,
+  );
+
+  /** When the student may start the next attempt; 0 when now. */
+  const nextAttemptAt = (userId: number): number => {
+    const now = clock.now();
+    const oldestCounted = unsuccessful.get(userId, now - AUTH_WINDOW_MS, MAX_AUTH_ATTEMPTS - 1) as number | undefined;
+    return oldestCounted === undefined ? 0 : oldestCounted + AUTH_WINDOW_MS;
+  };
+
+  r.post('/set-password', async (call) => {
+    const session = call.user();
+    const f = call.fields;
+    const password = readPassword(f, 'password', '密码', '请输入密码');
+    const again = readPassword(f, 're_password', '确认密码', '请再次输入密码');
+    if (password !== again) refuse('两次密码不一致');
+    checkStrength(password);
+    // Only the first-login step sets a password without the old one.
+    if (me(session.id).password_status === 1) refuse('密码已设置，如需更改请在设置中修改密码');
+    const hash = await hashPassword(password);
+    const now = clock.now();
+    const changed = db.transaction(() => {
+      if (setFirstPassword.run(hash, now, now, session.id).changes !== 1) return false;
+      // Sessions opened with the initial password end; this one goes on.
+      endOtherSessions.run(session.id, session.session_id);
+      return true;
+    })();
+    if (!changed) refuse('密码已设置，如需更改请在设置中修改密码');
+    const data: UserDataReply = { user_data: userData(me(session.id)) };
+    return ok(data, { msg: '设置成功' });
+  });
+
+  r.post('/check-can-auth', (call) => {
+    const session = call.user();
+    const at = nextAttemptAt(session.id);
+    const data: CheckCanAuthData = at === 0 ? { is_can_auth: 1, can_auth_time: '' } : { is_can_auth: 0, can_auth_time: chinaTime(at) };
+    return ok(data);
+  });
+
+  r.post('/begin-auth', (call) => {
+    const session = call.user();
+    if (session.user_type !== STUDENT) refuse('仅学员需要进行实名认证');
+    if (me(session.id).auth_status === 1) refuse('您已完成实名认证');
+    const at = nextAttemptAt(session.id);
+    if (at !== 0) refuse(`认证次数已达上限，请于${chinaTime(at)}后重试`);
+    const token = randomBytes(24).toString('base64url');
+    const now = clock.now();
+    db.transaction(() => {
+      // One open attempt per student: a new one spends the one before.
+      spendOpen.run(session.id);
+      addAttempt.run(session.id, hashBizToken(token), now, now + BIZ_TOKEN_TTL_MS);
+    })();
+    const data: BeginAuthData = { BizToken: token };
+    return ok(data);
+  });
+
+  r.post('/get-auth-result', (call) => {
+    const session = call.user();
+    const token = call.fields.text('biz_token', { label: '认证凭证', max: 128, missing: '参数错误：biz_token' });
+    const attempt = attemptByToken.get(hashBizToken(token)) as AttemptRow | undefined;
+    // Another student's token reads like an unknown one.
+    if (!attempt || attempt.user_id !== session.id) refuse('认证凭证无效，请重新认证');
+    if (attempt.spent) refuse('认证凭证已失效，请重新认证');
+    if (clock.now() >= attempt.expires_at) {
+      spend.run(attempt.id);
+      refuse('认证凭证已过期，请重新认证');
+    }
+    if (attempt.verdict === null) refuse('人脸核验尚未完成，请重新认证');
+    if (attempt.verdict === 0 || !attempt.photo) {
+      spend.run(attempt.id);
+      refuse('人脸核验未通过，请重新认证');
+    }
+    const now = clock.now();
+    db.transaction(() => {
+      spend.run(attempt.id);
+      setAuthenticated.run(now, session.id);
+      keepFrame.run(session.id, attempt.photo, now);
+    })();
+    const data: UserDataReply = { user_data: userData(me(session.id)) };
+    return ok(data, { msg: '认证成功' });
+  });
+
+  r.post('/record-auth-error', (call) => {
+    const session = call.user();
+    recordError.run(clock.now(), session.id);
+    return ok(null, { msg: '已记录' });
+  });
+
+  r.post('/forget-password', async ({ fields: f }) => {
+    const phone = f.phone('phone', { missing: '请输入手机号' });
+    const code = f.text('sms_code', { label: '验证码', max: 16, missing: '请输入验证码' });
+    const password = readPassword(f, 'password', '密码', '请输入密码');
+    const again = readPassword(f, 'password_2', '确认密码', '请再次输入密码');
+    if (password !== again) refuse('两次密码不一致');
+    // Everything else is checked before the code, so that a refusal leaves the code usable.
+    checkStrength(password);
+    if (!FORGET_CODE.test(code)) refuse('验证码错误');
+    const checked = ctx.smsCodes.verify(phone, 'forget', code);
+    if (checked !== 'ok') refuseCode(checked);
+    const ids = usersByPhone.all(phone) as number[];
+    // Codes for unknown phones are never delivered: a guessed one reads like a wrong one.
+    if (ids.length === 0) refuse('验证码错误');
+    const hash = await hashPassword(password);
+    const now = clock.now();
+    db.transaction(() => {
+      // The phone is proven: every account it names gets the new password.
+      for (const id of ids) {
+        setPassword.run(hash, now, now, id);
+        ctx.sessions.revokeUser(id);
+      }
+    })();
+    return ok(null, { msg: '密码重置成功' });
+  });
+
+  r.post('/change-password', async (call) => {
+    const session = call.user();
+    const f = call.fields;
+    const oldPassword = readPassword(f, 'old_password', '旧密码', '请输入旧密码');
+    const newPassword = readPassword(f, 'new_password', '新密码', '请输入新密码');
+    checkStrength(newPassword);
+    const key = `change:${session.id}`;
+    const wait = ctx.loginFailures.retryAfter(key);
+    if (wait > 0) refuse(`原密码错误次数过多，请${Math.ceil(wait / MINUTE)}分钟后再试`);
+    if (!(await verifyPassword(oldPassword, me(session.id).password_hash))) {
+      ctx.loginFailures.fail(key);
+      refuse('原密码错误');
+    }
+    ctx.loginFailures.reset(key);
+    const hash = await hashPassword(newPassword);
+    const now = clock.now();
+    db.transaction(() => {
+      setPassword.run(hash, now, now, session.id);
+      // Every session of the user ends, this one included: the phone logs in anew.
+      ctx.sessions.revokeUser(session.id);
+    })();
+    return ok(null, { msg: '修改成功' });
+  });
+
+  r.post('/get-employee-authdata', (call) => {
+    const session = call.user();
+    const row = authData.get(session.id) as { name: string; id_card: string; auth_status: 0 | 1; best_frame: Buffer | null };
+    const data: EmployeeAuthData =
+      row.auth_status === 1
+        ? { name: row.name, id_card: row.id_card, best_frame: row.best_frame ? row.best_frame.toString('base64') : '' }
+        : { name: '', id_card: '', best_frame: '' };
+    return ok(data);
+  });
+}
+
+/**
+ * The development face provider at /dev/face-verify (development only). It
+ * stands in for the outside verification service: it takes a business token
+ * and a photo, and passes any JPEG image of at least 1 KB. The verdict is
+ * kept with the attempt, where /get-auth-result reads it.
+ */
+export function registerFaceProvider(r: Routes, ctx: ServiceContext): void {
+  const { db, clock } = ctx;
+  const attemptByToken = db.prepare('SELECT id, expires_at, verdict, spent FROM auth_attempts WHERE token_hash = ?');
+  const decide = db.prepare(
+    `UPDATE auth_attempts SET verdict = ?, errorcode = ?, photo = ?, decided_at = ?
+      WHERE id = ? AND verdict IS NULL AND spent = 0`,
+  );
+
+  r.post('/dev/face-verify', ({ fields: f }) => {
+    const token = f.text('biz_token', { label: '业务凭证', max: 128, missing: '参数错误：biz_token' });
+    const image = f.text('image', { label: '照片', max: 3 * 1024 * 1024, missing: '请上传照片' }).replace(DATA_URL_PREFIX, '');
+    const attempt = attemptByToken.get(hashBizToken(token)) as Pick<AttemptRow, 'id' | 'expires_at' | 'verdict' | 'spent'> | undefined;
+    const now = clock.now();
+    if (!attempt || attempt.spent || attempt.verdict !== null || now >= attempt.expires_at) refuse('业务凭证无效或已过期');
+    const bytes = BASE64.test(image) ? Buffer.from(image, 'base64') : Buffer.alloc(0);
+    const isJpeg = bytes.length >= MIN_PHOTO_BYTES && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+    const data: DevFaceVerifyData = isJpeg
+      ? { errorcode: 0, errormsg: '' }
+      : { errorcode: DEV_FACE_NOT_A_PHOTO, errormsg: '未检测到人脸' };
+    if (decide.run(isJpeg ? 1 : 0, data.errorcode, isJpeg ? bytes : null, now, attempt.id).changes !== 1) {
+      refuse('业务凭证无效或已过期');
+    }
+    return ok(data);
+  });
+}
