@@ -14,6 +14,8 @@ export interface Config {
   wechatQr: string;
   /** Identifier of the document viewer plugin. */
   docViewerPlugin: string;
+  /** Address of the face-verification provider that checks the photo of a real-name attempt. */
+  faceProvider: string;
 }
 
 type Env = Partial<Record<string, string | undefined>>;
@@ -23,12 +25,15 @@ export function createConfig(env: Env): Config {
     const v = env[key];
     return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
   };
+  const baseUrl = pick('VITE_API_BASE_URL', '/api').replace(/\/+$/, '');
   return {
-    baseUrl: pick('VITE_API_BASE_URL', '/api').replace(/\/+$/, ''),
+    baseUrl,
     shareHost: pick('VITE_SHARE_HOST', ''),
     qq: pick('VITE_QQ', '800000000'),
     wechatId: pick('VITE_WECHAT_ID', 'lankotu-online'),
     wechatQr: pick('VITE_WECHAT_QR', 'static/wx-qr.png'),
     docViewerPlugin: pick('VITE_DOC_VIEWER_PLUGIN', 'DocViewer'),
+    // The reference service's development provider; an operator sets their own.
+    faceProvider: pick('VITE_FACE_PROVIDER', `${baseUrl}/dev/face-verify`),
   };
 }

@@ -205,9 +205,36 @@ export interface DocViewer {
   open(options: DocViewerOptions): Promise<DocViewerResult>;
 }
 
+/** The options of `startFace`: the business token of this attempt, from the training service. */
+export interface FaceOptions {
+  biztoken: string;
+}
+
+/** What `startFace` reports: `errorcode` 0 when the check passed, any other value when it failed. */
+export interface FaceResult {
+  errorcode: number;
+  /** Why it failed, for the log; never shown as is. */
+  errormsg?: string;
+}
+
+/**
+ * The face-verification plugin "AThree-Face". `startFace` checks the face of
+ * the person before the front camera against the attempt named by the
+ * business token and calls `callback` exactly once with the outcome. The
+ * web adapter shows a full-screen camera view, takes a photo when the user
+ * taps and hands it with the token to the verification provider (config);
+ * a refused or missing camera ends at once with a non-zero `errorcode` and
+ * its reason in the log.
+ */
+export interface FacePlugin {
+  startFace(options: FaceOptions, callback: (result: FaceResult) => void): void;
+}
+
 /** Native plugins, each loaded by its identifier (config). */
 export interface Plugins {
   docViewer: DocViewer;
+  /** "AThree-Face". */
+  face: FacePlugin;
 }
 
 export interface OverlayStyle {

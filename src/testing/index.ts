@@ -5,3 +5,4 @@ export { createFakeNav, HOME_ROUTE, type FakeNav, type NavCall, type NavVerb } f
 export { FakeClock, flushMicrotasks } from './clock';
 export { FakeService, type RecordedRequest, type HeldRequest, type FakeBody, type FakeBodyFn, type ReplyOptions } from './service';
 export { FakeVideo, type VideoCall } from './video';
+export { FakeFace, type FaceCall } from './face';

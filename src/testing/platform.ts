@@ -25,6 +25,7 @@ import type {
 import { FakeClock } from './clock';
 import { FakeService } from './service';
 import { FakeVideo } from './video';
+import { FakeFace } from './face';
 
 /** Wednesday 4 March 2026, 09:00 local time. */
 export const FAKE_START = new Date(2026, 2, 4, 9, 0, 0).getTime();
@@ -237,7 +238,7 @@ export interface FakePlatform extends Platform {
   links: FakeLinks;
   share: FakeShare;
   clipboard: FakeClipboard;
-  plugins: { docViewer: FakeDocViewer };
+  plugins: { docViewer: FakeDocViewer; face: FakeFace };
   overlay: FakeOverlay;
   video: FakeVideo;
 }
@@ -281,7 +282,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     links,
     share: new FakeShare(),
     clipboard: new FakeClipboard(),
-    plugins: { docViewer: new FakeDocViewer() },
+    plugins: { docViewer: new FakeDocViewer(), face: new FakeFace() },
     overlay: new FakeOverlay(),
     video: new FakeVideo(),
     openURL(url) {

@@ -14,6 +14,7 @@ import { createBrowserShare } from './share';
 import { createBrowserDocViewer } from './docviewer';
 import { createWebOverlay } from './overlay';
 import { createWebVideo } from './video';
+import { createWebFace } from './face';
 
 function setThemeColor(doc: Document, colour: string): void {
   let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
@@ -73,7 +74,17 @@ export function createWebPlatform(config: Config, win: Window = window): Platfor
     log,
     share: createBrowserShare(win, clipboard),
     clipboard,
-    plugins: { docViewer: createBrowserDocViewer(win) },
+    plugins: {
+      docViewer: createBrowserDocViewer(win),
+      face: createWebFace({
+        doc,
+        mediaDevices: win.navigator.mediaDevices,
+        fetch: (input, init) => win.fetch(input, init),
+        timers,
+        log,
+        provider: config.faceProvider,
+      }),
+    },
     overlay: createWebOverlay(doc),
     video: createWebVideo(doc, log),
     openURL: openers.openURL,
