@@ -36,6 +36,14 @@ async function serve(): Promise<void> {
     bare: (bare.server.address() as AddressInfo).port,
   };
   process.send?.(ports);
+  // CPU time of this process, so that the cost per request can be told apart
+  // from whatever else the machine is doing.
+  process.on('message', (m) => {
+    if (m === 'cpu') {
+      const u = process.cpuUsage();
+      process.send?.({ cpu: u.user + u.system });
+    }
+  });
   process.once('disconnect', () => {
     void Promise.all([service.close(), bare.close()]).finally(() => {
       db.close();
@@ -45,10 +53,33 @@ async function serve(): Promise<void> {
   });
 }
 
-function run(opts: autocannon.Options): Promise<autocannon.Result> {
+function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => {
     autocannon(opts, (err, result) => (err ? reject(err) : resolve(result)));
   });
+}
+
+type Child = ReturnType<typeof fork>;
+
+function cpuOf(child: Child): Promise<number> {
+  return new Promise((resolve) => {
+    const on = (m: unknown) => {
+      if (m && typeof m === 'object' && 'cpu' in m) {
+        child.off('message', on);
+        resolve((m as { cpu: number }).cpu);
+      }
+    };
+    child.on('message', on);
+    child.send('cpu');
+  });
+}
+
+/** One load run, with the servers' CPU time per request in µs. */
+async function run(child: Child, opts: autocannon.Options): Promise<autocannon.Result & { cpuPerRequest: number }> {
+  const before = await cpuOf(child);
+  const result = await cannon(opts);
+  const after = await cpuOf(child);
+  return { ...result, cpuPerRequest: (after - before) / Math.max(1, result.requests.total) };
 }
 
 async function main(): Promise<void> {
@@ -80,7 +111,7 @@ async function main(): Promise<void> {
     }).then((r) => r.json() as Promise<{ code: number }>);
     if (probe.code !== 1) throw new Error('bench call refused');
 
-    const service = await run({
+    const service = await run(child, {
       url: `${base}/api/get-front-auth`,
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -89,16 +120,17 @@ async function main(): Promise<void> {
       duration: seconds,
       workers,
     });
-    const bare = await run({ url: `http://127.0.0.1:${ports.bare}/bare`, connections, duration: seconds, workers });
+    const bare = await run(child, { url: `http://127.0.0.1:${ports.bare}/bare`, connections, duration: seconds, workers });
 
-    const line = (name: string, r: autocannon.Result) =>
+    const line = (name: string, r: Awaited<ReturnType<typeof run>>) =>
       `${name.padEnd(28)} ${r.requests.average.toFixed(0).padStart(8)} req/s   p99 ${String(r.latency.p99).padStart(4)} ms   ` +
-      `errors ${r.errors + r.timeouts}, non-2xx ${r.non2xx}`;
+      `server CPU ${r.cpuPerRequest.toFixed(0).padStart(4)} µs/req   errors ${r.errors + r.timeouts}, non-2xx ${r.non2xx}`;
     const ratio = service.requests.average / bare.requests.average;
+    const cpuRatio = bare.cpuPerRequest / service.cpuPerRequest;
     console.log(`\n${connections} connections, ${seconds} s each`);
     console.log(line('POST /api/get-front-auth', service));
     console.log(line('GET /bare (bare Fastify)', bare));
-    console.log(`ratio service / bare: ${ratio.toFixed(2)} (goal >= 0.50)\n`);
+    console.log(`ratio service / bare: ${ratio.toFixed(2)} by req/s, ${cpuRatio.toFixed(2)} by server CPU per request (goal >= 0.50)\n`);
     if (service.errors + service.timeouts + service.non2xx > 0) process.exitCode = 1;
   } finally {
     child.disconnect();

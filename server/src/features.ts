@@ -4,19 +4,34 @@ import type { FeatureKey, FeatureSwitches } from '../../contract/auth';
 /**
  * SQL expression for the feature set of a user, as the text "<status> <rules
  * JSON>": the user's own set if there is one, else the role's; NULL when
- * neither exists. Both lookups go by unique index.
+ * neither exists. Each lookup goes by unique index.
  */
 export function featureSetSql(userId: string, userType: string): string {
-  return `(SELECT f.status || ' ' || f.rules FROM feature_sets f
-            WHERE f.user_id = ${userId} OR f.user_type = ${userType}
-            ORDER BY f.user_id IS NULL LIMIT 1)`;
+  return `COALESCE(
+    (SELECT f.status || ' ' || f.rules FROM feature_sets f WHERE f.user_id = ${userId}),
+    (SELECT f.status || ' ' || f.rules FROM feature_sets f WHERE f.user_type = ${userType}))`;
 }
 
-/** The switch record from the text of `featureSetSql`; no set grants nothing. */
-export function parseFeatureSet(text: string | null): FeatureSwitches {
-  if (text === null) return { status: 1, rules: [] };
-  const gap = text.indexOf(' ');
-  return { status: Number(text.slice(0, gap)), rules: JSON.parse(text.slice(gap + 1)) as FeatureKey[] };
+/**
+ * Reads the text of `featureSetSql` into a switch record; no set grants
+ * nothing. The few distinct sets are parsed once each: records are shared,
+ * so they are frozen.
+ */
+export function createFeatureSetReader(maxCached = 256): (text: string | null) => FeatureSwitches {
+  const seen = new Map<string, FeatureSwitches>();
+  const none: FeatureSwitches = Object.freeze({ status: 1, rules: Object.freeze([]) as unknown as FeatureKey[] });
+  return (text) => {
+    if (text === null) return none;
+    let record = seen.get(text);
+    if (!record) {
+      const gap = text.indexOf(' ');
+      const rules = Object.freeze(JSON.parse(text.slice(gap + 1)) as FeatureKey[]) as FeatureKey[];
+      record = Object.freeze({ status: Number(text.slice(0, gap)), rules });
+      if (seen.size >= maxCached) seen.clear();
+      seen.set(text, record);
+    }
+    return record;
+  };
 }
 
 /** Whether a switch record grants a key. */
@@ -31,7 +46,8 @@ export interface Features {
 
 export function createFeatures(db: Db): Features {
   const find = db.prepare(`SELECT ${featureSetSql('@user', '@type')}`).pluck();
+  const read = createFeatureSetReader();
   return {
-    forUser: (userId, userType) => parseFeatureSet(find.get({ user: userId, type: userType }) as string | null),
+    forUser: (userId, userType) => read(find.get({ user: userId, type: userType }) as string | null),
   };
 }

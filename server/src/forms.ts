@@ -44,11 +44,41 @@ export function parseForm(text: string): Params {
   // A raw byte that is not UTF-8 reaches us as U+FFFD after decoding the body.
   if (text.includes('\uFFFD')) throw new Refusal('参数编码错误，请使用 UTF-8 编码');
   if (text.length === 0) return Object.create(null) as Params;
+  return parseFlat(text) ?? parseNested(text);
+}
+
+/** The full parse, with qs. */
+export function parseNested(text: string): Params {
   try {
     return qs.parse(text, options) as Params;
   } catch (err) {
     throw toRefusal(err);
   }
+}
+
+// Most forms are flat and carry nothing to decode (tokens, ids, numbers); they
+// skip qs, with the same result. Anything else returns null and goes to qs.
+const NOT_FLAT = /[[\]%]|__proto__/;
+
+function parseFlat(text: string): Params | null {
+  if (NOT_FLAT.test(text)) return null;
+  const out = Object.create(null) as Params;
+  let members = 0;
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    if (++members > FORM_LIMITS.parameterLimit) return null;
+    const eq = pair.indexOf('=');
+    const key = (eq < 0 ? pair : pair.slice(0, eq)).replace(/\+/g, ' ');
+    if (key === '') continue;
+    const value = eq < 0 ? '' : pair.slice(eq + 1).replace(/\+/g, ' ');
+    const had = out[key];
+    if (had === undefined) out[key] = value;
+    else if (Array.isArray(had)) {
+      if (had.length >= FORM_LIMITS.arrayLimit) return null;
+      had.push(value);
+    } else out[key] = [had, value];
+  }
+  return out;
 }
 
 function toRefusal(err: unknown): Refusal {

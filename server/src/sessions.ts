@@ -1,9 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, hash, randomBytes } from 'node:crypto';
 import type { Db } from './db';
 import type { Clock } from './clock';
 import type { UserType } from '../../contract/envelope';
 import type { FeatureSwitches } from '../../contract/auth';
-import { featureSetSql, parseFeatureSet } from './features';
+import { createFeatureSetReader, featureSetSql } from './features';
 
 /**
  * The signed-in user behind a valid token: what calls need to decide, read in
@@ -45,9 +45,15 @@ export interface Sessions {
 const DAY = 24 * 60 * 60 * 1000;
 const TOKEN_FORMAT = /^[A-Za-z0-9_-]{43}$/;
 
+// One-shot hashing is several times cheaper than a Hash object; it exists from Node 20.12 on.
+const sha256hex: (text: string) => string =
+  typeof hash === 'function'
+    ? (text) => hash('sha256', text, 'hex')
+    : (text) => createHash('sha256').update(text).digest('hex');
+
 /** The only form in which a token is stored. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return sha256hex(token);
 }
 
 // session id, expires_at, extended_at, user id, user_type, enterprise_id, disabled, deleted_at, feature set
@@ -74,6 +80,7 @@ export function createSessions(db: Db, clock: Clock, opts: SessionOptions = {}):
   const extend = db.prepare('UPDATE sessions SET expires_at = ?, extended_at = ? WHERE id = ?');
   const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   const removeUser = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+  const readFeatures = createFeatureSetReader();
 
   return {
     create(userId, deviceNumber) {
@@ -100,7 +107,7 @@ export function createSessions(db: Db, clock: Clock, opts: SessionOptions = {}):
           user_type: userType,
           enterprise_id: enterpriseId,
           session_id: sessionId,
-          features: parseFeatureSet(featureSet),
+          features: readFeatures(featureSet),
         },
       };
     },

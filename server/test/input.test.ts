@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO, startService, type TestService } from './helpers';
 import { ok, type Routes } from '../src/toolkit';
+import { parseForm, parseNested } from '../src/forms';
 
 // A probe path that reads every kind of field the toolkit offers and echoes
 // what it read, so the parsing and the readers are tested over real HTTP.
@@ -187,5 +188,25 @@ describe('development stand-ins and the client', () => {
       await web.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('flat forms', () => {
+  // Flat forms take a shorter road than nested ones; both must read alike.
+  it.each([
+    'token=abc_-123&user_type=1',
+    'a=1&a=2&a=3',
+    'a&b=&=x&&c=d=e',
+    'name=a+b&x+y=1',
+    '?a=1',
+    'a=1&a[b]=2',
+    'a=%41',
+    '__proto__=1&b=2',
+    Array.from({ length: 501 }, () => 'k=1').join('&'),
+    Array.from({ length: 2001 }, (_, i) => `k${i}=1`).join('&'),
+  ])('reads %j as the full parser does', (text) => {
+    const full = (): unknown => { try { return parseNested(text); } catch (e) { return (e as Error).message; } };
+    const fast = (): unknown => { try { return parseForm(text); } catch (e) { return (e as Error).message; } };
+    expect(fast()).toEqual(full());
   });
 });
