@@ -26,7 +26,9 @@
  * - `call.user()`: no token → code 0 "请先登录"; unknown token → 101; expired →
  *   102; user disabled or removed → 103; a `user_type` other than the user's →
  *   104. `call.maybeUser()` is null without a token, and refuses like `user()`
- *   for a bad one.
+ *   for a bad one. The user comes with id, role, enterprise and feature
+ *   switches (`grants(user.features, 'TEST_NEED')` in features.ts), read in
+ *   one query; anything else about the user, a route reads itself.
  * - Each area lives in `routes/<area>.ts` as a function `(r: Routes, ctx)`,
  *   listed in app.ts.
  */
