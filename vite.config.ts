@@ -15,6 +15,7 @@ export default defineConfig({
   server: {
     proxy: {
       '/api': { target: `http://127.0.0.1:${process.env.PORT ?? 8080}`, changeOrigin: false },
+      '/media': { target: `http://127.0.0.1:${process.env.PORT ?? 8080}`, changeOrigin: false },
     },
   },
 });
