@@ -18,27 +18,34 @@ export interface AppUpdate {
 
 /**
  * Asks the service whether a newer version exists, outside the service
- * client. Resolves with the update when the reply offers one (`code` 1 and
- * `data.status` the number 1), else null; never rejects, never shows anything.
+ * client. Resolves with the update when a reply offers one (`code` 1 and
+ * `data.status` the number 1), null for any other reply; rejects when the
+ * request fails (no reply, or an HTTP status other than 200). Shows nothing.
  */
-export async function checkAppVersion(app: App): Promise<AppUpdate | null> {
+export async function fetchAppVersion(app: App): Promise<AppUpdate | null> {
   const { platform, config } = app;
+  const res = await platform.http.request({
+    method: 'GET',
+    url: config.baseUrl + '/check-app-version',
+    headers: { 'Content-Type': FORM_CONTENT_TYPE, Authorization: '' },
+    data: {
+      version: platform.system.appVersion(),
+      app_type: platform.system.info().osName === 'Android' ? 1 : 2,
+    },
+    timeout: REQUEST_TIMEOUT_MS,
+  });
+  if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
+  const body = res.body;
+  if (!isRecord(body) || body.code !== 1 || !isRecord(body.data)) return null;
+  if (body.data.status !== 1) return null;
+  const { note, url } = body.data;
+  return { note: typeof note === 'string' ? note : '', url: typeof url === 'string' ? url : '' };
+}
+
+/** Like `fetchAppVersion`, but a failed request counts as no update: never rejects. */
+export async function checkAppVersion(app: App): Promise<AppUpdate | null> {
   try {
-    const res = await platform.http.request({
-      method: 'GET',
-      url: config.baseUrl + '/check-app-version',
-      headers: { 'Content-Type': FORM_CONTENT_TYPE, Authorization: '' },
-      data: {
-        version: platform.system.appVersion(),
-        app_type: platform.system.info().osName === 'Android' ? 1 : 2,
-      },
-      timeout: REQUEST_TIMEOUT_MS,
-    });
-    const body = res.body;
-    if (res.status !== 200 || !isRecord(body) || body.code !== 1 || !isRecord(body.data)) return null;
-    if (body.data.status !== 1) return null;
-    const { note, url } = body.data;
-    return { note: typeof note === 'string' ? note : '', url: typeof url === 'string' ? url : '' };
+    return await fetchAppVersion(app);
   } catch {
     return null;
   }
