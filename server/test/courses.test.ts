@@ -141,6 +141,22 @@ describe('POST /api/course-index', () => {
     ]);
   });
 
+  it("gives the demo student, over the courses they own, every state a chapter line can show", async () => {
+    const seen = new Set<string>();
+    for (const course of [DEMO_COURSE.LAWS, DEMO_COURSE.HEALTH, DEMO_COURSE.CONTINUING]) {
+      const r = await svc.as(student).post('/api/course-index', { course_id: course });
+      for (const c of r.body.data.chapter_info) {
+        const { read_secend: read, is_finish: done } = c.video_info;
+        seen.add(done ? 'video watched' : read < 0 ? 'video not started' : 'video part watched');
+        seen.add(`exam ${c.score_info.score_status}${done && c.score_info.score_status === 0 ? ', due' : ''}`);
+        seen.add(c.valuate_data.valuate_type ? 'evaluated' : 'not evaluated');
+      }
+    }
+    expect([...seen].sort()).toEqual(
+      ['evaluated', 'exam 0', 'exam 0, due', 'exam 1', 'exam 2', 'not evaluated', 'video not started', 'video part watched', 'video watched'],
+    );
+  });
+
   it.each([
     ['the student, for a course not bought', () => student, DEMO_COURSE.DANGEROUS, 0],
     ['an enterprise, for a course bought for its employee', () => enterprise, DEMO_COURSE.LAWS, 1],
@@ -180,14 +196,14 @@ describe('POST /api/course-index', () => {
 
 describe('POST /api/course-valuate', () => {
   it.each([
-    ['no login', () => null, () => ({ course_id: 6, chapter_id: chapterId(6, 2), valuate_type: 1 }), '请先登录'],
+    ['no login', () => null, () => ({ course_id: 2, chapter_id: chapterId(2, 1), valuate_type: 1 }), '请先登录'],
     ['an enterprise account', () => enterprise, () => ({ course_id: 1, chapter_id: chapterId(1, 1), valuate_type: 1 }), '仅学员可以评价课程'],
     ['no choice', () => student, () => ({ course_id: 1, chapter_id: chapterId(1, 1) }), '请选择评价！'],
     ['a choice out of range', () => student, () => ({ course_id: 1, chapter_id: chapterId(1, 1), valuate_type: 4 }), '参数错误：valuate_type'],
     ['a chapter of another course', () => student, () => ({ course_id: 1, chapter_id: chapterId(6, 1), valuate_type: 1 }), '章节不存在'],
     ['a course not bought', () => student, () => ({ course_id: 3, chapter_id: chapterId(3, 1), valuate_type: 1 }), '您尚未购买此课程'],
     ['a failed exam', () => student, () => ({ course_id: 1, chapter_id: chapterId(1, 2), valuate_type: 1 }), '请通过效果测评后进行评价'],
-    ['an exam not taken', () => student, () => ({ course_id: 1, chapter_id: chapterId(1, 3), valuate_type: 1 }), '请通过效果测评后进行评价'],
+    ['an exam not taken', () => student, () => ({ course_id: 6, chapter_id: chapterId(6, 2), valuate_type: 1 }), '请通过效果测评后进行评价'],
     ['another student, whose exam it is not', () => newcomer, () => ({ course_id: 1, chapter_id: chapterId(1, 1), valuate_type: 1 }), '请通过效果测评后进行评价'],
   ])('refuses %s and stores nothing', async (_name, who, form, msg) => {
     const before = svc.db.prepare('SELECT COUNT(*) FROM course_valuates').pluck().get();
@@ -198,15 +214,15 @@ describe('POST /api/course-valuate', () => {
   });
 
   it('stores a passed chapter\'s evaluation, and a new one replaces it', async () => {
-    const chapter = chapterId(DEMO_COURSE.CONTINUING, 2);
+    const chapter = chapterId(DEMO_COURSE.HEALTH, 1);
     const send = (valuate_type: number) =>
-      svc.as(student).post('/api/course-valuate', { course_id: DEMO_COURSE.CONTINUING, chapter_id: chapter, valuate_type });
+      svc.as(student).post('/api/course-valuate', { course_id: DEMO_COURSE.HEALTH, chapter_id: chapter, valuate_type });
     expect((await send(3)).body).toEqual({ code: 1, msg: '评价成功', data: null });
     expect((await send(1)).body.code).toBe(1);
     const rows = svc.db.prepare('SELECT valuate_type FROM course_valuates WHERE chapter_id = ?').pluck().all(chapter);
     expect(rows).toEqual([1]);
-    const detail = await svc.as(student).post('/api/course-index', { course_id: DEMO_COURSE.CONTINUING });
-    expect(detail.body.data.chapter_info[1].valuate_data).toEqual({ valuate_type: 1, valuate_title: '满意' });
+    const detail = await svc.as(student).post('/api/course-index', { course_id: DEMO_COURSE.HEALTH });
+    expect(detail.body.data.chapter_info[0].valuate_data).toEqual({ valuate_type: 1, valuate_title: '满意' });
   });
 });
 

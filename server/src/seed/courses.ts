@@ -74,7 +74,7 @@ interface DemoCourse {
 export const DEMO_COURSE = {
   /** Owned by the demo student: chapter 1 passed and evaluated, chapter 2's exam failed, 3 and 4 not started; has a trial. */
   LAWS: 1,
-  /** Owned: chapter 1 watched 18 of 40 s. */
+  /** Owned: chapter 1 passed, not evaluated; chapter 2 watched 9 of 20 s. */
   HEALTH: 2,
   /** Not owned, professional, with a trial. */
   DANGEROUS: 3,
@@ -82,7 +82,7 @@ export const DEMO_COURSE = {
   REPAIR: 4,
   /** Owned, taken off the shelf. */
   EMERGENCY: 5,
-  /** Owned and completed: both exams passed, chapter 1 evaluated. */
+  /** Owned: chapter 1 passed at the second try and evaluated; chapter 2 watched, its exam not taken. */
   CONTINUING: 6,
 } as const;
 
@@ -213,11 +213,12 @@ interface DemoLearning {
 export const DEMO_STUDENT_LEARNING: readonly DemoLearning[] = [
   { course: 1, chapter: 1, finished: true, scores: [85], valuate: 1 },
   { course: 1, chapter: 2, finished: true, scores: [40, 55] },
-  { course: 2, chapter: 1, read: 18 },
+  { course: 2, chapter: 1, finished: true, scores: [72] },
+  { course: 2, chapter: 2, read: 9 },
   { course: 5, chapter: 1, finished: true, scores: [90] },
   { course: 5, chapter: 2, read: 0 },
-  { course: 6, chapter: 1, finished: true, scores: [92], valuate: 2 },
-  { course: 6, chapter: 2, finished: true, scores: [58, 78] },
+  { course: 6, chapter: 1, finished: true, scores: [58, 92], valuate: 2 },
+  { course: 6, chapter: 2, finished: true },
 ];
 
 /** Courses bought for each demo account (by account name). */
