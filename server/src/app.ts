@@ -17,13 +17,14 @@ import { registerAuth } from './routes/auth';
 import { registerVersion } from './routes/version';
 import { registerCourses } from './routes/courses';
 import { registerMedia } from './media';
+import { registerContent } from './routes/content';
 import { registerDev } from './routes/dev';
 import { registerAccount } from './routes/account';
 
 /** An area of the API: registers its paths (relative to /api) with the toolkit. */
 export type Area = (r: Routes, ctx: ServiceContext) => void;
 
-const AREAS: Area[] = [registerAuth, registerVersion, registerCourses, registerAccount];
+const AREAS: Area[] = [registerAuth, registerVersion, registerContent, registerAccount, registerCourses];
 
 /** Largest request body, in bytes: face photos arrive as base64 texts in forms. */
 export const BODY_LIMIT = 2 * 1024 * 1024;

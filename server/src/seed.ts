@@ -3,6 +3,7 @@ import type { FeatureKey } from '../../contract/auth';
 import type { UserType } from '../../contract/envelope';
 import { hashPasswordSync } from './passwords';
 import { seedCourses } from './seed/courses';
+import { seedContent } from './seed/content';
 import { seedAccount } from './seed/account';
 
 /** A demo account written on the first start, printed at start-up. */
@@ -104,8 +105,9 @@ export function seed(db: Db, now: number = Date.now()): boolean {
       'INSERT INTO app_versions (app_type, version, note, url, created_at) VALUES (?, ?, ?, ?, ?)',
     );
     for (const appType of [1, 2]) addVersion.run(appType, DEMO_APP_VERSION, '首个正式版本', '', now);
-    seedCourses(db, now);
+    seedContent(db, now);
     seedAccount(db, now);
+    seedCourses(db, now);
     return true;
   })();
 }
