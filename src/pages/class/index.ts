@@ -1,0 +1,68 @@
+import type { App } from '../../app/context';
+import type { Query } from '../../app/url';
+import type { Reply } from '../../common/api/request';
+import type { ClassTypeRecord } from '../../../contract/content';
+import { BANNER_AREA, type BannerRecord } from '../../../contract/courses';
+import { bannerMode, STRIP_ARROW_MARGIN, type BannerMode } from '../teach/index';
+import { ALL_TYPES, ClassListBase, type ClassListState } from './shared';
+
+export interface ClassIndexState extends ClassListState {
+  /** Banners of the banner area. */
+  swiperList: BannerRecord[];
+  /** Entries of the type strip after "全部". */
+  menuList: ClassTypeRecord[];
+}
+
+function records<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/**
+ * The public classes, tab 2: banners, one strip of class types and the paged
+ * list of classes. Needs no login; showing the tab again reloads nothing.
+ */
+export class ClassIndexPage extends ClassListBase<ClassIndexState> {
+  constructor(app: App) {
+    super(app, {
+      swiperList: [],
+      menuList: [],
+      menuId: ALL_TYPES,
+      listData: [],
+      scrollLeft: 0,
+      old: { scrollLeft: 0 },
+    });
+  }
+
+  override onLoad(_query: Query): void {
+    this.post('/banner-list', { type_id: BANNER_AREA.PUBLIC_CLASS, terminal_type: 'app' }, (r: Reply) => {
+      if (r.code === 1) this.state.swiperList = records(r.data);
+    });
+    // The strip's types come from the "class list" path; the classes from the "type list" path.
+    this.post('/get-public-class-list', {}, (r: Reply) => {
+      if (r.code === 1) this.state.menuList = records(r.data);
+    });
+  }
+
+  /** The banner area's form for the current banners. */
+  get bannerMode(): BannerMode {
+    return bannerMode(this.state.swiperList);
+  }
+
+  /** A carousel slide: its address opens in the in-app web view; a banner without one does nothing. */
+  bannerLink(banner: BannerRecord): void {
+    const src = typeof banner?.src === 'string' ? banner.src.trim() : '';
+    if (src === '') return;
+    this.settle(this.app.platform.openWebView(src), () => undefined);
+  }
+
+  /** The arrow of the type strip: one screen width less 80 past the last reported offset. */
+  goLeft(): void {
+    const width = this.app.platform.system.info().windowWidth;
+    this.state.scrollLeft = this.state.old.scrollLeft + width - STRIP_ARROW_MARGIN;
+  }
+
+  /** A class opens its player. */
+  go(id: number | string): void {
+    this.app.nav.navigateTo(`/pages/class/video?id=${encodeURIComponent(String(id))}`);
+  }
+}
