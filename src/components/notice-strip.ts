@@ -1,0 +1,104 @@
+import { reactive } from 'vue';
+import type { App } from '../app/context';
+import type { Reply } from '../common/api/request';
+import type { NoticeRecord } from '../../contract/content';
+import type { TimerId } from '../platform/port';
+
+/** Notices the strip shows: the newest of the notice list. */
+export const STRIP_NOTICES = 5;
+/** One title stays this long before the next slides in, ms. */
+export const STRIP_PERIOD_MS = 3000;
+/** A slide lasts this long, ms. */
+export const STRIP_SLIDE_MS = 500;
+/** Height of one line in layout units, the screen width counting 750. */
+export const STRIP_LINE_UNITS = 69;
+
+export interface StripNotice {
+  id: NoticeRecord['id'];
+  title: string;
+}
+
+export interface NoticeStripState {
+  list: StripNotice[];
+  /** The line at the top of the window; `list.length` is the copy of the first line that closes the loop. */
+  index: number;
+  /** The column is sliding to `index` (false: it jumps there at once). */
+  moving: boolean;
+}
+
+/**
+ * The one-line notice strip of the home page. It fetches the newest notices
+ * itself (`/notice-list`), moves the column of titles up one line every
+ * `STRIP_PERIOD_MS`, and after the last title slides on to a copy of the
+ * first, then jumps back to the real first line unseen, so the loop never
+ * runs backwards. A tap opens the notice in the notice detail.
+ */
+export class NoticeStrip {
+  readonly state: NoticeStripState = reactive({ list: [], index: 0, moving: false });
+  private disposed = false;
+  private ticker: TimerId | null = null;
+  private snap: TimerId | null = null;
+
+  constructor(private readonly app: App) {}
+
+  /** Asks for the notices; the strip moves once more than one has come. */
+  start(): void {
+    this.app.request.post('/notice-list', { show_model: 1, page: 1, limit: STRIP_NOTICES }, (r: Reply) => {
+      if (this.disposed || r.code !== 1) return;
+      const items = Array.isArray(r.data) ? (r.data as unknown[]) : [];
+      this.state.list = items
+        .filter((n): n is StripNotice => typeof n === 'object' && n !== null && 'id' in n)
+        .map((n) => ({ id: n.id, title: typeof n.title === 'string' ? n.title : String(n.title ?? '') }));
+      this.restart();
+    });
+  }
+
+  /** Height of a line, px. */
+  lineHeight(): number {
+    const { windowWidth } = this.app.platform.system.info();
+    return (STRIP_LINE_UNITS * (Number.isFinite(windowWidth) && windowWidth > 0 ? windowWidth : 375)) / 750;
+  }
+
+  /** One step up; on the copy of the first line, a jump back to the first once the slide is over. */
+  tick(): void {
+    const n = this.state.list.length;
+    if (n < 2) return;
+    this.state.moving = true;
+    this.state.index = Math.min(this.state.index + 1, n);
+    if (this.state.index === n) {
+      this.snap = this.app.platform.timers.setTimeout(() => {
+        this.snap = null;
+        if (this.disposed) return;
+        this.state.moving = false;
+        this.state.index = 0;
+      }, STRIP_SLIDE_MS);
+    }
+  }
+
+  /** A tapped title: its notice opens in the notice detail. */
+  go(id: StripNotice['id']): void {
+    if (this.disposed) return;
+    this.app.nav.navigateTo(`/pages/index/notic-detail?id=${encodeURIComponent(String(id))}`);
+  }
+
+  /** The strip left the screen: timers stop and late replies are dropped. */
+  dispose(): void {
+    this.disposed = true;
+    this.stop();
+  }
+
+  private restart(): void {
+    this.stop();
+    this.state.index = 0;
+    this.state.moving = false;
+    if (this.state.list.length > 1) this.ticker = this.app.platform.timers.setInterval(() => this.tick(), STRIP_PERIOD_MS);
+  }
+
+  private stop(): void {
+    const { timers } = this.app.platform;
+    if (this.ticker !== null) timers.clearInterval(this.ticker);
+    if (this.snap !== null) timers.clearTimeout(this.snap);
+    this.ticker = null;
+    this.snap = null;
+  }
+}
