@@ -5,6 +5,7 @@ import { hashPasswordSync } from './passwords';
 import { seedCourses } from './seed/courses';
 import { seedContent } from './seed/content';
 import { seedAccount } from './seed/account';
+import { seedMessages } from './seed/messages';
 
 /** A demo account written on the first start, printed at start-up. */
 export interface DemoAccount {
@@ -108,6 +109,7 @@ export function seed(db: Db, now: number = Date.now()): boolean {
     seedContent(db, now);
     seedAccount(db, now);
     seedCourses(db, now);
+    seedMessages(db, now);
     return true;
   })();
 }

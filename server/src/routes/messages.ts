@@ -1,0 +1,289 @@
+import type {
+  CertificateRecord,
+  FeedbackListData,
+  HelpCategory,
+  HelpContentData,
+  HelpContentType,
+  NoteBoard,
+  NoteRecord,
+} from '../../../contract/messages';
+import { NOTE_MAX_LENGTH } from '../../../contract/messages';
+import { SMS_CODE_LENGTH } from '../../../contract/account';
+import type { ServiceContext } from '../context';
+import { publicUrl } from '../media';
+import { ok, refuse, type Fields, type Routes } from '../toolkit';
+import { chinaDate, escapeHtml } from './content';
+
+const ID = { min: 1, max: Number.MAX_SAFE_INTEGER };
+const NOTE_TYPES = [1, 2] as const;
+const FEEDBACK_CODE = new RegExp(`^\\d{${SMS_CODE_LENGTH.feedback}}$`);
+
+// China has one time zone and no daylight saving.
+const CHINA_OFFSET_MS = 8 * 3600 * 1000;
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** "YYYY-MM-DD HH:mm:ss" in China time. */
+export function chinaDateTimeSeconds(ms: number): string {
+  const d = new Date(ms + CHINA_OFFSET_MS);
+  return `${chinaDate(ms)} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+}
+
+/** The certificate number: "LKT", the day it was earned (China time) and the certificate's id. */
+export function certificateNo(id: number, passedAt: number): string {
+  return `LKT${chinaDate(passedAt).replaceAll('-', '')}${pad(id, 6)}`;
+}
+
+/** An id-card number with its middle hidden: the first 6 and last 4 characters stay. */
+export function maskIdCard(idCard: string): string {
+  const chars = [...idCard.trim()];
+  if (chars.length <= 10) return chars.join('');
+  return chars.slice(0, 6).join('') + '*'.repeat(chars.length - 10) + chars.slice(-4).join('');
+}
+
+/** Cuts a text into lines of at most `width` characters (a CJK text has no spaces to break at). */
+export function wrapText(text: string, width: number, maxLines: number): string[] {
+  const chars = [...text];
+  const lines: string[] = [];
+  for (let i = 0; i < chars.length && lines.length < maxLines; i += width) lines.push(chars.slice(i, i + width).join(''));
+  if (chars.length > width * maxLines && lines.length > 0) {
+    const last = [...lines[lines.length - 1]];
+    lines[lines.length - 1] = last.slice(0, Math.max(0, width - 1)).join('') + '…';
+  }
+  return lines;
+}
+
+export interface CertificateFacts {
+  no: string;
+  name: string;
+  idCard: string;
+  courseTitle: string;
+  classHour: number | null;
+  /** "YYYY-MM-DD". */
+  date: string;
+  issuer: string;
+}
+
+/**
+ * The certificate's picture, an SVG document. Every text that comes from
+ * stored data is escaped, so a name or title cannot add markup.
+ */
+export function certificateSvg(c: CertificateFacts): string {
+  const [y, m, d] = c.date.split('-').map(Number);
+  const day = `${y}年${m}月${d}日`;
+  const e = escapeHtml;
+  const course = wrapText(`《${c.courseTitle}》`, 22, 2);
+  const body = [
+    `学员 ${c.name}（身份证号 ${maskIdCard(c.idCard)}）`,
+    `于${day}完成`,
+    ...course,
+    `全部章节的学习并通过考试，成绩合格，特发此证。`,
+  ];
+  const lines = body
+    .map((t, i) => `<text x="300" y="${178 + i * 30}" text-anchor="middle" font-size="17" fill="#333">${e(t)}</text>`)
+    .join('');
+  const hours = c.classHour === null ? '' : `学时：${c.classHour}`;
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="424" viewBox="0 0 600 424" ` +
+    `font-family="PingFang SC, Microsoft YaHei, Noto Sans CJK SC, Source Han Sans SC, sans-serif">` +
+    `<rect width="600" height="424" fill="#fffaf0"/>` +
+    `<rect x="12" y="12" width="576" height="400" fill="none" stroke="#c8a256" stroke-width="6"/>` +
+    `<rect x="24" y="24" width="552" height="376" fill="none" stroke="#c8a256" stroke-width="1.5"/>` +
+    `<text x="300" y="92" text-anchor="middle" font-size="36" font-weight="bold" fill="#b0342b" letter-spacing="8">培训合格证书</text>` +
+    `<text x="300" y="126" text-anchor="middle" font-size="13" fill="#888">证书编号：${e(c.no)}</text>` +
+    lines +
+    `<text x="60" y="372" font-size="14" fill="#555">${e(hours)}</text>` +
+    `<text x="500" y="346" text-anchor="middle" font-size="15" fill="#333">${e(c.issuer)}</text>` +
+    `<text x="500" y="372" text-anchor="middle" font-size="14" fill="#555">${e(day)}</text>` +
+    `<circle cx="500" cy="340" r="44" fill="none" stroke="#d2352a" stroke-width="3" opacity="0.75"/>` +
+    `<text x="500" y="334" text-anchor="middle" font-size="12" fill="#d2352a" opacity="0.75">培训专用章</text>` +
+    `<text x="500" y="354" text-anchor="middle" font-size="20" fill="#d2352a" opacity="0.75">★</text>` +
+    `</svg>`
+  );
+}
+
+/** An SVG document as an image address that needs no further request. */
+export function svgDataUrl(svg: string): string {
+  return `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}`;
+}
+
+/** Who issues the certificates: the training organisation's name. */
+export const CERTIFICATE_ISSUER = '岚柯途在线';
+
+function paging(f: Fields): { limit: number; offset: number } {
+  const page = f.int('page', { min: 1, max: 100_000, fallback: 1 });
+  const limit = f.int('limit', { min: 1, max: 50, fallback: 5 });
+  return { limit, offset: (page - 1) * limit };
+}
+
+interface NoteRow {
+  id: number;
+  content: string;
+  title: string;
+  created_at: number;
+  reply_content: string;
+  replied_at: number | null;
+}
+
+interface CertificateRow {
+  id: number;
+  course_id: number;
+  course_title: string;
+  class_hour: number | null;
+  passed_at: number;
+}
+
+interface QuestionRow {
+  id: number;
+  model_id: number;
+  question_title: string;
+}
+
+/**
+ * Messages and suggestions (/get-model-name, /feedback-list, /add-feedback,
+ * /del-feed-back), certificates (/get-certificate-list) and help
+ * (/help-menu, /help-content). A user reads and deletes only their own
+ * notes and sees only their own certificates.
+ */
+export function registerMessages(r: Routes, ctx: ServiceContext): void {
+  const { db, clock } = ctx;
+
+  // Boards and notes.
+  const boards = db.prepare('SELECT id, title FROM feedback_models ORDER BY sort, id');
+  const boardExists = db.prepare('SELECT 1 FROM feedback_models WHERE id = ?').pluck();
+  const notesOf = db.prepare(
+    `SELECT f.id, f.content, m.title, f.created_at, f.reply_content, f.replied_at
+       FROM feedbacks f JOIN feedback_models m ON m.id = f.model_id
+      WHERE f.user_id = ? AND f.type = ? AND f.deleted_at IS NULL
+      ORDER BY f.created_at DESC, f.id DESC`,
+  );
+  const userPhone = db.prepare('SELECT phone FROM users WHERE id = ?').pluck();
+  const addNote = db.prepare(
+    `INSERT INTO feedbacks (type, model_id, user_id, phone, content, created_at)
+     VALUES (@type, @model, @user, @phone, @content, @now)`,
+  );
+  const removeNote = db.prepare(
+    'UPDATE feedbacks SET deleted_at = @now WHERE id = @id AND user_id = @user AND deleted_at IS NULL',
+  );
+
+  r.get('/get-model-name', () => ok<NoteBoard[]>(boards.all() as NoteBoard[]));
+
+  r.post('/feedback-list', (call) => {
+    const user = call.user();
+    const type = call.fields.oneOf('type', NOTE_TYPES, { missing: '参数错误：type' });
+    const rows = notesOf.all(user.id, type) as NoteRow[];
+    const data: FeedbackListData = rows.map(
+      (n): NoteRecord => ({
+        id: n.id,
+        content: n.content,
+        title: n.title,
+        create_date: chinaDateTimeSeconds(n.created_at),
+        is_reply: n.replied_at === null ? 0 : 1,
+        reply_content: n.replied_at === null ? '' : n.reply_content,
+      }),
+    );
+    return ok(data);
+  });
+
+  r.post('/add-feedback', (call) => {
+    const f = call.fields;
+    // A bad token is refused first (101–104); no token means a visitor.
+    const user = call.maybeUser();
+    const type = f.oneOf('type', NOTE_TYPES, { missing: '参数错误：type' });
+    const model = f.int('model_id', { ...ID, missing: '请选择板块' });
+    if (!boardExists.get(model)) refuse('板块不存在，请重新选择');
+    const content = f.text('content', { label: '内容', max: NOTE_MAX_LENGTH, missing: '请输入内容' });
+    let phone: string;
+    if (user) {
+      phone = (userPhone.get(user.id) as string | undefined) ?? '';
+    } else {
+      phone = f.phone('phone', { missing: '请输入手机号码' });
+      const code = f.text('sms_code', { label: '验证码', max: 16, missing: '请输入验证码' });
+      // Checked last, so that a note refused for its form does not use the code up.
+      if (!FEEDBACK_CODE.test(code)) refuse('验证码错误');
+      const checked = ctx.smsCodes.verify(phone, 'feedback', code);
+      if (checked === 'expired') refuse('验证码已失效，请重新获取');
+      if (checked === 'exhausted') refuse('验证码错误次数过多，请重新获取');
+      if (checked === 'wrong') refuse('验证码错误');
+    }
+    addNote.run({ type, model, user: user?.id ?? null, phone, content, now: clock.now() });
+    return ok(null, { msg: '提交成功' });
+  });
+
+  r.post('/del-feed-back', (call) => {
+    const user = call.user();
+    const id = call.fields.int('id', { ...ID, missing: '参数错误：id' });
+    // Someone else's note reads like one that does not exist.
+    if (removeNote.run({ id, user: user.id, now: clock.now() }).changes === 0) refuse('留言不存在或已删除');
+    return ok(null, { msg: '删除成功' });
+  });
+
+  // Certificates: issued on the first list after the last chapter exam of a course was passed.
+  const issue = db.prepare(
+    `INSERT OR IGNORE INTO certificates (user_id, course_id, passed_at, issued_at)
+     SELECT @user, p.course_id, MAX(p.first_pass), @now
+       FROM (SELECT a.course_id, a.chapter_id, MIN(COALESCE(a.submitted_at, a.created_at)) AS first_pass
+               FROM exam_attempts a JOIN chapters c ON c.id = a.chapter_id AND c.course_id = a.course_id
+              WHERE a.user_id = @user AND a.is_pass = 1
+              GROUP BY a.course_id, a.chapter_id) p
+      GROUP BY p.course_id
+     HAVING COUNT(*) = (SELECT COUNT(*) FROM chapters c WHERE c.course_id = p.course_id)`,
+  );
+  const certificateCount = db.prepare('SELECT COUNT(*) FROM certificates WHERE user_id = ?').pluck();
+  const certificatePage = db.prepare(
+    `SELECT c.id, c.course_id, co.course_title, co.class_hour, c.passed_at
+       FROM certificates c JOIN courses co ON co.id = c.course_id
+      WHERE c.user_id = ?
+      ORDER BY c.passed_at DESC, c.id DESC LIMIT ? OFFSET ?`,
+  );
+  const holder = db.prepare('SELECT name, id_card FROM users WHERE id = ?');
+
+  r.post('/get-certificate-list', (call) => {
+    const user = call.user();
+    const { limit, offset } = paging(call.fields);
+    issue.run({ user: user.id, now: clock.now() });
+    const who = holder.get(user.id) as { name: string; id_card: string };
+    const rows = certificatePage.all(user.id, limit, offset) as CertificateRow[];
+    const data = rows.map((c): CertificateRecord => {
+      const no = certificateNo(c.id, c.passed_at);
+      const date = chinaDate(c.passed_at);
+      const svg = certificateSvg({
+        no, name: who.name, idCard: who.id_card, courseTitle: c.course_title, classHour: c.class_hour, date,
+        issuer: CERTIFICATE_ISSUER,
+      });
+      return {
+        id: c.id, certificate_no: no, course_id: c.course_id, course_title: c.course_title, issue_date: date,
+        certificate_img_url: svgDataUrl(svg),
+      };
+    });
+    return ok(data, { count: certificateCount.get(user.id) as number });
+  });
+
+  // Help.
+  const helpModels = db.prepare('SELECT id, model_title FROM help_models ORDER BY sort, id');
+  const helpQuestions = db.prepare('SELECT id, model_id, question_title FROM help_questions ORDER BY sort, id');
+  const helpOne = db.prepare(
+    'SELECT id, question_title, content_type, content_video_url, question_answer FROM help_questions WHERE id = ?',
+  );
+
+  r.get('/help-menu', () => {
+    const byModel = new Map<number, { id: number; question_title: string }[]>();
+    for (const q of helpQuestions.all() as QuestionRow[]) {
+      const list = byModel.get(q.model_id) ?? [];
+      list.push({ id: q.id, question_title: q.question_title });
+      byModel.set(q.model_id, list);
+    }
+    const data = (helpModels.all() as { id: number; model_title: string }[]).map((m): HelpCategory => {
+      const questions = byModel.get(m.id);
+      return questions ? { ...m, son_list: questions } : { ...m };
+    });
+    return ok(data);
+  });
+
+  r.get('/help-content', (call) => {
+    const id = call.fields.int('id', { ...ID, missing: '参数错误：id' });
+    const row = helpOne.get(id) as (Omit<HelpContentData, 'content_type'> & { content_type: HelpContentType }) | undefined;
+    if (!row) refuse('帮助内容不存在或已删除');
+    const data: HelpContentData = { ...row, content_video_url: publicUrl(call.req, row.content_video_url) };
+    return ok(data);
+  });
+}
