@@ -21,11 +21,12 @@ import { registerContent } from './routes/content';
 import { registerDev } from './routes/dev';
 import { registerAccount } from './routes/account';
 import { registerMessages } from './routes/messages';
+import { registerExams } from './routes/exams';
 
 /** An area of the API: registers its paths (relative to /api) with the toolkit. */
 export type Area = (r: Routes, ctx: ServiceContext) => void;
 
-const AREAS: Area[] = [registerAuth, registerVersion, registerContent, registerAccount, registerCourses, registerMessages];
+const AREAS: Area[] = [registerAuth, registerVersion, registerContent, registerAccount, registerCourses, registerExams, registerMessages];
 
 /** Largest request body, in bytes: face photos arrive as base64 texts in forms. */
 export const BODY_LIMIT = 2 * 1024 * 1024;

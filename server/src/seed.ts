@@ -6,6 +6,7 @@ import { seedCourses } from './seed/courses';
 import { seedContent } from './seed/content';
 import { seedAccount } from './seed/account';
 import { seedMessages } from './seed/messages';
+import { seedExams } from './seed/exams';
 
 /** A demo account written on the first start, printed at start-up. */
 export interface DemoAccount {
@@ -110,6 +111,7 @@ export function seed(db: Db, now: number = Date.now()): boolean {
     seedAccount(db, now);
     seedCourses(db, now);
     seedMessages(db, now);
+    seedExams(db, now);
     return true;
   })();
 }
