@@ -310,6 +310,186 @@ export interface Video {
   attach(id: string, element: object, scope?: object): () => void;
 }
 
+/** A rectangle of the page, px from its top-left corner. */
+export interface ViewFrame {
+  top: number;
+  left: number;
+  width: number;
+  height: number;
+}
+
+/** Settings of a live pusher, as proctoring creates it. */
+export interface LivePusherOptions {
+  /** Where the stream is pushed (a push grant's `push_url`). */
+  url: string;
+  /** Picture quality: "SD" (the default), "HD" or "FHD". */
+  mode?: 'SD' | 'HD' | 'FHD';
+  /** No sound is sent; true when absent. */
+  muted?: boolean;
+  /** The camera is on; true when absent. */
+  enableCamera?: boolean;
+  autoFocus?: boolean;
+  /** Where a native pusher lays its view. The web pusher keeps its preview out of sight whatever is given. */
+  frame?: ViewFrame;
+}
+
+/** Why a pusher could not do what it was asked. */
+export type LivePusherErrorCode =
+  /** The user or the browser refused the camera. */
+  | 'camera-refused'
+  /** There is no camera, or it cannot be started. */
+  | 'no-camera'
+  /** No picture to take a photo from (preview not running). */
+  | 'no-picture'
+  /** The stream could not be pushed (no transport, connection refused). */
+  | 'push-failed'
+  /** The pusher was disposed. */
+  | 'released';
+
+/** The error a pusher's promises reject with and its `error` event carries. */
+export interface LivePusherError {
+  code: LivePusherErrorCode;
+  message: string;
+}
+
+/** What a pusher reports to its listeners. */
+export interface LivePusherListener {
+  /** The camera could not be opened, or its picture was lost for good. */
+  error?(error: LivePusherError): void;
+  /** Pushing began (true) or ended (false): on request, or when the connection broke. */
+  pushChange?(event: { pushing: boolean }): void;
+}
+
+/**
+ * The live pusher of one page view: the front camera's preview, pushed as a
+ * live stream to its address on request, and the source of face photos.
+ * Starting while pushing and stopping while stopped change nothing.
+ */
+export interface LivePusher {
+  /** The view id it was created for ("app-live", "app-live-test"). */
+  readonly id: string;
+  readonly options: Readonly<LivePusherOptions>;
+  /**
+   * True where snapshots come out a quarter turn off on iOS in full screen (the
+   * native pusher); false where they come upright (the web pusher).
+   */
+  readonly snapshotTurned: boolean;
+  /** Turns the camera on; nothing is sent. Resolves once the picture runs; rejects with a LivePusherError. */
+  startPreview(): Promise<void>;
+  /** Starts pushing the preview to `options.url`. Rejects with a LivePusherError when it could not. */
+  start(): Promise<void>;
+  /** Stops pushing; the preview stays on. */
+  stop(): Promise<void>;
+  /** A still picture of the preview as a temporary JPEG file: its path for `image`. Rejects with a LivePusherError. */
+  snapshot(): Promise<string>;
+  /** Adds a listener; returns the function that removes it. */
+  on(listener: LivePusherListener): () => void;
+  /** Stops pushing and the preview and lets the camera go; later calls reject with "released". */
+  dispose(): void;
+}
+
+/** Live pushers, one per view id within a page (`scope`, the page model). */
+export interface LivePushers {
+  /** A new pusher; one that already bears `id` in `scope` is disposed first. */
+  create(id: string, options: LivePusherOptions, scope?: object): LivePusher;
+}
+
+/** What a live player reports. */
+export interface LivePlayerListener {
+  /** The stream shows. */
+  playing?(): void;
+  /** The stream could not be played, or its connection failed. */
+  error?(error: { message: string }): void;
+  /** The stream ended (the publisher left). */
+  ended?(): void;
+}
+
+export interface LivePlayerOptions {
+  /** Where the player is laid over the page, px. */
+  frame: ViewFrame;
+  /** No sound; true when absent. */
+  muted?: boolean;
+}
+
+/** A native player laid over the page for one live stream. */
+export interface LivePlayer {
+  readonly id: string;
+  /** Plays the stream at `url` (a live detail's stream address); a new address replaces the old. */
+  play(url: string): void;
+  /** Stops playing; the frame stays. */
+  stop(): void;
+  /** Moves the frame (the page scrolled or turned). */
+  setFrame(frame: ViewFrame): void;
+  on(listener: LivePlayerListener): () => void;
+  /** Stops and removes the player. */
+  dispose(): void;
+}
+
+export interface LivePlayers {
+  /** A new player; one that already bears `id` in `scope` is disposed first. */
+  create(id: string, options: LivePlayerOptions, scope?: object): LivePlayer;
+}
+
+/** Orientation of a picture as the camera took it. */
+export type ImageOrientation =
+  | 'up'
+  | 'down'
+  | 'left'
+  | 'right'
+  | 'up-mirrored'
+  | 'down-mirrored'
+  | 'left-mirrored'
+  | 'right-mirrored';
+
+export interface ImageInfo {
+  width: number;
+  height: number;
+  orientation: ImageOrientation;
+  /** "jpeg", "png", … */
+  type: string;
+}
+
+export interface CompressOptions {
+  /** 0 to 100. */
+  quality: number;
+  /** Clockwise turn in degrees: 0, 90, 180 or 270; 0 when absent. */
+  rotate?: number;
+  /** "jpg" (the default) or "png". */
+  format?: 'jpg' | 'png';
+  /** Size of the result in px; "auto" or absent keeps the source's. */
+  width?: number | 'auto';
+  height?: number | 'auto';
+  /** File name of the result where the platform keeps files; the web adapter makes Blob URLs and ignores it. */
+  name?: string;
+}
+
+/**
+ * Image files: temporary files named by a path (web: Blob URLs). Every
+ * operation leaves its source in place; `release` lets a temporary file go.
+ */
+export interface ImageService {
+  /** A new file with the source compressed (and turned); rejects when the source cannot be read. */
+  compress(path: string, options: CompressOptions): Promise<string>;
+  info(path: string): Promise<ImageInfo>;
+  /** The file as a data URL; a JPEG gives exactly "data:image/jpeg;base64," and its Base64. */
+  toDataURL(path: string): Promise<string>;
+  /** Lets a temporary file go (web: revokes the Blob URL); an unknown path does nothing. */
+  release(path: string): void;
+}
+
+/** An audio player used only to steer the sound route (iOS, during live proctoring). */
+export interface AudioRoute {
+  stop(): void;
+  /** Routes the app's sound to the loudspeaker. */
+  toSpeaker(): void;
+  dispose(): void;
+}
+
+export interface Audio {
+  /** An audio player without a source. */
+  create(): AudioRoute;
+}
+
 export interface Platform {
   clock: Clock;
   timers: Timers;
@@ -327,6 +507,10 @@ export interface Platform {
   plugins: Plugins;
   overlay: Overlay;
   video: Video;
+  livePusher: LivePushers;
+  livePlayer: LivePlayers;
+  image: ImageService;
+  audio: Audio;
   /**
    * Hands an address to the system. Resolves true when it was opened,
    * false when it was refused or could not be opened.

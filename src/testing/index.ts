@@ -6,3 +6,6 @@ export { FakeClock, flushMicrotasks } from './clock';
 export { FakeService, type RecordedRequest, type HeldRequest, type FakeBody, type FakeBodyFn, type ReplyOptions } from './service';
 export { FakeVideo, type VideoCall } from './video';
 export { FakeFace, type FaceCall } from './face';
+export { FakeImage, decodeFakePhoto, type FakeImageFile, type ImageCall, type ImageOp } from './image';
+export { FakeLivePusher, FakeLivePushers, type PusherOp } from './pusher';
+export { FakeLivePlayer, FakeLivePlayers, FakeAudio, type PlayerOp } from './player';

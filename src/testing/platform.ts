@@ -26,6 +26,9 @@ import { FakeClock } from './clock';
 import { FakeService } from './service';
 import { FakeVideo } from './video';
 import { FakeFace } from './face';
+import { FakeImage } from './image';
+import { FakeLivePushers } from './pusher';
+import { FakeAudio, FakeLivePlayers } from './player';
 
 /** Wednesday 4 March 2026, 09:00 local time. */
 export const FAKE_START = new Date(2026, 2, 4, 9, 0, 0).getTime();
@@ -241,6 +244,10 @@ export interface FakePlatform extends Platform {
   plugins: { docViewer: FakeDocViewer; face: FakeFace };
   overlay: FakeOverlay;
   video: FakeVideo;
+  livePusher: FakeLivePushers;
+  livePlayer: FakeLivePlayers;
+  image: FakeImage;
+  audio: FakeAudio;
 }
 
 export interface FakePlatformOptions {
@@ -266,6 +273,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   if (options.system) system.set(options.system);
   const service = new FakeService(options.baseUrl ?? '/api', clock.timers, now);
   const links = new FakeLinks();
+  const image = new FakeImage();
   return {
     clock,
     timers: clock.timers,
@@ -285,6 +293,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     plugins: { docViewer: new FakeDocViewer(), face: new FakeFace() },
     overlay: new FakeOverlay(),
     video: new FakeVideo(),
+    livePusher: new FakeLivePushers(image, clock.timers),
+    livePlayer: new FakeLivePlayers(),
+    image,
+    audio: new FakeAudio(),
     openURL(url) {
       links.opened.push(url);
       return Promise.resolve(links.openResult);

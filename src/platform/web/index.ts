@@ -15,6 +15,14 @@ import { createBrowserDocViewer } from './docviewer';
 import { createWebOverlay } from './overlay';
 import { createWebVideo } from './video';
 import { createWebFace } from './face';
+import { createWebLivePushers, type PublishFn } from './pusher';
+import { createWebAudio, createWebLivePlayers, type WatchFn } from './player';
+import { createWebImage } from './image';
+
+// The WebRTC transports (WHIP to push, WHEP to watch) live in their own
+// modules; until they are in the tree the pusher keeps start requests
+// without sending, and the player reports that it cannot play.
+const transports = import.meta.glob<{ publish?: PublishFn; watch?: WatchFn }>(['./whip.ts', './whep.ts'], { eager: true });
 
 function setThemeColor(doc: Document, colour: string): void {
   let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
@@ -87,6 +95,15 @@ export function createWebPlatform(config: Config, win: Window = window): Platfor
     },
     overlay: createWebOverlay(doc),
     video: createWebVideo(doc, log),
+    livePusher: createWebLivePushers({ doc, mediaDevices: win.navigator.mediaDevices, log, publish: transports['./whip.ts']?.publish }),
+    livePlayer: createWebLivePlayers({ doc, log, watch: transports['./whep.ts']?.watch }),
+    image: createWebImage({
+      doc,
+      fetch: (input, init) => win.fetch(input, init),
+      createObjectURL: (blob) => URL.createObjectURL(blob),
+      revokeObjectURL: (url) => URL.revokeObjectURL(url),
+    }),
+    audio: createWebAudio(),
     openURL: openers.openURL,
     openWebView: openers.openWebView,
   };
