@@ -20,13 +20,14 @@ import { registerMedia } from './media';
 import { registerContent } from './routes/content';
 import { registerDev } from './routes/dev';
 import { registerAccount } from './routes/account';
+import { registerLearning } from './routes/learning';
 import { registerMessages } from './routes/messages';
 import { registerExams } from './routes/exams';
 
 /** An area of the API: registers its paths (relative to /api) with the toolkit. */
 export type Area = (r: Routes, ctx: ServiceContext) => void;
 
-const AREAS: Area[] = [registerAuth, registerVersion, registerContent, registerAccount, registerCourses, registerExams, registerMessages];
+const AREAS: Area[] = [registerAuth, registerVersion, registerContent, registerAccount, registerCourses, registerExams, registerMessages, registerLearning];
 
 /** Largest request body, in bytes: face photos arrive as base64 texts in forms. */
 export const BODY_LIMIT = 2 * 1024 * 1024;

@@ -1,6 +1,7 @@
 import type { ServiceContext } from '../context';
 import { ok, refuse, type Routes } from '../toolkit';
 import { registerFaceProvider } from './account';
+import { registerLearningDev } from './learning';
 
 /** Development stand-ins under /api/dev; registered only outside production. */
 export function registerDev(r: Routes, ctx: ServiceContext): void {
@@ -11,4 +12,5 @@ export function registerDev(r: Routes, ctx: ServiceContext): void {
     return ok(sent);
   });
   registerFaceProvider(r, ctx);
+  registerLearningDev(r, ctx);
 }

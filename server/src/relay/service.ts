@@ -1,0 +1,28 @@
+import { randomBytes } from 'node:crypto';
+import { dirname } from 'node:path';
+import type { ServiceContext } from '../context';
+import { loadRelaySecret } from './secret';
+import { createRelayUrls, type RelayUrls } from './urls';
+
+const urlsByService = new WeakMap<ServiceContext, RelayUrls>();
+
+/**
+ * The signer of relay addresses of one service: its key is the RELAY_SECRET
+ * setting, or the one generated in the folder of the service's database (the
+ * data dir), or for a database in memory one that lives as long as the process.
+ * A RELAY_SECRET that is too short throws: the service does not start.
+ */
+export function relayUrlsFor(ctx: ServiceContext): RelayUrls {
+  let urls = urlsByService.get(ctx);
+  if (!urls) {
+    const setting = process.env.RELAY_SECRET;
+    const file = ctx.db.name;
+    const secret =
+      file === '' || file === ':memory:'
+        ? (setting?.trim() ? loadRelaySecret(setting, '') : randomBytes(32).toString('base64url'))
+        : loadRelaySecret(setting, dirname(file));
+    urls = createRelayUrls(secret, ctx.clock);
+    urlsByService.set(ctx, urls);
+  }
+  return urls;
+}
