@@ -46,6 +46,10 @@ describe('public classes and live broadcasts', () => {
     expect(await cards.first().locator('.pclass__tag').innerText()).toBe('新');
     await settled(page);
     await page.screenshot({ path: '/tmp/e2e-class-list.png' });
+    // The bottom asks for page 2; twelve classes fill more than a page, so the footer shows.
+    await list.locator('.cu-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => cards.count()).toBe(12);
+    await expect.poll(() => list.getByText('没有更多了').count()).toBe(1);
 
     await strip.getByRole('button', { name: '应急救援' }).click();
     await expect.poll(() => cards.locator('.pclass__name').allInnerTexts()).toEqual(['车载灭火器的正确使用', '道路交通事故现场急救', '隧道火灾逃生']);
@@ -88,8 +92,12 @@ describe('public classes and live broadcasts', () => {
     expect(await list.locator('.cu-header__content').innerText()).toBe('直播课堂');
     const tabs = list.getByRole('group', { name: '直播状态' });
     expect(await tabs.getByRole('button').allInnerTexts()).toEqual(['全部', '直播中', '未开始', '已结束']);
-    // Under "全部" no entry carries a status.
+    // Under "全部" no entry carries a status; the widget's copy follows a page added at the bottom.
     expect(await list.locator('.live-list__status').count()).toBe(0);
+    await list.locator('.cu-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => entries.count()).toBe(12);
+    expect(await list.locator('.live-list__line.is-last').count()).toBe(1);
+    expect(await list.locator('.live-list__line').nth(11).getAttribute('class')).toContain('is-last');
 
     await tabs.getByRole('button', { name: '直播中' }).click();
     await expect.poll(() => entries.count()).toBe(4);
