@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { createTestApp } from '../../testing';
+import { CertificatePage } from './certificate';
+
+const cert = (id: number) => ({ id, course_id: id, course_title: `课程${id}`, certificate_no: `LKT${id}`, issue_date: '2025-01-06', certificate_img_url: `data:image/svg+xml;base64,${id}` });
+const certs = (from: number, n: number) => Array.from({ length: n }, (_, i) => cert(from + i));
+
+function open(total: number) {
+  const app = createTestApp({ route: '/pages/mine/certificate' });
+  app.store.login({ token: 'tok', user_data: { user_type: 1, id: 7 } });
+  app.platform.service.reply('/get-certificate-list', (p) => {
+    const from = (Number(p.page) - 1) * Number(p.limit);
+    return { code: 1, msg: '', data: certs(from + 1, Math.max(0, Math.min(Number(p.limit), total - from))), count: total };
+  });
+  const page = new CertificatePage(app);
+  page.onLoad({});
+  page.onShow();
+  page.list.setup();
+  return { app, page, service: app.platform.service, clock: app.platform.clock };
+}
+
+describe('my certificates', () => {
+  it('with 12 certificates loads pages of 5, 5 and 2 with the login, then shows the end note', async () => {
+    const { page, service, clock } = open(12);
+    await clock.flush();
+    expect(page.state.listData.map((c) => c.id)).toEqual([1, 2, 3, 4, 5]);
+    expect(page.list.footer).toBe(false);
+    page.list.loadMore();
+    await clock.flush();
+    page.list.loadMore();
+    await clock.flush();
+    expect(page.list.loadMore()).toBe(false);
+    expect(service.calls('/get-certificate-list').map((r) => r.data)).toEqual([
+      { token: 'tok', user_type: 1, page: 1, limit: 5 },
+      { token: 'tok', user_type: 1, page: 2, limit: 5 },
+      { token: 'tok', user_type: 1, page: 3, limit: 5 },
+    ]);
+    expect(page.state.listData).toHaveLength(12);
+    expect(page.list.footer).toBe(true);
+  });
+
+  it.each([
+    [0, true, false],
+    [3, false, false],
+    [5, false, true],
+  ])('%i certificates: empty note %s, end note %s', async (total, empty, footer) => {
+    const { page, clock } = open(total);
+    await clock.flush();
+    expect(page.list.empty).toBe(empty);
+    expect(page.list.footer).toBe(footer);
+  });
+
+  it('a downward pull keeps the certificates on screen until page 1 comes, then replaces them', async () => {
+    const { page, service, clock } = open(12);
+    await clock.flush();
+    page.list.loadMore();
+    await clock.flush();
+    expect(page.state.listData).toHaveLength(10);
+    service.hold('/get-certificate-list');
+    page.downCallback();
+    expect(page.list.state.refreshing).toBe(true);
+    expect(page.state.listData).toHaveLength(10);
+    service.held()[0].release();
+    await clock.flush();
+    expect(page.state.listData.map((c) => c.id)).toEqual([1, 2, 3, 4, 5]);
+    expect(page.list.state.refreshing).toBe(false);
+  });
+
+  it('a refused page is a failed load; the certificates shown stay and the same page is asked again', async () => {
+    const { page, service, clock } = open(12);
+    await clock.flush();
+    service.replyOnce('/get-certificate-list', { code: 0, msg: '请先登录' });
+    page.list.loadMore();
+    await clock.flush();
+    expect(page.list.state.error).toBe(true);
+    expect(page.state.listData).toHaveLength(5);
+    page.list.retry();
+    await clock.flush();
+    expect(page.state.listData).toHaveLength(10);
+    expect(service.calls('/get-certificate-list').map((r) => r.data?.page)).toEqual([1, 2, 2]);
+  });
+});
