@@ -1,0 +1,36 @@
+import type { App } from '../../app/context';
+import { Page } from '../../app/page';
+import { PagedList, type ListReply, type ListRequest } from '../../components/cu-list';
+import type { Reply } from '../../common/api/request';
+import type { NewsRecord } from '../../../contract/content';
+
+export const NEWS_PAGE_SIZE = 10;
+
+export interface InformationState {
+  listData: NewsRecord[];
+}
+
+/** The news list: every entry opens the news detail, whatever its `news_type`. */
+export class InformationPage extends Page<InformationState> {
+  readonly list: PagedList<NewsRecord>;
+
+  constructor(app: App) {
+    super(app, { listData: [] });
+    this.list = new PagedList<NewsRecord>({ size: NEWS_PAGE_SIZE, load: (request, reply) => this.getList(request, reply) });
+  }
+
+  getList(request: ListRequest, reply: ListReply<NewsRecord>): void {
+    this.post('/get-new-information', { page: request.num, limit: request.size }, (r: Reply) => {
+      if (r.code !== 1) {
+        reply.fail();
+        return;
+      }
+      reply.ok(Array.isArray(r.data) ? (r.data as NewsRecord[]) : [], r.count);
+      this.state.listData = this.list.state.items;
+    });
+  }
+
+  go(id: NewsRecord['id']): void {
+    this.app.nav.navigateTo(`/pages/index/information-detail?id=${encodeURIComponent(String(id))}`);
+  }
+}

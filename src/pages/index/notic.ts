@@ -1,0 +1,36 @@
+import type { App } from '../../app/context';
+import { Page } from '../../app/page';
+import { PagedList, type ListReply, type ListRequest } from '../../components/cu-list';
+import type { Reply } from '../../common/api/request';
+import type { NoticeRecord } from '../../../contract/content';
+
+export const NOTICE_PAGE_SIZE = 10;
+
+export interface NoticState {
+  listData: NoticeRecord[];
+}
+
+/** The notice list: the notices published for the phone, newest first. */
+export class NoticPage extends Page<NoticState> {
+  readonly list: PagedList<NoticeRecord>;
+
+  constructor(app: App) {
+    super(app, { listData: [] });
+    this.list = new PagedList<NoticeRecord>({ size: NOTICE_PAGE_SIZE, load: (request, reply) => this.getList(request, reply) });
+  }
+
+  getList(request: ListRequest, reply: ListReply<NoticeRecord>): void {
+    this.post('/notice-list', { show_model: 1, page: request.num, limit: request.size }, (r: Reply) => {
+      if (r.code !== 1) {
+        reply.fail();
+        return;
+      }
+      reply.ok(Array.isArray(r.data) ? (r.data as NoticeRecord[]) : [], r.count);
+      this.state.listData = this.list.state.items;
+    });
+  }
+
+  go(id: NoticeRecord['id']): void {
+    this.app.nav.navigateTo(`/pages/index/notic-detail?id=${encodeURIComponent(String(id))}`);
+  }
+}
