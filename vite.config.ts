@@ -1,10 +1,50 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The client is served by the reference service under "/", the API under "/api".
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    VitePWA({
+      // main.ts registers the worker itself, after the shell is up.
+      injectRegister: false,
+      // A new version waits until every window of the old one is closed: it
+      // takes over on the next start, never in the middle of a chapter or exam.
+      registerType: 'prompt',
+      includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon.png', 'static/**/*'],
+      manifest: {
+        name: '岚柯途在线',
+        short_name: '岚柯途',
+        description: '交通运输行业安全生产在线培训',
+        lang: 'zh-CN',
+        theme_color: '#0081ff',
+        background_color: '#ffffff',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: './#/pages/index/index',
+        scope: './',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell and its static files only; page chunks come along so
+        // that every page opens offline with its network warning.
+        globPatterns: ['**/*.{js,css,html,svg,png,webp,woff2}'],
+        navigateFallback: 'index.html',
+        // Replies of the training service and course media are never cached.
+        navigateFallbackDenylist: [/\/api\//, /\/media\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+      },
+    }),
+  ],
   build: {
     outDir: 'dist',
     target: 'es2020',

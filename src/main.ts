@@ -1,6 +1,7 @@
 import { createConfig } from './config';
 import { createWebPlatform } from './platform/web';
 import { createAddressBar } from './platform/web/address';
+import { registerServiceWorker } from './platform/web/service-worker';
 import { createApp } from './app/create';
 import { createPageStack } from './app/stack';
 import { mountShell } from './app/mount';
@@ -14,3 +15,4 @@ const app = createApp(platform, nav, config);
 void launch(app);
 restoreOnShow(app);
 mountShell(app, { address: createAddressBar(), target: '#app' });
+registerServiceWorker((m) => platform.log.log(m));
