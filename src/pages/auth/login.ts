@@ -114,6 +114,26 @@ export class LoginPage extends Page<LoginState> {
     }, () => this.app.platform.log.log('credentials error: ', 'the remembered password could not be read'));
   }
 
+  /** The phone form shows; else the account form. */
+  get phoneMode(): boolean {
+    return this.state.form.login_type === 'phone';
+  }
+
+  /** The account input asks a student for the phone number, anyone else for the account. */
+  get accountPlaceholder(): string {
+    return this.state.form.user_type === 1 ? '请输入您的手机号' : '请输入您的帐号';
+  }
+
+  /** "账号密码登录" under the phone form: not for an enterprise, which has no phone form to leave. */
+  get showAccountSwitch(): boolean {
+    return this.state.roleIndex !== 2;
+  }
+
+  /** "短信验证码登录" under the account form: students only. */
+  get showPhoneSwitch(): boolean {
+    return this.state.roleIndex === 1;
+  }
+
   /** The role picker: 2 and 3 sign in by account only. */
   bindRole(index: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= ROLES.length) return;

@@ -3,6 +3,7 @@ import { Page, TOAST_MS } from '../../app/page';
 import type { Reply } from '../../common/api/request';
 import { createUtils } from '../../common/utils';
 import type { UserInfo } from '../../store';
+import { isRecord } from '../../store/persist';
 
 export const SAVE_TEXT = '保存进入下一步';
 export const SAVE_BUSY_TEXT = '设置中...';
@@ -63,7 +64,9 @@ export class Step1Page extends Page<Step1State> {
     }
     const { store, nav } = this.app;
     this.toast('设置成功', SAVED_TOAST_MS);
-    store.login({ token: store.state.token, user_data: reply.data?.user_data ?? {} });
+    const user = reply.data?.user_data;
+    // Without the new record the password is still set: keep the record rather than wipe it.
+    store.login({ token: store.state.token, user_data: isRecord(user) ? user : { ...store.state.userInfo, password_status: 1 } });
     if (createUtils(this.app).authCheck('SETP_FACE_VERIFY')) this.setTimeout(() => nav.reLaunch('/pages/auth/step2'), TO_STEP2_MS);
     else nav.reLaunch('/pages/index/index');
   }

@@ -4,6 +4,7 @@ import type { Reply } from '../../common/api/request';
 import { createUtils } from '../../common/utils';
 import type { FaceResult } from '../../platform/port';
 import type { UserInfo } from '../../store';
+import { isRecord } from '../../store/persist';
 
 export const START_TEXT = '确认无误，开始实名认证';
 /** Toasts of this page, ms. */
@@ -106,7 +107,9 @@ export class Step2Page extends Page<Step2State> {
       return;
     }
     const { store, nav } = this.app;
-    store.login({ token: store.state.token, user_data: reply.data?.user_data ?? {} });
+    const user = reply.data?.user_data;
+    // Without the new record the verdict still stands: keep the record rather than wipe it.
+    store.login({ token: store.state.token, user_data: isRecord(user) ? user : { ...store.state.userInfo, auth_status: 1 } });
     this.setTimeout(() => nav.reLaunch('/pages/auth/step3'), TO_STEP3_MS);
   }
 

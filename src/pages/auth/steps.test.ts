@@ -68,6 +68,16 @@ describe('step 1: the password', () => {
     expect(app.nav.calls).toEqual([{ verb: 'reLaunch', url: '/pages/auth/step2' }]);
   });
 
+  it('keeps the user record, password marked set, when the reply carries none', async () => {
+    const { app, page, state, service, clock } = open();
+    service.reply('/set-password', { code: 1, msg: '设置成功', data: null });
+    Object.assign(state, { password: 'Mine2025ok', rePassword: 'Mine2025ok' });
+    page.submit();
+    await clock.runAll();
+    expect(app.store.state.userInfo).toEqual({ ...STUDENT, password_status: 1 });
+    expect(app.nav.calls).toEqual([{ verb: 'reLaunch', url: '/pages/auth/step2' }]);
+  });
+
   it('goes home at once when the real-name step is not granted', async () => {
     const { app, page, state, service, clock } = open(['SETP_SETTING_PASSWORD']);
     service.reply('/set-password', { code: 1, msg: '设置成功', data: { user_data: { ...STUDENT, password_status: 1 } } });
@@ -164,6 +174,15 @@ describe('step 2: real-name authentication', () => {
     page.startAuth();
     await clock.runAll();
     expect(face.calls).toHaveLength(2);
+    expect(app.nav.calls).toEqual([{ verb: 'reLaunch', url: '/pages/auth/step3' }]);
+  });
+
+  it('keeps the user record, marked authenticated, when the passed verdict carries none', async () => {
+    const { app, page, service, clock } = open();
+    service.reply('/get-auth-result', { code: 1, msg: '认证成功', data: null });
+    page.startAuth();
+    await clock.runAll();
+    expect(app.store.state.userInfo).toEqual({ ...STUDENT, password_status: 1, auth_status: 1 });
     expect(app.nav.calls).toEqual([{ verb: 'reLaunch', url: '/pages/auth/step3' }]);
   });
 
