@@ -106,6 +106,18 @@ describe('signing in', () => {
     expect(service.last('/login')?.data).toMatchObject({ user_type: 3, device_number: app.platform.system.id });
   });
 
+  it('names the device for supervisors only, also after a refused supervisor attempt', async () => {
+    const { page, service, clock } = accountForm(3, 'qiye01', 'Enterprise@2024');
+    service.replyOnce('/login', { code: 0, msg: '账号或密码错误', data: null });
+    page.login();
+    await clock.runAll();
+    page.bindRole(2);
+    service.reply('/login', OK({ ...USER, user_type: 2 }));
+    page.login();
+    await clock.flush();
+    expect(service.last('/login')?.data).toMatchObject({ user_type: 2, device_number: '' });
+  });
+
   it('shows a refusal in a modal with one button and turns the button back to "登录"', async () => {
     const { app, page, state, service, ui, clock } = accountForm(2, 'qiye01', 'wrong');
     service.reply('/login', { code: 0, msg: '账号或密码错误', data: null });

@@ -208,7 +208,8 @@ export class LoginPage extends Page<LoginState> {
     state.disabled = true;
     state.btnText = LOGIN_BUSY_TEXT;
     form.user_type = state.roleIndex;
-    if (form.user_type === 3) form.device_number = this.app.platform.system.deviceId();
+    // The device is named for supervisors only, also after a supervisor attempt on this page.
+    form.device_number = form.user_type === 3 ? this.app.platform.system.deviceId() : '';
     // The form itself is sent: the service client trims its texts in place, and the inputs show that.
     this.post<LoginData>('/login', form as unknown as Record<string, unknown>, (reply) => this.loggedIn(reply));
   }
