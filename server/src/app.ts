@@ -21,6 +21,7 @@ import { registerContent } from './routes/content';
 import { registerDev } from './routes/dev';
 import { registerAccount } from './routes/account';
 import { registerLearning } from './routes/learning';
+import { registerRelay } from './relay/http';
 import { registerMessages } from './routes/messages';
 import { registerExams } from './routes/exams';
 
@@ -141,6 +142,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   );
 
   registerMedia(app);
+  registerRelay(app, ctx);
 
   if (clientDir) {
     void app.register(fastifyStatic, {

@@ -1,10 +1,21 @@
 import { randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
 import type { ServiceContext } from '../context';
+import type { Relay } from './relay';
 import { loadRelaySecret } from './secret';
 import { createRelayUrls, type RelayUrls } from './urls';
 
 const urlsByService = new WeakMap<ServiceContext, RelayUrls>();
+const relayByService = new WeakMap<ServiceContext, Relay>();
+
+/** The media relay of a service, when it runs one (`registerRelay`). */
+export function relayOf(ctx: ServiceContext): Relay | undefined {
+  return relayByService.get(ctx);
+}
+
+export function setRelayOf(ctx: ServiceContext, relay: Relay): void {
+  relayByService.set(ctx, relay);
+}
 
 /**
  * The signer of relay addresses of one service: its key is the RELAY_SECRET

@@ -17,7 +17,7 @@ import { grants } from '../features';
 import { publicUrl } from '../media';
 import type { SessionUser } from '../sessions';
 import { ok, refuse, type Call, type Routes } from '../toolkit';
-import { relayUrlsFor } from '../relay/service';
+import { relayOf, relayUrlsFor } from '../relay/service';
 import { WHEP_TTL_MS, WHIP_TTL_MS } from '../relay/urls';
 import { createCourseAccess } from './courses';
 
@@ -189,7 +189,7 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
   );
 
   const liveById = db.prepare('SELECT id, user_id, status, created_at FROM lives WHERE id = ?');
-  const endLivesOf = db.prepare('UPDATE lives SET status = 2, ended_at = @now WHERE user_id = @user AND status < 2');
+  const endLivesOf = db.prepare('UPDATE lives SET status = 2, ended_at = @now WHERE user_id = @user AND status < 2 RETURNING id').pluck();
   const closeWatchesOfUser = db.prepare(
     `UPDATE live_watches SET closed_at = @now
       WHERE closed_at IS NULL AND live_id IN (SELECT id FROM lives WHERE user_id = @user)`,
@@ -434,12 +434,13 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
       refuse('未开启直播监管');
     }
     const now = clock.now();
-    const id = db.transaction(() => {
+    const { id, ended } = db.transaction(() => {
       // One live per learner: a new grant ends the former ones and their watches.
       closeWatchesOfUser.run({ user: user.id, now });
-      endLivesOf.run({ user: user.id, now });
-      return Number(grantLive.run({ user: user.id, course: courseId, chapter: ch.id, device, now }).lastInsertRowid);
+      const ended = endLivesOf.all({ user: user.id, now }) as number[];
+      return { id: Number(grantLive.run({ user: user.id, course: courseId, chapter: ch.id, device, now }).lastInsertRowid), ended };
     })();
+    for (const old of ended) void relayOf(ctx)?.endLive(old);
     const data: PushGrant = {
       id,
       push_url: publicUrl(call.req, relayUrls.signRelayUrl('whip', id, user, WHIP_TTL_MS)),
@@ -473,6 +474,7 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
       endLive.run({ id: live.id, now });
       closeWatchesOfLive.run({ id: live.id, now });
     })();
+    void relayOf(ctx)?.endLive(live.id);
     return ok(null);
   });
 
