@@ -209,4 +209,19 @@ describe('account-state check', () => {
     expect(await hash(enterprise.page)).toBe('#/pages/index/index');
     await enterprise.context.close();
   });
+
+  it('on a first start the one consent prompt of the shell covers the home page; after "同意" the search opens', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto('/#/pages/index/index');
+    const prompt = page.locator('.cu-protocol');
+    await expect.poll(() => prompt.isVisible()).toBe(true);
+    await expect.poll(() => top(page, '/pages/index/index').getByRole('tab').count()).toBe(3);
+    expect(await prompt.count()).toBe(1);
+    await prompt.getByRole('button', { name: '同意', exact: true }).click();
+    await expect.poll(() => prompt.isVisible()).toBe(false);
+    await top(page, '/pages/index/index').getByRole('button', { name: '搜索' }).click();
+    await expect.poll(() => drawer(page).getByRole('searchbox').isVisible()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('show_protocal'))).toBe('1');
+    await context.close();
+  });
 });
