@@ -79,7 +79,7 @@ export function certificateSvg(c: CertificateFacts): string {
     `全部章节的学习并通过考试，成绩合格，特发此证。`,
   ];
   const lines = body
-    .map((t, i) => `<text x="300" y="${178 + i * 30}" text-anchor="middle" font-size="17" fill="#333">${e(t)}</text>`)
+    .map((t, i) => `<text x="300" y="${166 + i * 28}" text-anchor="middle" font-size="17" fill="#333">${e(t)}</text>`)
     .join('');
   const hours = c.classHour === null ? '' : `学时：${c.classHour}`;
   return (
@@ -91,12 +91,12 @@ export function certificateSvg(c: CertificateFacts): string {
     `<text x="300" y="92" text-anchor="middle" font-size="36" font-weight="bold" fill="#b0342b" letter-spacing="8">培训合格证书</text>` +
     `<text x="300" y="126" text-anchor="middle" font-size="13" fill="#888">证书编号：${e(c.no)}</text>` +
     lines +
-    `<text x="60" y="372" font-size="14" fill="#555">${e(hours)}</text>` +
-    `<text x="500" y="346" text-anchor="middle" font-size="15" fill="#333">${e(c.issuer)}</text>` +
-    `<text x="500" y="372" text-anchor="middle" font-size="14" fill="#555">${e(day)}</text>` +
-    `<circle cx="500" cy="340" r="44" fill="none" stroke="#d2352a" stroke-width="3" opacity="0.75"/>` +
-    `<text x="500" y="334" text-anchor="middle" font-size="12" fill="#d2352a" opacity="0.75">培训专用章</text>` +
-    `<text x="500" y="354" text-anchor="middle" font-size="20" fill="#d2352a" opacity="0.75">★</text>` +
+    `<text x="60" y="386" font-size="14" fill="#555">${e(hours)}</text>` +
+    `<circle cx="480" cy="330" r="40" fill="none" stroke="#d2352a" stroke-width="3" opacity="0.75"/>` +
+    `<text x="480" y="312" text-anchor="middle" font-size="10" fill="#d2352a" opacity="0.75">培训专用章</text>` +
+    `<text x="480" y="329" text-anchor="middle" font-size="18" fill="#d2352a" opacity="0.75">★</text>` +
+    `<text x="480" y="352" text-anchor="middle" font-size="15" fill="#333">${e(c.issuer)}</text>` +
+    `<text x="480" y="386" text-anchor="middle" font-size="13" fill="#555">${e(day)}</text>` +
     `</svg>`
   );
 }
