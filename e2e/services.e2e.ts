@@ -271,4 +271,23 @@ describe('certificates and help', () => {
       await context.close();
     }
   });
+
+  it('WeChat service: the account\'s name and id, its QR picture, and "复制" puts the id on the clipboard', async () => {
+    const { context, page } = await openPhone(browser, { consented: true });
+    try {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await page.goto('/#/pages/mine/wx-server');
+      const wx = at(page, '/pages/mine/wx-server');
+      await expect.poll(async () => (await wx.locator('.wx__row').allTextContents()).map((t) => t.replace(/\s+/g, ''))).toEqual(['微信名：岚柯途在线', '微信号：lankotu-online复制']);
+      await expect.poll(() => wx.locator('.wx__qr').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(250);
+      expect(await wx.locator('.wx__tip').innerText()).toBe('扫描上方二维码，添加微信客服');
+      await wx.getByRole('button', { name: '复制' }).click();
+      await expect.poll(() => toast(page, '复制成功').isVisible()).toBe(true);
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('lankotu-online');
+      await settled(page);
+      await page.screenshot({ path: '/tmp/e2e-services-wx.png' });
+    } finally {
+      await context.close();
+    }
+  });
 });
