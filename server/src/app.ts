@@ -20,6 +20,7 @@ import { registerMedia } from './media';
 import { registerContent } from './routes/content';
 import { registerDev } from './routes/dev';
 import { registerAccount } from './routes/account';
+import { registerMember } from './routes/member';
 import { registerLearning } from './routes/learning';
 import { registerRelay } from './relay/http';
 import { registerMessages } from './routes/messages';
@@ -28,7 +29,7 @@ import { registerExams } from './routes/exams';
 /** An area of the API: registers its paths (relative to /api) with the toolkit. */
 export type Area = (r: Routes, ctx: ServiceContext) => void;
 
-const AREAS: Area[] = [registerAuth, registerVersion, registerContent, registerAccount, registerCourses, registerExams, registerMessages, registerLearning];
+const AREAS: Area[] = [registerAuth, registerVersion, registerContent, registerAccount, registerCourses, registerExams, registerMessages, registerLearning, registerMember];
 
 /** Largest request body, in bytes: face photos arrive as base64 texts in forms. */
 export const BODY_LIMIT = 2 * 1024 * 1024;

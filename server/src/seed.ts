@@ -7,6 +7,7 @@ import { seedContent } from './seed/content';
 import { seedAccount } from './seed/account';
 import { seedMessages } from './seed/messages';
 import { seedExams } from './seed/exams';
+import { seedMember } from './seed/member';
 
 /** A demo account written on the first start, printed at start-up. */
 export interface DemoAccount {
@@ -112,6 +113,7 @@ export function seed(db: Db, now: number = Date.now()): boolean {
     seedCourses(db, now);
     seedMessages(db, now);
     seedExams(db, now);
+    seedMember(db, now);
     return true;
   })();
 }
