@@ -291,9 +291,15 @@ export function registerContent(r: Routes, ctx: ServiceContext): void {
     const sets = Array.from({ length: n }, (_, i) => `SELECT content_id FROM model_content_grams WHERE gram = @g${i}`).join(' INTERSECT ');
     return db.prepare(`SELECT t.content_id FROM model_content_text t WHERE t.content_id IN (${sets}) AND ${found} ${order}`).pluck();
   });
+  // A keyword of two characters is one piece, and the pieces are exact:
+  // holding it is being found, so the text need not be scanned at all.
+  const byOneGram = db
+    .prepare(`SELECT t.content_id FROM model_content_text t WHERE t.content_id IN (SELECT content_id FROM model_content_grams WHERE gram = @g0) ${order}`)
+    .pluck();
   const matches = (keyword: string): number[] => {
     const grams = searchGrams(keyword);
     if (grams.length === 0) return scanAll.all({ keyword }) as number[];
+    if (Array.from(keyword).length === 2) return byOneGram.all({ g0: grams[0] }) as number[];
     const params: Record<string, string> = { keyword };
     grams.forEach((g, i) => (params[`g${i}`] = g));
     return byGrams[grams.length - 1].all(params) as number[];
