@@ -36,8 +36,10 @@ async function lastSms(phone: string): Promise<string> {
 
 async function chooseRole(page: Page, role: '学员' | '企业' | '监管员'): Promise<void> {
   await at(page, LOGIN).locator('.login__role').click();
-  await page.locator('.van-action-sheet__item', { hasText: role }).click();
-  await expect.poll(() => at(page, LOGIN).locator('.login__role').textContent()).toContain(role);
+  const item = page.locator('.van-action-sheet__item', { hasText: role });
+  await expect.poll(() => item.isVisible(), NAV).toBe(true);
+  await item.click();
+  await expect.poll(() => at(page, LOGIN).locator('.login__role').textContent(), NAV).toContain(role);
 }
 
 /** From the phone form of the login page to the account form. */
@@ -148,6 +150,8 @@ describe('account roads', () => {
 
   it('fills account and password on the next visit after "保持登录状态", the password only in the protected store', async () => {
     const { context, page } = await openPhone(browser, { consented: true });
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
     await page.goto('/#/pages/auth/login');
     await accountLogin(page, '学员', REMEMBER.account, REMEMBER.password);
     await expect.poll(() => hash(page), NAV).toContain('/pages/member/index');
@@ -167,6 +171,7 @@ describe('account roads', () => {
     await expect.poll(() => at(page, LOGIN).getByPlaceholder('请输入密码', { exact: true }).inputValue()).toBe(REMEMBER.password);
     await settled(page);
     await page.screenshot({ path: '/tmp/e2e-account-login-account.png' });
+    expect(logged.join('\n')).not.toContain(REMEMBER.password);
     await context.close();
   });
 
