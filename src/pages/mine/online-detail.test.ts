@@ -107,6 +107,24 @@ describe('live view: showing and hiding', () => {
     expect(second.calls).toEqual(['play:http://h/live/play/abc']);
   });
 
+  it('a first detail that comes while the page is covered sets no player up until the page shows again', async () => {
+    const app = createTestApp({ route: '/pages/mine/online-detail?id=8' });
+    const { service, clock } = { service: app.platform.service, clock: app.platform.clock };
+    const players = app.platform.livePlayer;
+    service.reply('/get-live-detail', { code: 1, msg: '', data: DETAIL }).hold('/get-live-detail');
+    service.reply('/start-watch', { code: 1, msg: '', data: null }).reply('/close-watch', { code: 1, msg: '', data: null });
+    const page = new OnlineDetailPage(app);
+    page.onLoad({ id: '8' });
+    page.onShow();
+    page.onHide();
+    service.held()[0].release();
+    await clock.flush();
+    expect(players.created).toEqual([]);
+    expect(page.state.detail.employee_data.name).toBe('郑直播');
+    page.onShow();
+    expect(players.created).toHaveLength(1);
+  });
+
   it('the end of the page sends /close-watch, stops the poll and lets the player go', async () => {
     const { app, page, players, clock } = open();
     await clock.advance(3000);

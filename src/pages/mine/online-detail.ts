@@ -58,7 +58,7 @@ export class OnlineDetailPage extends Page<OnlineDetailState> {
   private player: LivePlayer | null = null;
   private startTimer: TimerId | null = null;
   private frame: ViewFrame;
-  private shownBefore = false;
+  private visible = false;
   private offline = false;
 
   constructor(app: App) {
@@ -77,14 +77,15 @@ export class OnlineDetailPage extends Page<OnlineDetailState> {
   }
 
   override onShow(): void {
+    this.visible = true;
     // A browser keeps the player above whatever page covers this one, so it goes on hide and comes back here.
-    if (this.shownBefore && !this.player && this.state.detail.live_data.rtmpurl !== undefined) this.playVideo();
-    this.shownBefore = true;
+    if (!this.player && this.state.detail.live_data.rtmpurl !== undefined) this.playVideo();
     this.startWatch();
     this.checkLiveStatus();
   }
 
   override onHide(): void {
+    this.visible = false;
     this.closeWatch();
     this.stopTimer();
     this.stopPlayer();
@@ -130,7 +131,8 @@ export class OnlineDetailPage extends Page<OnlineDetailState> {
         employee_data: record(data.employee_data),
       } as LiveDetail;
       this.state.loading = false;
-      if (mode !== 'check') this.playVideo();
+      // A detail that comes while the page is covered gets its player when the page shows again.
+      if (mode !== 'check' && this.visible) this.playVideo();
     });
   }
 
