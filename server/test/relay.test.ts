@@ -314,6 +314,8 @@ describe('relay: who may push and watch', () => {
     const r = await post(live.pushUrl, body, type);
     expect(r.status).toBe(status);
     expect((await r.json()).code).toBe(0);
+    // Nothing is kept of a refused offer.
+    expect(relay.state(live.id)).toBeNull();
   });
 
   it('has no trickle ICE (405) and finds no unknown session', async () => {

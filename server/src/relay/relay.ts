@@ -164,7 +164,7 @@ export class Relay {
       pub.receiver = pc.getTransceivers().find((t) => t.kind === 'video') ?? null;
       track.onReceiveRtp.subscribe((rtp) => this.forward(live, pub, rtp));
     });
-    const answer = await this.negotiate(pub, offer, 'recvonly');
+    const answer = await this.negotiate(pub, offer, 'recvonly').catch((err: unknown) => this.dropIfEmpty(live, err));
     if (live.publisher) {
       this.log.info({ liveId, old: live.publisher.id, now: pub.id }, 'relay: publisher replaced');
       void this.closeSession(live.publisher);
@@ -203,7 +203,7 @@ export class Relay {
       if (s === 'connected') this.requestKeyFrame(live, true);
     });
     transceiver.sender.onPictureLossIndication.subscribe(() => this.requestKeyFrame(live, false));
-    const answer = await this.negotiate(viewer, offer, null);
+    const answer = await this.negotiate(viewer, offer, null).catch((err: unknown) => this.dropIfEmpty(live, err));
     live.viewers.add(viewer);
     this.sessions.set(viewer.id, viewer);
     this.log.info({ liveId, session: viewer.id, userId, viewers: live.viewers.size }, 'relay: viewer joined');
@@ -334,6 +334,12 @@ export class Relay {
       }
       v.track.writeRtp(bytes);
     }
+  }
+
+  /** After a refused offer: a live that holds nobody is not kept (it would count against `maxLives`). */
+  private dropIfEmpty(live: Live, err: unknown): never {
+    if (!live.publisher && live.viewers.size === 0 && this.lives.get(live.id) === live) this.lives.delete(live.id);
+    throw err;
   }
 
   private requestKeyFrame(live: Live, force: boolean): void {
