@@ -107,7 +107,7 @@ export interface EnterpriseSituation {
   certificate_num: number;
 }
 
-/** The learners imported in the period, by their state at the end of it. */
+/** The learners imported in the period, by their state now. */
 export interface EmployeeSituation {
   all_employee_num: number;
   /** Started (some progress) but not done. */
@@ -117,7 +117,7 @@ export interface EmployeeSituation {
   no_start_learn_employee_num: number;
 }
 
-/** The courses bought for learners in the period: their hours, and how many of them were passed by its end. */
+/** The courses bought for learners in the period: their hours, and how many of those hours are passed so far. */
 export interface ClassHourSituation {
   total_train_hour: number;
   finish_train_hour: number;
@@ -140,7 +140,7 @@ export interface StaffHourRow {
   all_class_hour: number;
 }
 
-/** Courses by learners who studied them (progress begun) in the period. */
+/** Courses by the learners who began them (their first progress in the course) in the period. */
 export interface CourseLearnRow {
   course_title: string;
   employee_num: number;

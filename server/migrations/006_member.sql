@@ -48,7 +48,7 @@ CREATE TABLE member_passes (
   hours         REAL    NOT NULL,
   PRIMARY KEY (user_id, chapter_id)
 ) WITHOUT ROWID;
-CREATE INDEX member_passes_scope ON member_passes (enterprise_id, passed_at, hours);
+CREATE INDEX member_passes_scope ON member_passes (enterprise_id, passed_at, hours, user_id);
 
 -- Summary: each course bought for a user, with what they did in it.
 CREATE TABLE member_course_records (
@@ -70,6 +70,21 @@ CREATE TABLE member_course_records (
 CREATE INDEX member_course_records_bought ON member_course_records (enterprise_id, bought_at, hours, passed_hours, user_id);
 CREATE INDEX member_course_records_passed ON member_course_records (enterprise_id, passed_at) WHERE passed_at IS NOT NULL;
 CREATE INDEX member_course_records_started ON member_course_records (enterprise_id, started_at, course_id) WHERE started_at IS NOT NULL;
+
+-- Summary: each user as a learner — their courses, how many are begun and
+-- wholly passed, and the hours of all their chapter passes.
+CREATE TABLE member_learners (
+  user_id         INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+  enterprise_id   INTEGER,
+  created_at      INTEGER NOT NULL,
+  staff_type      INTEGER NOT NULL DEFAULT 2,
+  courses         INTEGER NOT NULL DEFAULT 0,
+  started_courses INTEGER NOT NULL DEFAULT 0,
+  passed_courses  INTEGER NOT NULL DEFAULT 0,
+  passed_hours    REAL    NOT NULL DEFAULT 0
+);
+CREATE INDEX member_learners_scope ON member_learners (enterprise_id, created_at, courses, started_courses, passed_courses);
+CREATE INDEX member_learners_hours ON member_learners (enterprise_id, staff_type, passed_hours);
 
 -- Chapter passes follow the exam papers.
 CREATE TRIGGER member_pass_insert AFTER INSERT ON exam_attempts
@@ -195,6 +210,76 @@ BEGIN
    WHERE user_id = OLD.user_id AND course_id = (SELECT course_id FROM chapters WHERE id = OLD.chapter_id);
 END;
 
+-- Learner summaries follow the users, their profiles, their course records and their passes.
+CREATE TRIGGER member_learner_insert AFTER INSERT ON users
+BEGIN
+  INSERT OR REPLACE INTO member_learners (user_id, enterprise_id, created_at, staff_type)
+  VALUES (NEW.id, CASE WHEN NEW.user_type = 1 AND NEW.deleted_at IS NULL THEN NEW.enterprise_id END, NEW.created_at,
+          COALESCE((SELECT staff_type FROM member_profiles WHERE user_id = NEW.id), 2));
+END;
+
+CREATE TRIGGER member_learner_created AFTER UPDATE OF created_at ON users
+BEGIN
+  UPDATE member_learners SET created_at = NEW.created_at WHERE user_id = NEW.id;
+END;
+
+CREATE TRIGGER member_learner_profile_insert AFTER INSERT ON member_profiles
+BEGIN
+  UPDATE member_learners SET staff_type = NEW.staff_type WHERE user_id = NEW.user_id;
+END;
+
+CREATE TRIGGER member_learner_profile_update AFTER UPDATE OF staff_type ON member_profiles
+BEGIN
+  UPDATE member_learners SET staff_type = NEW.staff_type WHERE user_id = NEW.user_id;
+END;
+
+CREATE TRIGGER member_learner_profile_delete AFTER DELETE ON member_profiles
+BEGIN
+  UPDATE member_learners SET staff_type = 2 WHERE user_id = OLD.user_id;
+END;
+
+CREATE TRIGGER member_learner_record_insert AFTER INSERT ON member_course_records
+BEGIN
+  UPDATE member_learners
+     SET (courses, started_courses, passed_courses) = (
+       SELECT COUNT(*), COUNT(r.started_at), COUNT(r.passed_at) FROM member_course_records r WHERE r.user_id = NEW.user_id)
+   WHERE user_id = NEW.user_id;
+END;
+
+CREATE TRIGGER member_learner_record_update AFTER UPDATE OF started_at, passed_at ON member_course_records
+BEGIN
+  UPDATE member_learners
+     SET (courses, started_courses, passed_courses) = (
+       SELECT COUNT(*), COUNT(r.started_at), COUNT(r.passed_at) FROM member_course_records r WHERE r.user_id = NEW.user_id)
+   WHERE user_id = NEW.user_id;
+END;
+
+CREATE TRIGGER member_learner_record_delete AFTER DELETE ON member_course_records
+BEGIN
+  UPDATE member_learners
+     SET (courses, started_courses, passed_courses) = (
+       SELECT COUNT(*), COUNT(r.started_at), COUNT(r.passed_at) FROM member_course_records r WHERE r.user_id = OLD.user_id)
+   WHERE user_id = OLD.user_id;
+END;
+
+CREATE TRIGGER member_learner_pass_insert AFTER INSERT ON member_passes
+BEGIN
+  UPDATE member_learners SET passed_hours = (SELECT COALESCE(SUM(p.hours), 0) FROM member_passes p WHERE p.user_id = NEW.user_id)
+   WHERE user_id = NEW.user_id;
+END;
+
+CREATE TRIGGER member_learner_pass_update AFTER UPDATE OF hours ON member_passes
+BEGIN
+  UPDATE member_learners SET passed_hours = (SELECT COALESCE(SUM(p.hours), 0) FROM member_passes p WHERE p.user_id = NEW.user_id)
+   WHERE user_id = NEW.user_id;
+END;
+
+CREATE TRIGGER member_learner_pass_delete AFTER DELETE ON member_passes
+BEGIN
+  UPDATE member_learners SET passed_hours = (SELECT COALESCE(SUM(p.hours), 0) FROM member_passes p WHERE p.user_id = OLD.user_id)
+   WHERE user_id = OLD.user_id;
+END;
+
 -- A learner who changes enterprise, stops being a student or is removed moves with their summaries.
 CREATE TRIGGER member_user_scope AFTER UPDATE OF enterprise_id, user_type, deleted_at ON users
 BEGIN
@@ -202,6 +287,9 @@ BEGIN
      SET enterprise_id = CASE WHEN NEW.user_type = 1 AND NEW.deleted_at IS NULL THEN NEW.enterprise_id END
    WHERE user_id = NEW.id;
   UPDATE member_course_records
+     SET enterprise_id = CASE WHEN NEW.user_type = 1 AND NEW.deleted_at IS NULL THEN NEW.enterprise_id END
+   WHERE user_id = NEW.id;
+  UPDATE member_learners
      SET enterprise_id = CASE WHEN NEW.user_type = 1 AND NEW.deleted_at IS NULL THEN NEW.enterprise_id END
    WHERE user_id = NEW.id;
 END;
@@ -241,6 +329,9 @@ BEGIN
 END;
 
 -- Summaries of the records written before this migration.
+INSERT INTO member_learners (user_id, enterprise_id, created_at)
+SELECT u.id, CASE WHEN u.user_type = 1 AND u.deleted_at IS NULL THEN u.enterprise_id END, u.created_at FROM users u;
+
 INSERT INTO member_passes (user_id, chapter_id, course_id, enterprise_id, passed_at, hours)
 SELECT a.user_id, a.chapter_id, h.course_id,
        (SELECT CASE WHEN u.user_type = 1 AND u.deleted_at IS NULL THEN u.enterprise_id END FROM users u WHERE u.id = a.user_id),
@@ -262,3 +353,8 @@ UPDATE member_course_records
      SELECT COUNT(*), COALESCE(SUM(p.hours), 0),
             CASE WHEN member_course_records.chapters > 0 AND COUNT(*) >= member_course_records.chapters THEN MAX(p.passed_at) END
        FROM member_passes p WHERE p.user_id = member_course_records.user_id AND p.course_id = member_course_records.course_id);
+
+UPDATE member_learners
+   SET (courses, started_courses, passed_courses) = (
+         SELECT COUNT(*), COUNT(r.started_at), COUNT(r.passed_at) FROM member_course_records r WHERE r.user_id = member_learners.user_id),
+       passed_hours = (SELECT COALESCE(SUM(p.hours), 0) FROM member_passes p WHERE p.user_id = member_learners.user_id);

@@ -284,6 +284,16 @@ describe('POST /api/get-analyse-data by period and enterprise', () => {
     expect(await figures(fixture.session, 'frontline_staff_hour_top10', week)).toEqual([]);
   });
 
+  it.each(['management_staff_hour_top10', 'frontline_staff_hour_top10', 'enterprise_situation', 'employee_situation'])(
+    '%s: the whole period and a range of dates around every record agree',
+    async (group) => {
+      const range = { last_day: '', start_time: '2000-01-01', end_time: '2025-01-06' };
+      for (const who of [fixture.session, supervisor]) {
+        expect(await figures(who, group, range)).toEqual(await figures(who, group));
+      }
+    },
+  );
+
   it('narrows every group to one enterprise in charge', async () => {
     const one = { enterprise_id: fixture.FB };
     expect(await figures(fixture.session, 'enterprise_situation', one)).toEqual({

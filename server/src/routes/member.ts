@@ -127,20 +127,21 @@ export function drawnAvatar(name: string, id: number): string {
 // The enterprises in scope: the JSON list @scope.
 const SCOPE = '(SELECT value FROM json_each(@scope))';
 const IN_PERIOD = (col: string) => `${col} >= @from AND ${col} < @to`;
-// The learners in scope (students not removed) of the summaries, and of the users table.
+// The records in scope: their enterprise_id is NULL unless the learner is a student not removed.
 const RECORDS_IN_SCOPE = `r.enterprise_id IN ${SCOPE}`;
-const LEARNERS_IN_SCOPE = `u.user_type = 1 AND u.deleted_at IS NULL AND u.enterprise_id IN ${SCOPE}`;
 
 // Every group is one statement over the summaries of migration 006
-// (member_passes, member_course_records), each read along an index.
-const GROUP_SQL: Record<AnalyseGroup, string> = {
+// (member_passes, member_course_records, member_learners), each read along an index.
+/** A group's statement, or one for the whole period and one for a bounded period. */
+type Variants = string | { whole: string; bounded: string };
+
+const GROUP_SQL: Record<AnalyseGroup, Variants> = {
   enterprise_situation: `
     SELECT
       (SELECT COUNT(*) FROM enterprises e WHERE e.id IN ${SCOPE}) AS enterprise_num,
-      (SELECT COUNT(*) FROM users u
-        WHERE ${LEARNERS_IN_SCOPE}
-          AND EXISTS (SELECT 1 FROM member_course_records r WHERE r.user_id = u.id AND ${IN_PERIOD('r.bought_at')})) AS prepare_employee_num,
-      (SELECT COUNT(*) FROM users u WHERE ${LEARNERS_IN_SCOPE} AND ${IN_PERIOD('u.created_at')}) AS employee_num,
+      (SELECT COUNT(DISTINCT r.user_id) FROM member_course_records r
+        WHERE ${RECORDS_IN_SCOPE} AND ${IN_PERIOD('r.bought_at')}) AS prepare_employee_num,
+      (SELECT COUNT(*) FROM member_learners l WHERE l.enterprise_id IN ${SCOPE} AND ${IN_PERIOD('l.created_at')}) AS employee_num,
       (SELECT COALESCE(SUM(o.quantity), 0) FROM enterprise_course_orders o
         WHERE o.enterprise_id IN ${SCOPE} AND ${IN_PERIOD('o.bought_at')}) AS buy_course_num,
       (SELECT COALESCE(SUM(p.hours), 0) FROM member_passes p
@@ -148,15 +149,13 @@ const GROUP_SQL: Record<AnalyseGroup, string> = {
       (SELECT COUNT(*) FROM member_course_records r
         WHERE ${RECORDS_IN_SCOPE} AND r.passed_at IS NOT NULL AND ${IN_PERIOD('r.passed_at')}) AS certificate_num`,
 
-  // The learners imported in the period, by their state now: 2 every course passed, 1 begun, 0 not begun.
+  // The learners imported in the period, by their state now: every course passed, begun, or neither.
   employee_situation: `
     SELECT COUNT(*) AS all_employee_num,
-           COALESCE(SUM(state = 1), 0) AS on_learn_employee_num,
-           COALESCE(SUM(state = 2), 0) AS over_learn_employee_num
-      FROM (SELECT (SELECT CASE WHEN COUNT(*) > 0 AND COUNT(r.passed_at) = COUNT(*) THEN 2
-                                WHEN COUNT(r.started_at) > 0 THEN 1 ELSE 0 END
-                      FROM member_course_records r WHERE r.user_id = u.id) AS state
-              FROM users u WHERE ${LEARNERS_IN_SCOPE} AND ${IN_PERIOD('u.created_at')})`,
+           COALESCE(SUM(NOT (l.courses > 0 AND l.passed_courses = l.courses) AND l.started_courses > 0), 0) AS on_learn_employee_num,
+           COALESCE(SUM(l.courses > 0 AND l.passed_courses = l.courses), 0) AS over_learn_employee_num
+      FROM member_learners l
+     WHERE l.enterprise_id IN ${SCOPE} AND ${IN_PERIOD('l.created_at')}`,
 
   // The courses bought for learners in the period, and their hours passed so far.
   class_hour_situation: `
@@ -194,16 +193,29 @@ const GROUP_SQL: Record<AnalyseGroup, string> = {
      LIMIT 10`,
 };
 
-function staffTop(staffType: number): string {
-  return `
-    SELECT s.name, s.all_class_hour
-      FROM (SELECT u.id, u.name,
-                   (SELECT SUM(p.hours) FROM member_passes p WHERE p.user_id = u.id AND ${IN_PERIOD('p.passed_at')}) AS all_class_hour
-              FROM users u LEFT JOIN member_profiles mp ON mp.user_id = u.id
-             WHERE ${LEARNERS_IN_SCOPE} AND COALESCE(mp.staff_type, ${STAFF_TYPE.FRONTLINE}) = ${staffType}) s
-     WHERE s.all_class_hour > 0
-     ORDER BY s.all_class_hour DESC, s.id
-     LIMIT 10`;
+/**
+ * Learners of one kind by their hours in the period: over the whole period
+ * read from the learner summary, else summed from the passes in the period.
+ */
+function staffTop(staffType: number): Variants {
+  return {
+    whole: `
+      SELECT u.name, l.passed_hours AS all_class_hour
+        FROM member_learners l JOIN users u ON u.id = l.user_id
+       WHERE l.enterprise_id IN ${SCOPE} AND l.staff_type = ${staffType} AND l.passed_hours > 0
+       ORDER BY l.passed_hours DESC, l.user_id
+       LIMIT 10`,
+    bounded: `
+      SELECT u.name, s.all_class_hour
+        FROM (SELECT p.user_id, SUM(p.hours) AS all_class_hour FROM member_passes p
+               WHERE p.enterprise_id IN ${SCOPE} AND ${IN_PERIOD('p.passed_at')}
+               GROUP BY p.user_id) s
+        JOIN member_learners l ON l.user_id = s.user_id AND l.staff_type = ${staffType}
+        JOIN users u ON u.id = s.user_id
+       WHERE s.all_class_hour > 0
+       ORDER BY s.all_class_hour DESC, s.user_id
+       LIMIT 10`,
+  };
 }
 
 type Row = Record<string, number | string | null>;
@@ -214,14 +226,20 @@ export interface Statistics {
 }
 
 export function createStatistics(db: Db): Statistics {
-  const statements = Object.fromEntries(ANALYSE_GROUPS.map((g) => [g, db.prepare(GROUP_SQL[g])])) as Record<
-    AnalyseGroup,
-    ReturnType<Db['prepare']>
-  >;
-  const run = (g: AnalyseGroup, scope: readonly number[], p: Period) => ({
-    one: () => (statements[g].get({ scope: JSON.stringify(scope), from: p.from, to: p.to }) ?? {}) as Row,
-    all: () => statements[g].all({ scope: JSON.stringify(scope), from: p.from, to: p.to }) as Row[],
-  });
+  type Statement = ReturnType<Db['prepare']>;
+  const statements = {} as Record<AnalyseGroup, { whole: Statement; bounded: Statement }>;
+  for (const g of ANALYSE_GROUPS) {
+    const sql = GROUP_SQL[g];
+    const pair = typeof sql === 'string' ? { whole: sql, bounded: sql } : sql;
+    const whole = db.prepare(pair.whole);
+    statements[g] = { whole, bounded: pair.bounded === pair.whole ? whole : db.prepare(pair.bounded) };
+  }
+  const run = (g: AnalyseGroup, scope: readonly number[], p: Period) => {
+    const isWhole = p.from <= WHOLE.from && p.to >= WHOLE.to;
+    const st = isWhole ? statements[g].whole : statements[g].bounded;
+    const args = { scope: JSON.stringify(scope), from: p.from, to: p.to };
+    return { one: () => (st.get(args) ?? {}) as Row, all: () => st.all(args) as Row[] };
+  };
   const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   const shape: { [G in AnalyseGroup]: (q: ReturnType<typeof run>) => AnalyseData[G] } = {
     enterprise_situation: (q) => {
