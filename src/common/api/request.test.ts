@@ -208,7 +208,7 @@ describe('replies other than the envelope', () => {
     expect(app.nav.calls).toEqual([]);
   });
 
-  it('a transport failure writes one log line and nothing else', async () => {
+  it('a transport failure writes one log line, shows nothing and tells only the failure callback, with no body', async () => {
     const app = createTestApp();
     app.platform.service.fail('/x', 'request:fail timeout');
     const onSuccess = vi.fn();
@@ -217,7 +217,7 @@ describe('replies other than the envelope', () => {
     await app.platform.clock.runAll();
     expect(app.platform.log.lines).toEqual(['api error, HTTP CODE: Error: request:fail timeout']);
     expect(onSuccess).not.toHaveBeenCalled();
-    expect(onFailure).not.toHaveBeenCalled();
+    expect(onFailure.mock.calls).toEqual([[undefined]]);
     expect(app.platform.ui.toasts).toEqual([]);
   });
 

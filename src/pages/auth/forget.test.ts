@@ -56,13 +56,14 @@ describe('password recovery', () => {
     expect(state).toMatchObject({ btnText: '重置密码', loading: false, disabled: false });
   });
 
-  it('stays busy when no reply comes', async () => {
+  it('is free again when no reply comes, and the form is kept for another try', async () => {
     const { page, state, service, clock } = open();
     service.fail('/forget-password');
     Object.assign(state.form, FILLED);
     page.submit();
-    await clock.flush();
     expect(state).toMatchObject({ btnText: '重置中...', disabled: true });
+    await clock.flush();
+    expect(state).toMatchObject({ btnText: '重置密码', disabled: false, loading: false, form: FILLED });
   });
 
   it('sends a recovery code and counts down; a second tap within the countdown sends nothing', async () => {

@@ -73,20 +73,25 @@ export class ForgetPage extends Page<ForgetState> {
     state.loading = true;
     state.disabled = true;
     state.btnText = RESET_BUSY_TEXT;
-    this.post('/forget-password', form as unknown as Record<string, unknown>, (reply) => this.done(reply));
+    this.post('/forget-password', form as unknown as Record<string, unknown>, (reply) => this.done(reply), () => this.idle());
   }
 
   private done(reply: Reply): void {
-    const { state } = this;
     if (reply.code !== 1) {
       this.alert(typeof reply.msg === 'string' ? reply.msg : '');
-      state.loading = false;
-      state.disabled = false;
-      state.btnText = RESET_TEXT;
+      this.idle();
       return;
     }
     this.toast('密码重置成功', RESET_TOAST_MS);
     this.setTimeout(() => this.app.nav.reLaunch('/pages/auth/login'), TO_LOGIN_MS);
+  }
+
+  /** The button is free again: after a refusal, an error status or no reply at all. */
+  private idle(): void {
+    const { state } = this;
+    state.loading = false;
+    state.disabled = false;
+    state.btnText = RESET_TEXT;
   }
 
   private alert(content: string): void {

@@ -129,12 +129,16 @@ describe('signing in', () => {
     expect(app.nav.calls).toEqual([]);
   });
 
-  it('stays busy when no reply comes', async () => {
-    const { page, state, service, clock } = accountForm(2, 'qiye01', 'Enterprise@2024');
-    service.fail('/login');
+  it('is busy while it waits and free again when no reply comes, with nothing shown', async () => {
+    const { app, page, state, service, ui, clock } = accountForm(2, 'qiye01', 'Enterprise@2024');
+    service.fail('/login', 'request:fail timeout', { delay: 60000 });
     page.login();
-    await clock.flush();
+    await clock.advance(59999);
     expect(state).toMatchObject({ loading: true, disabled: true, btnText: '登录中...' });
+    await clock.advance(1);
+    expect(state).toMatchObject({ loading: false, disabled: false, btnText: '登录' });
+    expect(ui.modals).toEqual([]);
+    expect(app.store.state.login).toBe(false);
   });
 });
 

@@ -211,7 +211,7 @@ export class LoginPage extends Page<LoginState> {
     // The device is named for supervisors only, also after a supervisor attempt on this page.
     form.device_number = form.user_type === 3 ? this.app.platform.system.deviceId() : '';
     // The form itself is sent: the service client trims its texts in place, and the inputs show that.
-    this.post<LoginData>('/login', form as unknown as Record<string, unknown>, (reply) => this.loggedIn(reply));
+    this.post<LoginData>('/login', form as unknown as Record<string, unknown>, (reply) => this.loggedIn(reply), () => this.idle());
   }
 
   private loggedIn(reply: Reply<LoginData>): void {
@@ -219,9 +219,7 @@ export class LoginPage extends Page<LoginState> {
     const data = reply.data;
     if (reply.code !== 1 || !data) {
       this.alert(typeof reply.msg === 'string' ? reply.msg : '');
-      state.loading = false;
-      state.disabled = false;
-      state.btnText = LOGIN_TEXT;
+      this.idle();
       return;
     }
     const { store } = this.app;
@@ -231,6 +229,14 @@ export class LoginPage extends Page<LoginState> {
     if (state.form.login_type === 'account') this.rememberLogin();
     const next = routeAfterLogin(store.state.userInfo);
     this.setTimeout(() => this.app.nav.reLaunch(next), LOGIN_DONE_MS);
+  }
+
+  /** The button is free again: after a refusal, an error status or no reply at all. */
+  private idle(): void {
+    const { state } = this;
+    state.loading = false;
+    state.disabled = false;
+    state.btnText = LOGIN_TEXT;
   }
 
   private rememberLogin(): void {
