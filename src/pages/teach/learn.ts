@@ -1,4 +1,6 @@
+import { toRaw } from 'vue';
 import type { App } from '../../app/context';
+import type { StoreState } from '../../store';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
 import { createServiceClient, type OnSuccess, type Reply, type ServiceClient } from '../../common/api/request';
@@ -171,6 +173,9 @@ export class LearnPage extends Page<LearnState> {
   /** A position was accepted (or reset) during this page's life: resume there, not at the saved one. */
   private resumeFromNow = false;
   private authSeen: unknown = undefined;
+  /** The plain records behind the page's and the store's reactive state, for reads on the time-update path. */
+  private readonly raw: LearnState;
+  private readonly rawStore: StoreState;
   private sw: Switches = { record: false, fastForward: false, face: false, photo: false, live: false, test: false };
   private keepaliveClient: ServiceClient | null = null;
   private readonly host: ProctorHost;
@@ -207,6 +212,8 @@ export class LearnPage extends Page<LearnState> {
       showNetwork: false,
       puzzle: { shown: false, round: 0 },
     });
+    this.raw = toRaw(this.state);
+    this.rawStore = toRaw(app.store.state);
     const info = app.platform.system.info();
     this.platformName = info.platform;
     this.osName = info.osName;
@@ -429,7 +436,7 @@ export class LearnPage extends Page<LearnState> {
 
   /** The feature switches, read again only when the record changed. */
   private switches(): Switches {
-    const auth = this.app.store.state.AUTH;
+    const auth = this.rawStore.AUTH;
     if (auth !== this.authSeen) {
       this.authSeen = auth;
       this.sw = {
@@ -465,30 +472,32 @@ export class LearnPage extends Page<LearnState> {
     const time = typeof event === 'number' ? event : event?.currentTime;
     if (typeof time !== 'number' || !(time >= 0)) return;
     const now = Math.floor(time);
-    const s = this.state;
+    // Reads go to the plain record (nothing is rendering here); writes go through
+    // the reactive state, and only when a value changes.
+    const raw = this.raw;
     const sw = this.switches();
-    const mark = s.palyRecordTimer;
-    if (now > s.nowTimer + 1 && now > mark && chapter.seconds - mark > FINISH_MARGIN_S) {
+    const mark = raw.palyRecordTimer;
+    if (now > raw.nowTimer + 1 && now > mark && chapter.seconds - mark > FINISH_MARGIN_S) {
       // A jump past the mark is never counted.
       if (sw.fastForward) {
         const video = this.videoContext;
-        video?.seek(s.nowTimer);
+        video?.seek(raw.nowTimer);
         video?.play();
         return;
       }
     } else {
-      s.nowTimer = now;
-      if (now > mark) s.palyRecordTimer = now;
+      if (now !== raw.nowTimer) this.state.nowTimer = now;
+      if (now > mark) this.state.palyRecordTimer = now;
       this.resumeFromNow = true;
     }
-    const detect = s.detectTime;
+    const detect = raw.detectTime;
     if (detect - now > chapter.faceMax || now > detect) this.createFaceTime(now);
-    if (sw.photo && chapter.imgOn && s.verifyTime !== null && now >= s.verifyTime && s.validateStatus === 0 && s.isPass) {
+    if (sw.photo && chapter.imgOn && raw.verifyTime !== null && now >= raw.verifyTime && raw.validateStatus === 0 && raw.isPass) {
       this.videoContext?.pause();
       this.videoContext?.exitFullScreen();
       this.verifyEvent();
     }
-    if (sw.face && chapter.faceOn && now >= s.detectTime) {
+    if (sw.face && chapter.faceOn && now >= raw.detectTime) {
       this.createFaceTime(now);
       this.takePhone();
     }
