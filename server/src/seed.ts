@@ -8,6 +8,7 @@ import { seedAccount } from './seed/account';
 import { seedMessages } from './seed/messages';
 import { seedExams } from './seed/exams';
 import { seedMember } from './seed/member';
+import { seedLearning } from './seed/learning';
 
 /** A demo account written on the first start, printed at start-up. */
 export interface DemoAccount {
@@ -114,6 +115,7 @@ export function seed(db: Db, now: number = Date.now()): boolean {
     seedMessages(db, now);
     seedExams(db, now);
     seedMember(db, now);
+    seedLearning(db, now);
     return true;
   })();
 }
