@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import type { Db } from './db';
 import { systemClock, type Clock } from './clock';
@@ -80,6 +81,29 @@ function clientErrorMessage(err: FastifyError): string {
 }
 
 /**
+ * Requests the HTTP parser could not read (a byte not allowed in an address,
+ * a request line past the size limit) get the envelope too, with the status
+ * the parser gives; the connection is closed, as Node does.
+ */
+function clientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text, msg] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', '请求地址或请求头过长']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', '请求超时，请重试']
+        : [400, 'Bad Request', '请求格式错误'];
+  const body = JSON.stringify(refusal(msg));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/**
  * Builds the training service: the API under /api (form-encoded requests, the
  * `code`/`msg`/`data` envelope), the built client under "/". The instance is
  * not listening yet: call `listen` or `inject`.
@@ -90,6 +114,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     logger: loggerOption(opts.logger),
     bodyLimit: BODY_LIMIT,
     routerOptions: { querystringParser: parseQuery, ignoreTrailingSlash: true },
+    clientErrorHandler: clientError,
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).code(200).send(refusal('请求地址格式错误'));
     },
