@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Request } from 'playwright-core';
+import { baseURL, launchBrowser, openPhone } from './harness';
+
+// The learning road's own student (server/src/seed/learning.ts): course 1,
+// chapter 1 (40 s, the image check at 20 s) watched to second 14.
+const LEARNER = { account: '13800000081', password: 'Learn@2024', user_type: 1 };
+const SAVED = 14;
+const LENGTH = 40;
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Login {
+  token: string;
+  user_data: unknown;
+  rule_data: unknown;
+}
+
+async function api<T>(path: string, params: Record<string, string | number>): Promise<{ code: number; msg: string; data: T }> {
+  const res = await fetch(`${baseURL()}/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return (await res.json()) as { code: number; msg: string; data: T };
+}
+
+const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
+const top = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`);
+const form = (r: Request) => Object.fromEntries(new URLSearchParams(r.postData() ?? ''));
+
+describe('learning a chapter', () => {
+  it('the student opens chapter 1, passes the gate, resumes, is put back after a skip, solves the image check by keyboard and finishes', async () => {
+    const reply = await api<Login>('/login', { ...LEARNER, login_type: 'account' });
+    expect(reply.code).toBe(1);
+    const login = reply.data;
+    const { context, page } = await openPhone(browser, { consented: true });
+    await context.addInitScript((l) => {
+      localStorage.setItem('app_token', l.token);
+      localStorage.setItem('app_userInfo', JSON.stringify(l.user_data));
+      localStorage.setItem('app_auth', JSON.stringify(l.rule_data));
+    }, login);
+    const sent: Request[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/') && r.method() === 'POST') sent.push(r);
+    });
+    const calls = (path: string) => sent.filter((r) => new URL(r.url()).pathname === `/api${path}`).map(form);
+
+    await page.goto('/#/pages/teach/detail?id=1');
+    const detail = top(page, '/pages/teach/detail');
+    await detail.locator('.detail__chapter').first().locator('[data-line="learn"]').click();
+    await expect.poll(() => hash(page)).toMatch(/\/pages\/teach\/learn\?course=1&chapter=\d+$/);
+    const learn = top(page, '/pages/teach/learn');
+
+    // The gate, then the camera: the pusher's hidden preview and a grant.
+    const gate = learn.getByRole('alertdialog').filter({ hasText: '请开启摄像头后进行学习' });
+    await expect.poll(() => gate.isVisible()).toBe(true);
+    await page.screenshot({ path: '/tmp/e2e-learning-gate.png' });
+    await gate.getByRole('button', { name: '开启摄像头' }).click();
+    await expect.poll(() => gate.count()).toBe(0);
+    await expect.poll(() => page.locator('video[data-pusher-id="app-live"]').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+    expect(calls('/get-push-url')).toHaveLength(1);
+    expect(calls('/set-comparedata-zero')).toHaveLength(1);
+
+    // The video shows and lands on the saved second.
+    const video = learn.locator('video[data-video-id="appVideo"]');
+    await expect.poll(() => video.isVisible()).toBe(true);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBe(SAVED);
+    expect(await video.getAttribute('controlslist')).toContain('nodownload');
+
+    // Playing changes nothing on the page but the video itself.
+    await learn.evaluate((section) => {
+      const w = window as unknown as { __mutations: number };
+      w.__mutations = 0;
+      new MutationObserver((records) => {
+        w.__mutations += records.filter((r) => !(r.target instanceof HTMLVideoElement)).length;
+      }).observe(section, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    await video.evaluate((v: HTMLVideoElement) => {
+      v.muted = true;
+      return v.play();
+    });
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(SAVED + 2);
+    expect(await page.evaluate(() => (window as unknown as { __mutations: number }).__mutations)).toBe(0);
+
+    // A drag far ahead is put back where playback was.
+    await video.evaluate((v: HTMLVideoElement) => (v.currentTime = 35));
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeLessThan(SAVED + 6);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+
+    // At second 20 the image check: the video pauses, the puzzle is solved with the keyboard.
+    const puzzle = page.getByRole('dialog', { name: '安全验证' });
+    await expect.poll(() => puzzle.isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    const report = calls('/vedio-record').at(-1);
+    expect(Number(report?.read_secend)).toBeGreaterThanOrEqual(20);
+    expect(report?.is_finish).toBe('0');
+    await page.screenshot({ path: '/tmp/e2e-learning-puzzle.png' });
+    const gapPct = await puzzle.locator('[data-puzzle="gap"]').evaluate((el: HTMLElement) => parseFloat(el.style.left));
+    const steps = Math.round((gapPct / 100) * 300);
+    const slider = puzzle.getByRole('slider');
+    await slider.focus();
+    for (let i = 0; i < Math.floor(steps / 10); i++) await page.keyboard.press('PageUp');
+    for (let i = 0; i < steps % 10; i++) await page.keyboard.press('ArrowRight');
+    expect(Number(await slider.getAttribute('aria-valuenow'))).toBe(steps);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => puzzle.count()).toBe(0);
+    await expect.poll(() => calls('/chapter-validate').map((c) => c.check_status)).toEqual(['pass']);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+
+    // To the end: the completion is reported and the exam offered.
+    const done = page.getByRole('alertdialog').filter({ hasText: '本章内容已经学习完毕，是否进入测试?' });
+    await expect.poll(() => done.isVisible(), { timeout: 30_000 }).toBe(true);
+    await page.screenshot({ path: '/tmp/e2e-learning-done.png' });
+    expect(calls('/vedio-record').at(-1)).toMatchObject({ is_finish: '1' });
+    // Automatic face checks passed on the way (the development comparison takes any real JPEG).
+    expect(calls('/compare-face').length).toBeGreaterThanOrEqual(1);
+    expect(calls('/compare-face')[0].base64_img).toMatch(/^\/9j\//);
+
+    const chapterId = Number(new URL((await hash(page)).slice(1), 'http://x').searchParams.get('chapter'));
+    const info = await api<{ read_secend: number; is_finish: number }>('/search-chapter-info', { token: login.token, user_type: 1, chapter_id: chapterId });
+    expect(info.data.is_finish).toBe(1);
+    expect(info.data.read_secend).toBeGreaterThanOrEqual(LENGTH - 10);
+
+    await done.getByRole('button', { name: '开始测试' }).click();
+    await expect.poll(() => hash(page)).toBe(`#/pages/teach/test?course=1&chapter=${chapterId}`);
+    // Leaving the player stops the camera and the live.
+    await expect.poll(() => page.locator('video[data-pusher-id]').count()).toBe(0);
+    await expect.poll(() => calls('/end-live').length).toBe(1);
+    await context.close();
+  }, 90_000);
+});
