@@ -1,0 +1,807 @@
+import type { App } from '../../app/context';
+import type { Query } from '../../app/url';
+import { Page } from '../../app/page';
+import type { Reply } from '../../common/api/request';
+import { authCheck } from '../../common/utils';
+import type { KeyValueStorage, TimerId } from '../../platform/port';
+import type { PaperData, PaperQuestion } from '../../../contract/exams';
+import { VOID_PAPER_TEXT } from '../../../contract/exams';
+import { isLoginInvalid } from '../../../contract/envelope';
+import {
+  FaceDetectScreen,
+  LiveProctor,
+  capturePhoto,
+  compareFace,
+  photoBase64,
+  type ProctorHost,
+} from '../../common/proctoring';
+import { num } from './test';
+
+export const GATE_TEXT = '请开启摄像头后进行测试，当界面弹出“使用您的摄像头”时候请点击允许。';
+export const NO_AUTH_TEXT = '您还未完成实名认证，请通过认证后再测试';
+export const TIME_UP_TEXT = '考试时间已结束，系统已自动交卷！';
+export const MULTIPLE_TEXT = '多选题请至少选择两个选项';
+export const EMPTY_PAPER_TEXT = '正为为您准备试卷，请稍后再试！';
+export { VOID_PAPER_TEXT };
+/** The face comparison's failure toast lasts this long, ms. */
+export const FACE_TOAST_MS = 1500;
+/** The clock ticks this often, ms. */
+export const TICK_MS = 1000;
+export const ZERO_TIME = '00:00:00';
+
+/** The local-storage key of the kept answers of every paper under way on this phone. */
+export const ANSWERS_KEY = 'app_exam_answers';
+/** Kept answers of a paper whose time ended this long ago are dropped, ms. */
+export const ANSWERS_KEPT_AFTER_END_MS = 24 * 3600 * 1000;
+
+/** A question of the paper as it comes. */
+export type QuestionRecord = Partial<PaperQuestion> & Record<string, unknown>;
+/** The paper as it comes. */
+export type PaperRecord = Partial<Omit<PaperData, 'sunject_info'>> & { sunject_info?: QuestionRecord[]; [field: string]: unknown };
+
+/** The answer kept for a question: an option id, or for a multiple-choice question the ids chosen. */
+export type Selected = string | string[];
+
+export interface KeptAnswer {
+  /** The question's id. */
+  id: number | string;
+  selected: Selected;
+}
+
+/** The label of each question type on the paper. */
+export const TYPE_LABELS: Readonly<Record<number, string>> = { 1: '【单选题】', 2: '【多选题】', 3: '【判断题】' };
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/**
+ * The remaining time of a paper, "HH:mm:ss": its end is `time_create` × 1000 +
+ * `subject_time` × 60 000 ms since 1970, less the phone's time, never below 0.
+ * Null while the paper does not say when it ends.
+ */
+export function remainingTime(timeCreate: unknown, subjectTime: unknown, now: number): string | null {
+  const created = num(timeCreate, Number.NaN);
+  const minutes = num(subjectTime, Number.NaN);
+  if (!Number.isFinite(created) || !Number.isFinite(minutes)) return null;
+  const left = Math.max(0, created * 1000 + minutes * 60_000 - now);
+  const hours = Math.floor(left / 3_600_000) % 24;
+  const mins = Math.floor(left / 60_000) % 60;
+  const secs = Math.floor(left / 1000) % 60;
+  return `${two(hours)}:${two(mins)}:${two(secs)}`;
+}
+
+/** The moment a paper ends, ms since 1970, or null. */
+export function paperEnd(timeCreate: unknown, subjectTime: unknown): number | null {
+  const created = num(timeCreate, Number.NaN);
+  const minutes = num(subjectTime, Number.NaN);
+  return Number.isFinite(created) && Number.isFinite(minutes) ? created * 1000 + minutes * 60_000 : null;
+}
+
+/**
+ * What the clock is read aloud as: the whole minutes at each minute mark, and
+ * every ten seconds in the last minute; null between (the region keeps its
+ * last text). The visible clock itself is not a live region.
+ */
+export function spokenTime(timerOut: string): string | null {
+  const m = /^(\d\d):(\d\d):(\d\d)$/.exec(timerOut);
+  if (!m) return null;
+  const [h, min, s] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const total = h * 3600 + min * 60 + s;
+  if (total === 0) return '考试时间已结束';
+  if (total < 60) return s % 10 === 0 ? `剩余${s}秒` : null;
+  if (s !== 0) return null;
+  return h > 0 ? `剩余${h}小时${min}分钟` : `剩余${min}分钟`;
+}
+
+/** The option ids of a question, as texts, in the order shown. */
+const optionIds = (q: QuestionRecord | undefined): string[] =>
+  Array.isArray(q?.option) ? q.option.map((o) => String((o as { id?: unknown })?.id ?? '')) : [];
+
+/** A multiple-choice selection in the order of the question's options; ids not on it are dropped. */
+export function inOptionOrder(selected: readonly string[], question: QuestionRecord | undefined): string[] {
+  const chosen = new Set(selected.map(String));
+  return optionIds(question).filter((id) => chosen.has(id));
+}
+
+/**
+ * The hand-in text `answer_back`: a JSON object with one member per kept
+ * answer, named by the question's id in decimal, in ascending order of id;
+ * the value is the option id as a text, for a multiple-choice question the
+ * ids joined by "," in the order of the options. Serialised by JSON, so no
+ * id or text can break out of its member.
+ */
+export function buildAnswerBack(kept: readonly KeptAnswer[], questions: readonly QuestionRecord[]): string {
+  const byId = new Map(questions.map((q) => [String(q.id), q]));
+  const members: [number, string, string][] = [];
+  for (const k of kept) {
+    const id = num(k.id, Number.NaN);
+    if (!Number.isSafeInteger(id) || id <= 0) continue;
+    const value = Array.isArray(k.selected) ? inOptionOrder(k.selected, byId.get(String(k.id))).join(',') : String(k.selected);
+    if (value === '') continue;
+    members.push([id, String(id), value]);
+  }
+  members.sort((a, b) => a[0] - b[0]);
+  const out: Record<string, string> = {};
+  for (const [, name, value] of members) out[name] = value;
+  return JSON.stringify(out);
+}
+
+/** One paper's kept answers on this phone. */
+interface SavedPaper {
+  qaList: number[];
+  qaListObj: KeptAnswer[];
+  qaIndex: number;
+  /** When the paper's time ends, ms; null while not known. */
+  endsAt: number | null;
+  savedAt: number;
+}
+
+/**
+ * The kept answers of the papers under way, in local storage under one key,
+ * by user and paper, so that a reload or a crashed tab loses nothing and no
+ * user is shown another's answers. A broken entry reads as none.
+ */
+export class SavedAnswers {
+  constructor(
+    private readonly storage: KeyValueStorage,
+    private readonly now: () => number,
+  ) {}
+
+  private readAll(): Record<string, SavedPaper> {
+    try {
+      const raw: unknown = JSON.parse(this.storage.get(ANSWERS_KEY) ?? '{}');
+      return typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Record<string, SavedPaper>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  private writeAll(all: Record<string, SavedPaper>): void {
+    if (Object.keys(all).length === 0) this.storage.remove(ANSWERS_KEY);
+    else this.storage.set(ANSWERS_KEY, JSON.stringify(all));
+  }
+
+  static key(user: string, paper: string): string {
+    return `${user}|${paper}`;
+  }
+
+  load(key: string): SavedPaper | null {
+    const entry = this.readAll()[key];
+    if (!entry || !Array.isArray(entry.qaList) || !Array.isArray(entry.qaListObj)) return null;
+    return entry;
+  }
+
+  save(key: string, entry: Omit<SavedPaper, 'savedAt'>): void {
+    const all = this.readAll();
+    all[key] = { ...entry, savedAt: this.now() };
+    this.writeAll(all);
+  }
+
+  remove(key: string): void {
+    const all = this.readAll();
+    if (!(key in all)) return;
+    delete all[key];
+    this.writeAll(all);
+  }
+
+  /** Drops the papers whose time ended long ago (or, with no end known, that were saved long ago). */
+  cleanUp(): void {
+    const all = this.readAll();
+    const now = this.now();
+    let changed = false;
+    for (const [key, entry] of Object.entries(all)) {
+      const since = typeof entry?.endsAt === 'number' ? entry.endsAt : typeof entry?.savedAt === 'number' ? entry.savedAt : null;
+      if (since === null || now - since > ANSWERS_KEPT_AFTER_END_MS) {
+        delete all[key];
+        changed = true;
+      }
+    }
+    if (changed) this.writeAll(all);
+  }
+}
+
+export interface TestingState {
+  scroeId: string;
+  courseId: string;
+  chapterId: string;
+  /** The paper, `data` of `/check-score-record`. */
+  detail: PaperRecord;
+  /** The question shown, from 1. */
+  qaIndex: number;
+  qaCount: number;
+  /** Positions (from 1) of the answered questions, in the order first answered. */
+  qaList: number[];
+  /** The kept answers, same order. */
+  qaListObj: KeptAnswer[];
+  qaType_1: string;
+  qaType_2: string[];
+  qaType_3: string;
+  /** Remaining time "HH:mm:ss". */
+  timerOut: string;
+  showTimerOut: boolean;
+  /** False shows the camera gate. */
+  isPass: boolean;
+  isPassText: string;
+  /** The unanswered-questions dialog. */
+  isSubmit: boolean;
+  /** The notice dialog. */
+  dialog: boolean;
+  dialogText: string;
+  /** False once the service declared the paper void. */
+  isEffective: boolean;
+  /** The paper was handed in because the time was up. */
+  isAutoSubmit: boolean;
+  /** The failure dialog (real-name authentication missing). */
+  isNoAuth: boolean;
+  isFaildText: string;
+  /** The empty-paper dialog. */
+  isNoScore: boolean;
+  /** The loading indicator. */
+  loading: boolean;
+  /** A hand-in is on its way: the hand-in guard, apart from `loading`. */
+  submitting: boolean;
+  /** The service took the paper. */
+  handedIn: boolean;
+  isFaceDetect: boolean;
+  isFaceDetectStatus: number;
+  detectBase64: string;
+  /** The push grant. */
+  liveData: Record<string, unknown>;
+  /** What the clock's live region says (minute marks, the last minute). */
+  spokenTime: string;
+}
+
+/**
+ * The exam run: one paper question by question under its clock, the answers
+ * kept on the phone (and in local storage, by user and paper), the hand-in by
+ * the student or at "00:00:00". Behind the camera gate when TEST_FACE_CONTRAST
+ * is granted; with TEST_LIVE_STREAMING too, the exam's live stream and one face
+ * comparison before the paper can be answered.
+ */
+export class TestingPage extends Page<TestingState> {
+  private clock: TimerId | null = null;
+  private clockRunning = false;
+  // Whether the page is the visible one; an object, so that the proctoring host reads it live.
+  private readonly visible = { shown: false };
+  private readonly saved: SavedAnswers;
+  private readonly host: ProctorHost;
+  private readonly live: LiveProctor;
+  private readonly screen: FaceDetectScreen;
+  // After a refused automatic hand-in, "查看成绩" hands in again and then opens the result.
+  private viewAfterHandIn = false;
+
+  constructor(app: App) {
+    super(app, {
+      scroeId: '',
+      courseId: '',
+      chapterId: '',
+      detail: {},
+      qaIndex: 1,
+      qaCount: 0,
+      qaList: [],
+      qaListObj: [],
+      qaType_1: '',
+      qaType_2: [],
+      qaType_3: '',
+      timerOut: '',
+      showTimerOut: false,
+      isPass: false,
+      isPassText: GATE_TEXT,
+      isSubmit: false,
+      dialog: false,
+      dialogText: '',
+      isEffective: true,
+      isAutoSubmit: false,
+      isNoAuth: false,
+      isFaildText: '',
+      isNoScore: false,
+      loading: false,
+      submitting: false,
+      handedIn: false,
+      isFaceDetect: false,
+      isFaceDetectStatus: 1,
+      detectBase64: '',
+      liveData: {},
+      spokenTime: '',
+    });
+    this.saved = new SavedAnswers(app.platform.storage, () => app.platform.clock.now());
+    const visible = this.visible;
+    this.host = {
+      app,
+      get shown() {
+        return visible.shown;
+      },
+      scope: this,
+      post: (path, params, onSuccess) => this.post(path, params, onSuccess),
+      setTimeout: (fn, ms) => this.setTimeout(fn, ms),
+      clearTimeout: (id) => this.clearTimeout(id),
+      setInterval: (fn, ms) => this.setInterval(fn, ms),
+      clearInterval: (id) => this.clearInterval(id),
+      own: (item) => this.own(item),
+      release: (item) => this.release(item),
+      settle: (promise, onValue, onError) => this.settle(promise, onValue, onError),
+      toast: (title, ms) => this.toast(title, ms),
+    };
+    this.live = new LiveProctor(this.host, this.state, {
+      switchKey: 'TEST_LIVE_STREAMING',
+      viewId: 'app-live-test',
+      type: 'test',
+      grantParams: () => ({ course_id: this.state.courseId, chapter_id: this.state.chapterId }),
+      // The exam's one face comparison comes as soon as the camera is set up.
+      onPreview: () => {
+        this.state.isFaceDetect = true;
+      },
+    });
+    this.screen = new FaceDetectScreen(this.state, this.host);
+  }
+
+  override onLoad(query: Query): void {
+    this.state.chapterId = query.chapter ?? '';
+    this.state.scroeId = query.score ?? '';
+    this.state.courseId = query.course ?? '';
+    this.saved.cleanUp();
+    const entry = this.saved.load(this.savedKey);
+    if (entry) {
+      this.state.qaList = entry.qaList.map(Number).filter((n) => Number.isInteger(n) && n >= 1);
+      this.state.qaListObj = entry.qaListObj.filter((k) => k && (typeof k.selected === 'string' || Array.isArray(k.selected)));
+      this.state.qaIndex = Number.isInteger(entry.qaIndex) && entry.qaIndex >= 1 ? entry.qaIndex : 1;
+    }
+  }
+
+  override onShow(): void {
+    this.visible.shown = true;
+    if (!this.granted('TEST_FACE_CONTRAST')) this.state.isPass = true;
+    this.getSubject();
+  }
+
+  override onHide(): void {
+    this.visible.shown = false;
+    this.stopEveryThing();
+  }
+
+  override onUnload(): void {
+    this.visible.shown = false;
+    this.stopEveryThing();
+  }
+
+  private granted(key: string): boolean {
+    return authCheck(this.app.store.state.AUTH, key);
+  }
+
+  private get login() {
+    const { token, userInfo } = this.app.store.state;
+    return { token: token ?? '', user_type: userInfo.user_type ?? '' };
+  }
+
+  /** Whose answers these are: the user and the paper. */
+  private get savedKey(): string {
+    const u = this.app.store.state.userInfo;
+    return SavedAnswers.key(`${String(u.user_type ?? '')}:${String(u.id ?? u.account ?? '')}`, this.state.scroeId);
+  }
+
+  /** The questions of the paper, in order. */
+  get questions(): QuestionRecord[] {
+    const list = this.state.detail.sunject_info;
+    return Array.isArray(list) ? list : [];
+  }
+
+  /** The question shown. */
+  get current(): QuestionRecord | undefined {
+    return this.questions[this.state.qaIndex - 1];
+  }
+
+  get currentType(): number {
+    return num(this.current?.type);
+  }
+
+  get title(): string {
+    const d = this.state.detail;
+    return `章节${String(d.chapter_order ?? '')}：${String(d.chapter_title ?? '')}`;
+  }
+
+  /** The push grant's polling timer, or null. */
+  get liveTimer(): TimerId | null {
+    return this.live.liveTimer;
+  }
+
+  /** Questions not yet answered, for the unanswered-questions dialog. */
+  get unanswered(): number {
+    return this.state.qaCount - this.state.qaList.length;
+  }
+
+  getSubject(): void {
+    // The service has the paper: asking again would only be refused.
+    if (this.state.handedIn) return;
+    this.post('/check-score-record', { ...this.login, scroe_id: this.state.scroeId }, (r: Reply<PaperRecord>) => {
+      // A hand-in on its way keeps its indicator.
+      this.state.loading = this.state.submitting;
+      const data = r.data && typeof r.data === 'object' ? r.data : null;
+      const id = data?.id as unknown;
+      if (r.code === 1 && data && id !== undefined && id !== null && id !== '') {
+        this.state.detail = data;
+        const count = this.questions.length;
+        if (count > 0) {
+          this.state.qaCount = count;
+          this.fitKept();
+        } else {
+          this.state.isNoScore = true;
+          this.state.isPass = true;
+        }
+        return;
+      }
+      if (r.msg === VOID_PAPER_TEXT) {
+        this.voidPaper();
+        return;
+      }
+      if (r.msg && !isLoginInvalid(r.code)) this.toast(r.msg);
+    });
+  }
+
+  /** Kept answers restored from storage meet the paper: those of other questions go, positions follow the paper. */
+  private fitKept(): void {
+    const position = new Map(this.questions.map((q, i) => [String(q.id), i + 1]));
+    const list: number[] = [];
+    const kept: KeptAnswer[] = [];
+    this.state.qaListObj.forEach((k) => {
+      const at = position.get(String(k.id));
+      if (at === undefined || list.includes(at)) return;
+      list.push(at);
+      kept.push(k);
+    });
+    const changed = list.length !== this.state.qaList.length || list.some((p, i) => p !== this.state.qaList[i]);
+    if (changed) {
+      this.state.qaList = list;
+      this.state.qaListObj = kept;
+    }
+    if (this.state.qaIndex > this.state.qaCount) this.state.qaIndex = 1;
+    if (this.state.qaType_1 === '' && this.state.qaType_2.length === 0 && this.state.qaType_3 === '') this.checkselect();
+  }
+
+  private voidPaper(): void {
+    this.state.isPass = true;
+    this.state.isSubmit = false;
+    this.state.isFaceDetect = false;
+    this.state.dialog = true;
+    this.state.dialogText = VOID_PAPER_TEXT;
+    this.state.isEffective = false;
+    this.state.isAutoSubmit = false;
+  }
+
+  /** The gate's "开启摄像头". */
+  openCarmen(): void {
+    if (num(this.app.store.state.userInfo.auth_status, 1) === 0) {
+      this.state.isNoAuth = true;
+      this.state.isFaildText = NO_AUTH_TEXT;
+      return;
+    }
+    this.state.isPass = true;
+    this.live.getLive();
+    this.countTime();
+    this.state.showTimerOut = true;
+  }
+
+  /** Starts the clock; one per page, so starting it while it runs changes nothing. */
+  countTime(): void {
+    if (this.clockRunning) return;
+    this.clockRunning = true;
+    this.tick();
+  }
+
+  private tick(): void {
+    this.clock = null;
+    const d = this.state.detail;
+    const text = remainingTime(d.time_create, d.subject_time, this.app.platform.clock.now());
+    if (text === null) {
+      // The paper has not come yet: the clock waits for it.
+      this.clock = this.setTimeout(() => this.tick(), TICK_MS);
+      return;
+    }
+    this.state.timerOut = text;
+    const spoken = spokenTime(text);
+    if (spoken !== null) this.state.spokenTime = spoken;
+    if (text === ZERO_TIME) {
+      this.clockRunning = false;
+      this.timeUp();
+      return;
+    }
+    this.clock = this.setTimeout(() => this.tick(), TICK_MS);
+  }
+
+  private timeUp(): void {
+    // The time-up notice must be what the student sees, whatever was open.
+    this.state.isSubmit = false;
+    this.state.isFaceDetect = false;
+    this.state.dialog = true;
+    this.state.dialogText = TIME_UP_TEXT;
+    this.state.isAutoSubmit = true;
+    this.state.isEffective = true;
+    // The selection on screen is an answer too, though the student did not move on.
+    this.qaAdd('submit');
+    this.submitSubject('auto');
+  }
+
+  // --- answering ---
+
+  selectSingle(value: unknown): void {
+    this.state.qaType_1 = value === undefined || value === null ? '' : String(value);
+  }
+
+  selectMultiple(values: unknown): void {
+    const list = Array.isArray(values) ? values.map(String) : [];
+    this.state.qaType_2 = inOptionOrder(list, this.current);
+  }
+
+  selectJudge(value: unknown): void {
+    this.state.qaType_3 = value === undefined || value === null ? '' : String(value);
+  }
+
+  /** Whether an option is part of the current selection (or a card position of `qaList`). */
+  inArray(value: unknown, list: readonly unknown[]): boolean {
+    return list.some((v) => String(v) === String(value));
+  }
+
+  /** Whether the option shows as chosen on the current question. */
+  isChosen(optionId: unknown): boolean {
+    const id = String(optionId);
+    switch (this.currentType) {
+      case 1:
+        return this.state.qaType_1 === id;
+      case 2:
+        return this.inArray(id, this.state.qaType_2);
+      case 3:
+        return this.state.qaType_3 === id;
+      default:
+        return false;
+    }
+  }
+
+  /** A move is refused while a multiple-choice question has exactly one option ticked. */
+  checkCheckbox(): boolean {
+    if (this.currentType === 2 && this.state.qaType_2.length === 1) {
+      this.notice(MULTIPLE_TEXT);
+      return false;
+    }
+    return true;
+  }
+
+  private notice(text: string): void {
+    this.state.dialogText = text;
+    this.state.isEffective = true;
+    this.state.isAutoSubmit = false;
+    this.state.dialog = true;
+  }
+
+  private selection(): Selected {
+    switch (this.currentType) {
+      case 1:
+        return this.state.qaType_1;
+      case 2:
+        return [...this.state.qaType_2];
+      case 3:
+        return this.state.qaType_3;
+      default:
+        return '';
+    }
+  }
+
+  /** Keeps the selection of the current question (changed, never withdrawn); then clears it unless `mode` is "submit". */
+  qaAdd(mode?: string): void {
+    const q = this.current;
+    const selected = this.selection();
+    if (!q || selected.length === 0) return;
+    const at = this.state.qaIndex;
+    if (!this.state.qaList.includes(at)) {
+      this.state.qaList.push(at);
+      this.state.qaListObj.push({ id: q.id as number | string, selected });
+    } else {
+      const kept = this.state.qaListObj.find((k) => String(k.id) === String(q.id));
+      if (kept) kept.selected = selected;
+      else this.state.qaListObj.push({ id: q.id as number | string, selected });
+    }
+    this.saveKept();
+    if (mode !== 'submit') this.clearSelection();
+  }
+
+  private clearSelection(): void {
+    this.state.qaType_1 = '';
+    this.state.qaType_2 = [];
+    this.state.qaType_3 = '';
+  }
+
+  private saveKept(): void {
+    const d = this.state.detail;
+    this.saved.save(this.savedKey, {
+      qaList: [...this.state.qaList],
+      qaListObj: this.state.qaListObj.map((k) => ({ id: k.id, selected: Array.isArray(k.selected) ? [...k.selected] : k.selected })),
+      qaIndex: this.state.qaIndex,
+      endsAt: paperEnd(d.time_create, d.subject_time),
+    });
+  }
+
+  /** Shows the kept answer of the current question, if there is one. */
+  checkselect(): void {
+    const q = this.current;
+    if (!q) return;
+    const kept = this.state.qaListObj.find((k) => String(k.id) === String(q.id));
+    if (!kept) return;
+    const s = kept.selected;
+    switch (this.currentType) {
+      case 1:
+        this.state.qaType_1 = Array.isArray(s) ? (s[0] ?? '') : s;
+        break;
+      case 2:
+        this.state.qaType_2 = Array.isArray(s) ? [...s] : s === '' ? [] : [s];
+        break;
+      case 3:
+        this.state.qaType_3 = Array.isArray(s) ? (s[0] ?? '') : s;
+        break;
+    }
+  }
+
+  prev(): void {
+    if (this.state.qaIndex > 1 && this.checkCheckbox()) {
+      this.qaAdd();
+      this.state.qaIndex--;
+      this.checkselect();
+      this.moved();
+    }
+  }
+
+  next(): void {
+    if (this.state.qaIndex < this.state.qaCount && this.checkCheckbox()) {
+      this.qaAdd();
+      this.state.qaIndex++;
+      this.checkselect();
+      this.moved();
+    }
+  }
+
+  /** A cell of the answer card, `position` counted from 0. */
+  selectQa(position: number): void {
+    if (!this.checkCheckbox()) return;
+    this.qaAdd();
+    this.state.qaIndex = position + 1;
+    this.checkselect();
+    this.moved();
+  }
+
+  /** A reload opens the question the student was on, once anything is kept. */
+  private moved(): void {
+    if (this.state.qaList.length > 0) this.saveKept();
+  }
+
+  /** Either "交卷" button. */
+  submitQa(): void {
+    this.qaAdd('submit');
+    if (this.state.qaList.length >= this.state.qaCount) this.submitSubject();
+    else this.state.isSubmit = true;
+  }
+
+  /** Hands the paper in once; a refusal releases the guard, so the student can try again. */
+  submitSubject(mode?: string): void {
+    const answerBack = buildAnswerBack(this.state.qaListObj, this.questions);
+    if (this.state.submitting || this.state.handedIn) return;
+    this.state.submitting = true;
+    this.state.loading = true;
+    this.state.isSubmit = false;
+    this.post('/add-subject-score', { ...this.login, scroe_id: this.state.scroeId, answer_back: answerBack }, (r: Reply) => {
+      this.state.submitting = false;
+      if (r.code === 1) {
+        this.state.handedIn = true;
+        this.saved.remove(this.savedKey);
+        this.stopClock();
+        if (mode === 'auto' && !this.viewAfterHandIn) {
+          this.state.loading = false;
+          return;
+        }
+        this.viewResult();
+        return;
+      }
+      this.state.loading = false;
+      this.viewAfterHandIn = false;
+      if (r.msg === VOID_PAPER_TEXT) {
+        this.saved.remove(this.savedKey);
+        this.stopClock();
+        this.voidPaper();
+        return;
+      }
+      if (r.msg && !isLoginInvalid(r.code)) this.toast(r.msg);
+    });
+  }
+
+  private stopClock(): void {
+    this.clockRunning = false;
+    if (this.clock !== null) this.clearTimeout(this.clock);
+    this.clock = null;
+  }
+
+  /** "查看成绩": the result once the service has the paper; after a refused automatic hand-in, hands it in again first. */
+  viewResult(): void {
+    if (this.state.handedIn) {
+      this.app.nav.redirectTo(`/pages/teach/tested?score=${encodeURIComponent(this.state.scroeId)}`);
+      return;
+    }
+    if (this.state.submitting) return;
+    this.viewAfterHandIn = true;
+    this.submitSubject('auto');
+  }
+
+  /** The notice's "知道了" while the paper is valid, and its backdrop. */
+  closeDialog(): void {
+    if (this.state.isEffective && !this.state.isAutoSubmit) this.state.dialog = false;
+  }
+
+  /** The notice's one button. */
+  dialogButton(): void {
+    if (this.state.isAutoSubmit) this.viewResult();
+    else if (!this.state.isEffective) this.exit();
+    else this.state.dialog = false;
+  }
+
+  /** "继续答题" and the close icon of the unanswered-questions dialog. */
+  closeSubmit(): void {
+    this.state.isSubmit = false;
+  }
+
+  goAuth(): void {
+    this.app.nav.navigateTo('/pages/auth/step2');
+  }
+
+  /** Leaves the exam; its kept answers go with it. */
+  exit(): void {
+    this.saved.remove(this.savedKey);
+    this.app.nav.navigateBack();
+  }
+
+  stopEveryThing(): void {
+    this.live.stopLive();
+  }
+
+  // --- face comparison (the face-detect screen) ---
+
+  takeDetect(): void {
+    this.screen.takeDetect(() => this.takePhone('detect'));
+  }
+
+  resetDetect(): void {
+    this.screen.resetDetect();
+  }
+
+  /**
+   * Takes a photo from the exam's camera; "detect" keeps it for the screen, no
+   * mode sends it at once. A tap that comes while the camera is still starting
+   * waits for its picture instead of failing.
+   */
+  takePhone(mode?: string): void {
+    const ready = this.live.photoPusher();
+    const pusher = ready ?? this.live.pusher;
+    if (!pusher) {
+      this.screen.failed();
+      return;
+    }
+    const photo = ready ? capturePhoto(this.app, pusher) : pusher.startPreview().then(() => capturePhoto(this.app, pusher));
+    this.settle(
+      photo,
+      (dataUrl) => {
+        this.screen.captured(dataUrl);
+        if (mode !== 'detect') this.takePhoneUpfile(dataUrl);
+      },
+      () => this.screen.failed(),
+    );
+  }
+
+  /** "上传": sends the photo; a failure keeps it, so it can be sent again. No limit on failures in the exam. */
+  takePhoneUpfile(dataUrl: string): void {
+    if (photoBase64(dataUrl) === null) return;
+    this.state.loading = true;
+    compareFace(this.host, { scene_type: 2, chapter_id: this.state.chapterId }, dataUrl, (reply, outcome) => {
+      this.state.loading = this.state.submitting;
+      if (outcome.kind === 'passed') {
+        this.state.isFaceDetect = false;
+        this.countTime();
+        this.state.showTimerOut = true;
+      } else if (outcome.kind === 'failed') {
+        this.toast(reply.msg, FACE_TOAST_MS);
+      }
+    });
+  }
+}
