@@ -91,13 +91,14 @@ describe('starting an attempt', () => {
     expect(page.state.loading).toBe(false);
   });
 
-  it('opens nothing on a refusal and lets the student tap again', async () => {
+  it('opens nothing on a refusal, says why, and lets the student tap again', async () => {
     const { app, page, service, clock } = open();
     await clock.flush();
-    service.replyOnce('/add-subject-score', { code: 0, msg: '请先完成课程学习' });
+    service.replyOnce('/add-subject-score', { code: 0, msg: '您已通过本章测试，无需再次测试' });
     page.goTest();
     await clock.flush();
     expect(app.nav.calls).toEqual([]);
+    expect(app.platform.ui.toasts).toMatchObject([{ title: '您已通过本章测试，无需再次测试', duration: 1000 }]);
     expect(page.state.loading).toBe(false);
     service.reply('/add-subject-score', { code: 1, msg: '', data: { score_id: 502 } });
     page.goTest();

@@ -3,6 +3,7 @@ import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
 import type { Reply } from '../../common/api/request';
 import type { KeptScore, NewAttemptData, ScoreInfoData } from '../../../contract/exams';
+import { isLoginInvalid } from '../../../contract/envelope';
 
 export const PREPARING_TEXT = '正为为您准备试卷，请稍后再试！';
 export const NOTICE_TEXT = '系统会储存每次测试成绩，测试成绩为最高分，测试成绩合格后 则通过考试';
@@ -97,7 +98,11 @@ export class TestPage extends Page<TestState> {
       { ...this.login, course_id: this.state.courseId, chapter_id: this.state.chapterId },
       (r: Reply<NewAttemptData>) => {
         this.state.loading = false;
-        if (r.code !== 1 || !r.data) return;
+        if (r.code !== 1 || !r.data) {
+          // Said, not swallowed: "您已通过本章测试" after a pass made on the pages above, for one.
+          if (r.msg && !isLoginInvalid(r.code)) this.toast(r.msg);
+          return;
+        }
         this.app.nav.navigateTo(testingUrl(r.data.score_id, this.state.courseId, this.state.chapterId));
       },
     );

@@ -132,6 +132,7 @@ describe('ways on from the results', () => {
     await clock.flush();
     expect(service.calls('/add-subject-score')).toHaveLength(2);
     expect(app.nav.calls).toEqual([]);
+    expect(app.platform.ui.toastTitles()).toEqual(['请先完成课程学习', '请先完成课程学习']);
   });
 
   it('switches to the member center', () => {

@@ -113,7 +113,10 @@ export class TestedPage extends Page<TestedState> {
       { ...this.login, course_id: d.course_id ?? '', chapter_id: d.chapter_id ?? '' },
       (r: Reply<NewAttemptData>) => {
         this.creating = false;
-        if (r.code !== 1 || !r.data) return;
+        if (r.code !== 1 || !r.data) {
+          if (r.msg && !isLoginInvalid(r.code)) this.toast(r.msg);
+          return;
+        }
         this.app.nav.navigateTo(testingUrl(r.data.score_id, d.course_id, d.chapter_id));
       },
     );
