@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../src/db';
 import { hashPasswordSync } from '../src/passwords';
 import { hashToken } from '../src/sessions';
+import { SERVICE_DEMOS } from '../src/seed/messages';
 import { DEMO, startService, type TestService } from './helpers';
 import type { BuildOptions } from '../src/app';
 
@@ -158,7 +159,8 @@ export class WriteWatch {
 // ---------------------------------------------------------------------------
 // Roles
 
-export type Role = 'visitor' | 'student' | 'student2' | 'enterprise' | 'supervisor';
+/** The four demo roles, the second student, and a supervisor whose charge is another enterprise. */
+export type Role = 'visitor' | 'student' | 'student2' | 'enterprise' | 'supervisor' | 'outsider';
 export const SIGNED_IN: readonly Role[] = ['student', 'enterprise', 'supervisor'];
 
 export interface Account {
@@ -178,6 +180,7 @@ export const ACCOUNTS: Record<Exclude<Role, 'visitor'>, Account> = {
   student2: SECOND_STUDENT,
   enterprise: DEMO.enterprise,
   supervisor: DEMO.supervisor,
+  outsider: SERVICE_DEMOS.supervisor,
 };
 
 /** Adds the second student to the demo student's enterprise, owning the same courses, authenticated. Returns the id. */
