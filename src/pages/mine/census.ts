@@ -1,5 +1,6 @@
 import type { App } from '../../app/context';
 import { Page } from '../../app/page';
+import type { Query } from '../../app/url';
 import type { Reply } from '../../common/api/request';
 import { createUtils } from '../../common/utils';
 import type { TimerId } from '../../platform/port';
@@ -271,7 +272,7 @@ export class CensusPage extends Page<CensusState> {
     });
   }
 
-  override onLoad(): void {
+  override onLoad(_query: Query): void {
     this.getApi();
     this.picker.getEnterprise();
   }
