@@ -11,6 +11,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_FACE_JPEG } from '../src/seed/account';
+import { hashPasswordSync } from '../src/passwords';
 import { hashToken } from '../src/sessions';
 import type { Db } from '../src/db';
 import { DEMO, startService, type TestService } from './helpers';
@@ -432,6 +433,29 @@ describe('tokens', () => {
       expect((await svc.post(`${API}/login`, { user_type: 3, login_type: 'account', account: a.account, password: a.password })).body.code).toBe(0);
       const fresh = await svc.login(a.account, 'Changed2025x', 3);
       expect((await svc.post(`${API}/get-front-auth`, { token: fresh.token, user_type: 3 })).body.code).toBe(1);
+    });
+
+    it('a login with the old password under way while it changes gives no token that works', async () => {
+      // The change and the login overlap at many offsets: the login reads the old password, the change
+      // commits while the login is still checking it. Whichever ends first, no working token may come of it.
+      const a = DEMO.enterprise;
+      let password = a.password;
+      const working: number[] = [];
+      for (let offset = 0; offset <= 150; offset += 10) {
+        const s = await svc.login(a.account, password, 2);
+        const next = `Overlap${offset}x1`;
+        const change = svc.post(`${API}/change-password`, { token: s.token, user_type: 2, old_password: password, new_password: next });
+        await new Promise((resolve) => setTimeout(resolve, offset));
+        const login = svc.post(`${API}/login`, { user_type: 2, login_type: 'account', account: a.account, password });
+        const [changed, signedIn] = await Promise.all([change, login]);
+        expect(changed.body.code).toBe(1);
+        password = next;
+        if (signedIn.body.code !== 1) continue;
+        const r = await svc.post(`${API}/get-front-auth`, { token: signedIn.body.data.token, user_type: 2 });
+        if (r.body.code === 1) working.push(offset);
+      }
+      expect(working).toEqual([]);
+      svc.db.prepare('UPDATE users SET password_hash = ? WHERE account = ? AND user_type = 2').run(hashPasswordSync(a.password), a.account);
     });
 
     it('recovering it by SMS: every earlier token of every account of the phone', async () => {

@@ -62,6 +62,7 @@ export function registerAuth(r: Routes, ctx: ServiceContext): void {
       WHERE u.user_type = 1 AND u.phone = ? AND u.deleted_at IS NULL`,
   );
   const anyByPhone = ctx.db.prepare('SELECT 1 FROM users WHERE phone = ? AND deleted_at IS NULL LIMIT 1');
+  const passwordHash = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck();
   // Failed logins per address, beside the per-account count of ctx.loginFailures.
   const addressFailures = createFailureLimiter(ctx.clock, { maxFailures: ADDRESS_MAX_FAILURES });
   const blockedFor = (wait: number) => refuse(`登录失败次数过多，请${Math.ceil(wait / 60_000)}分钟后再试`);
@@ -118,6 +119,9 @@ export function registerAuth(r: Routes, ctx: ServiceContext): void {
       addressFailures.fail(address);
       refuse('账号或密码错误');
     }
+    // The password may have changed while it was being checked (a change ends every session): a
+    // token is issued only for the password in force now. Check and issue run without a pause between.
+    if (passwordHash.get(user.id) !== user.password_hash) refuse('账号或密码错误');
     ctx.loginFailures.reset(key);
     return signIn(user, deviceNumber);
   });
