@@ -458,6 +458,22 @@ describe('tokens', () => {
       svc.db.prepare('UPDATE users SET password_hash = ? WHERE account = ? AND user_type = 2').run(hashPasswordSync(a.password), a.account);
     });
 
+    it('two changes from the same old password at once: one is taken, the other refused, the taken one holds', async () => {
+      const a = DEMO.enterprise;
+      const [one, two] = [await svc.login(a.account, a.password, 2), await svc.login(a.account, a.password, 2)];
+      const change = (token: string, next: string) =>
+        svc.post(`${API}/change-password`, { token, user_type: 2, old_password: a.password, new_password: next });
+      const replies = await Promise.all([change(one.token, 'FirstOne2025'), change(two.token, 'SecondOne2025')]);
+      const codes = replies.map((r) => r.body.code).sort();
+      expect(codes).toEqual([0, 1]);
+      const taken = replies[0].body.code === 1 ? 'FirstOne2025' : 'SecondOne2025';
+      const other = taken === 'FirstOne2025' ? 'SecondOne2025' : 'FirstOne2025';
+      expect(replies.find((r) => r.body.code === 0)!.body.msg).toBe('原密码错误');
+      expect((await svc.login(a.account, taken, 2)).token).toMatch(/^[\w-]{43}$/);
+      expect((await svc.post(`${API}/login`, { user_type: 2, login_type: 'account', account: a.account, password: other })).body.code).toBe(0);
+      svc.db.prepare('UPDATE users SET password_hash = ? WHERE account = ? AND user_type = 2').run(hashPasswordSync(a.password), a.account);
+    });
+
     it('recovering it by SMS: every earlier token of every account of the phone', async () => {
       const a = SECOND_STUDENT;
       const before = await svc.login(a.account, a.password, 1);

@@ -109,6 +109,10 @@ export function registerAccount(r: Routes, ctx: ServiceContext): void {
   const setPassword = db.prepare(
     'UPDATE users SET password_hash = ?, password_status = 1, password_changed_at = ?, updated_at = ? WHERE id = ?',
   );
+  const replacePassword = db.prepare(
+    `UPDATE users SET password_hash = ?, password_status = 1, password_changed_at = ?, updated_at = ?
+      WHERE id = ? AND password_hash = ?`,
+  );
   const endOtherSessions = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?');
   const usersByPhone = db.prepare('SELECT id FROM users WHERE phone = ? AND deleted_at IS NULL').pluck();
 
@@ -259,18 +263,22 @@ export function registerAccount(r: Routes, ctx: ServiceContext): void {
     const key = `change:${session.id}`;
     const wait = ctx.loginFailures.retryAfter(key);
     if (wait > 0) refuse(`原密码错误次数过多，请${Math.ceil(wait / MINUTE)}分钟后再试`);
-    if (!(await verifyPassword(oldPassword, me(session.id).password_hash))) {
+    const checked = me(session.id).password_hash;
+    if (!(await verifyPassword(oldPassword, checked))) {
       ctx.loginFailures.fail(key);
       refuse('原密码错误');
     }
     ctx.loginFailures.reset(key);
     const hash = await hashPassword(newPassword);
     const now = clock.now();
-    db.transaction(() => {
-      setPassword.run(hash, now, now, session.id);
+    const changed = db.transaction(() => {
+      // Only over the password that was checked: a change that came in meanwhile is not overwritten.
+      if (replacePassword.run(hash, now, now, session.id, checked).changes !== 1) return false;
       // Every session of the user ends, this one included: the phone logs in anew.
       ctx.sessions.revokeUser(session.id);
+      return true;
     })();
+    if (!changed) refuse('原密码错误');
     return ok(null, { msg: '修改成功' });
   });
 
