@@ -56,7 +56,7 @@ export function createWebPlatform(config: Config, win: Window = window): Platfor
   };
   const log: Log = { log: (message, ...details) => console.log(message, ...details) };
   const storage = createWebStorage(() => win.localStorage, (m, d) => log.log(m, d));
-  const visibility = createWebVisibility(doc);
+  const visibility = createWebVisibility(doc, win);
   const clipboard = createWebClipboard(win.navigator, doc);
   const openers = createOpeners(
     {

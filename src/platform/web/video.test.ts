@@ -79,6 +79,30 @@ describe('web video', () => {
     expect(seeks).toEqual([120, 120]);
   });
 
+  it('sets a resume position again at the first play when the browser dropped it, as iOS does', () => {
+    const video = createWebVideo(fakeDoc(), new FakeLog());
+    const { el, seeks, setTime } = videoEl({ readyState: 4 });
+    video.attach('appVideo', el);
+    video.controller('appVideo').seek(37);
+    setTime(0); // the browser ignored the position
+    el.dispatchEvent(new Event('play'));
+    expect(seeks).toEqual([37, 37]);
+    // Later plays leave the position alone: the viewer's own seeks stand.
+    setTime(5);
+    el.dispatchEvent(new Event('pause'));
+    el.dispatchEvent(new Event('play'));
+    expect(seeks).toEqual([37, 37]);
+  });
+
+  it('leaves a resume position that held alone at the first play', () => {
+    const video = createWebVideo(fakeDoc(), new FakeLog());
+    const { el, seeks } = videoEl({ readyState: 4 });
+    video.attach('appVideo', el);
+    video.controller('appVideo').seek(37);
+    el.dispatchEvent(new Event('play'));
+    expect(seeks).toEqual([37]);
+  });
+
   it.each([
     ['a negative position', -5, [0]],
     ['not a number', Number.NaN, []],

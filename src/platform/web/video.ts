@@ -18,6 +18,10 @@ interface Slot {
   listeners: Set<VideoListener>;
   /** A seek asked while no element (or no metadata) was there. */
   pendingSeek: number | null;
+  /** The last seek before the element's first play: iOS drops those, so the first play checks it landed. */
+  seekBeforePlay: number | null;
+  /** The element has started playing once. */
+  played: boolean;
   /** The last full-screen flag reported, so the standard and webkit events do not report twice. */
   fullScreen: boolean;
 }
@@ -52,7 +56,7 @@ export function createWebVideo(doc: VideoDocument, log: Log): Video {
     const map = slotsOf(scope);
     let slot = map.get(id);
     if (!slot) {
-      slot = { element: null, unbind: null, listeners: new Set(), pendingSeek: null, fullScreen: false };
+      slot = { element: null, unbind: null, listeners: new Set(), pendingSeek: null, seekBeforePlay: null, played: false, fullScreen: false };
       map.set(id, slot);
     }
     return slot;
@@ -85,6 +89,20 @@ export function createWebVideo(doc: VideoDocument, log: Log): Video {
     }
     // Before the metadata some browsers drop the position: it is set again once they know the length.
     slot.pendingSeek = el.readyState < HAVE_METADATA ? seconds : null;
+    if (!slot.played) slot.seekBeforePlay = seconds;
+  }
+
+  /** At the first play: a resume position that the browser dropped is set again. */
+  function landSeek(slot: Slot, el: HTMLVideoElement): void {
+    const seconds = slot.seekBeforePlay;
+    slot.played = true;
+    slot.seekBeforePlay = null;
+    if (seconds === null || Math.abs(el.currentTime - seconds) < 0.5) return;
+    try {
+      el.currentTime = seconds;
+    } catch (error) {
+      log.log('video seek error: ', error);
+    }
   }
 
   function bind(slot: Slot, el: HTMLVideoElement): () => void {
@@ -94,7 +112,10 @@ export function createWebVideo(doc: VideoDocument, log: Log): Video {
       emit(slot, (l) => l.fullScreenChange?.({ fullScreen: flag }));
     };
     const handlers: Record<string, () => void> = {
-      play: () => emit(slot, (l) => l.play?.()),
+      play: () => {
+        if (!slot.played) landSeek(slot, el);
+        emit(slot, (l) => l.play?.());
+      },
       pause: () => emit(slot, (l) => l.pause?.()),
       ended: () => emit(slot, (l) => l.ended?.()),
       timeupdate: () => {
