@@ -1,0 +1,295 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { writeFileSync } from 'node:fs';
+import axe from 'axe-core';
+import { baseURL, launchBrowser, openPhone } from './harness';
+import { ROUTES } from '../src/app/routes';
+
+// Every page at the phone viewport, checked by axe-core in the browser: no
+// serious or critical violation may stand. The accounts only read here — the
+// demo student's record, the first-login student and the first supervisor
+// stay as the seed wrote them.
+type Who = 'visitor' | 'student' | 'first' | 'supervisor';
+const ACCOUNTS: Record<Exclude<Who, 'visitor'>, { account: string; password: string; user_type: number }> = {
+  student: { account: '13800000001', password: 'Student@2024', user_type: 1 },
+  first: { account: '13800000002', password: 'Welcome@2024', user_type: 1 },
+  supervisor: { account: 'jianguan01', password: 'Supervisor@2024', user_type: 3 },
+};
+
+interface Check {
+  /** Name of the row in the table. */
+  name: string;
+  route: string;
+  query?: string;
+  who: Who;
+  /** The first start, before the consent prompt was answered. */
+  firstStart?: boolean;
+  /** Brings up the state to check once the page shows (a dialog, a menu). */
+  open?: (page: Page) => Promise<void>;
+}
+
+/** Query strings of the pages that need one: seed ids (course 1 and its first chapter, the student's first attempt). */
+const QUERY: Record<string, string> = {
+  '/pages/index/welfare': 'f=1&s=10&c=30',
+  '/pages/index/welfare-detail': 'id=1',
+  '/pages/index/information-detail': 'id=1',
+  '/pages/index/notic-detail': 'id=3',
+  '/pages/class/video': 'id=1',
+  '/pages/teach/detail': 'id=1',
+  '/pages/teach/learn': 'course=1&chapter=1',
+  '/pages/teach/try': 'course=1',
+  '/pages/teach/test': 'course=1&chapter=1',
+  '/pages/teach/testing': 'course=1&chapter=1&score=1',
+  '/pages/teach/tested': 'score=1',
+  '/pages/mine/help-detail': 'id=1',
+  '/pages/mine/message': 'type=message',
+  '/pages/mine/online-detail': 'id=1',
+  '/pages/live/detail': 'id=1',
+};
+
+/** Who opens a page: the one for whom it shows what it is for. */
+function whoFor(route: string): Who {
+  if (/^\/pages\/auth\/step\d$/.test(route)) return 'first';
+  if (['/pages/mine/online', '/pages/mine/online-detail', '/pages/mine/census'].includes(route)) return 'supervisor';
+  if (
+    route === '/pages/member/index' ||
+    route === '/pages/teach/learn' ||
+    /^\/pages\/teach\/test(ing|ed)?$/.test(route) ||
+    ['/pages/mine/index', '/pages/mine/auth', '/pages/mine/certificate', '/pages/mine/setting', '/pages/mine/password'].includes(route)
+  ) {
+    return 'student';
+  }
+  return 'visitor';
+}
+
+const CHECKS: Check[] = [
+  ...ROUTES.map((r): Check => ({ name: r.path, route: r.path, query: QUERY[r.path], who: whoFor(r.path) })),
+  { name: 'consent prompt (first start)', route: '/pages/index/index', who: 'visitor', firstStart: true },
+  {
+    name: 'legal text from the consent prompt',
+    route: '/pages/index/index',
+    who: 'visitor',
+    firstStart: true,
+    open: async (page) => {
+      await page.getByRole('button', { name: '《用户协议》' }).click();
+      await page.getByRole('dialog', { name: '用户协议' }).waitFor();
+    },
+  },
+  {
+    name: 'teaching menu open',
+    route: '/pages/teach/index',
+    who: 'visitor',
+    open: async (page) => {
+      await top(page, '/pages/teach/index').getByRole('button', { name: '菜单' }).click();
+      await top(page, '/pages/teach/index').getByRole('navigation', { name: '菜单' }).waitFor();
+    },
+  },
+  {
+    name: 'search drawer open',
+    route: '/pages/index/index',
+    who: 'visitor',
+    open: async (page) => {
+      await top(page, '/pages/index/index').getByRole('button', { name: '搜索' }).click();
+      await page.getByRole('dialog', { name: '搜索' }).waitFor();
+    },
+  },
+  {
+    name: 'search results',
+    route: '/pages/index/index',
+    who: 'visitor',
+    open: async (page) => {
+      await top(page, '/pages/index/index').getByRole('button', { name: '搜索' }).click();
+      const drawer = page.getByRole('dialog', { name: '搜索' });
+      await drawer.getByRole('searchbox', { name: '搜索关键词' }).or(drawer.getByRole('textbox', { name: '搜索关键词' })).fill('安全');
+      await drawer.getByRole('searchbox', { name: '搜索关键词' }).or(drawer.getByRole('textbox', { name: '搜索关键词' })).press('Enter');
+      await drawer.locator('.search-mark').first().waitFor();
+    },
+  },
+  {
+    name: 'modal (visitor taps a chapter)',
+    route: '/pages/teach/detail',
+    query: 'id=1',
+    who: 'visitor',
+    open: async (page) => {
+      await top(page, '/pages/teach/detail').locator('.detail__chapter').first().getByRole('button', { name: /^视频：/ }).click();
+      await page.getByRole('dialog').filter({ hasText: '请登录后使用' }).waitFor();
+    },
+  },
+  { name: '/pages/mine/index (visitor)', route: '/pages/mine/index', who: 'visitor' },
+  { name: '/pages/member/index (visitor)', route: '/pages/member/index', who: 'visitor' },
+  { name: '/pages/mine/message (feedback, student)', route: '/pages/mine/message', query: 'type=feedback', who: 'student' },
+];
+
+const top = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`);
+
+/**
+ * Colours the app's design fixes and that stay although they read below 4.5:1
+ * as text; axe still reports them, the table lists them as kept, and they do
+ * not fail the page. Anything else on the same element fails as usual.
+ */
+const KEPT: readonly { rule: string; selector: string; why: string }[] = [
+  { rule: 'color-contrast', selector: '.shell__tab[aria-current="page"] .shell__tab-text', why: 'selected tab text #1C93C1 on #ffffff, 3.5:1' },
+  { rule: 'color-contrast', selector: '.cu-header__menu .cu-header__item', why: 'active menu entry #1c93c1 on #ffffff, 3.5:1' },
+  { rule: 'color-contrast', selector: '.search-mark', why: 'search keyword #D3615E on #ffffff, 3.7:1' },
+];
+
+/**
+ * Findings on pages whose owners are still at work on them (or that this file
+ * may not change): reported in the table as "owed", not failed, rule by rule.
+ * Strike an entry once its page passes; any other rule there fails as usual.
+ */
+const OWED: Readonly<Record<string, readonly string[]>> = {
+  '/pages/auth/login': ['color-contrast'],
+  '/pages/auth/forget': ['color-contrast'],
+  '/pages/auth/step1': ['color-contrast'],
+  '/pages/auth/step2': ['color-contrast'],
+  '/pages/auth/step3': ['color-contrast'],
+  '/pages/teach/test': ['aria-progressbar-name', 'color-contrast'],
+  '/pages/teach/testing': ['color-contrast'],
+  '/pages/teach/tested': ['aria-progressbar-name'],
+  '/pages/member/index': ['aria-progressbar-name', 'color-contrast'],
+  '/pages/mine/wx-server': ['color-contrast'],
+  '/pages/mine/message': ['color-contrast'],
+  '/pages/mine/setting': ['color-contrast'],
+  '/pages/mine/online': ['color-contrast'],
+  '/pages/mine/online-detail': ['color-contrast'],
+  '/pages/mine/census': ['color-contrast'],
+};
+
+interface Finding {
+  id: string;
+  impact: string;
+  help: string;
+  /** Target and what is wrong, one line per element. */
+  nodes: string[];
+  /** Every element is one of the kept colours. */
+  kept?: boolean;
+  /** Owed by the page's owner (see OWED). */
+  owed?: boolean;
+}
+interface Row {
+  name: string;
+  /** Address asked for, route and query. */
+  asked: string;
+  who: Who;
+  shown: string;
+  findings: Finding[];
+}
+const rows: Row[] = [];
+
+let browser: Browser;
+const logins = new Map<Who, { token: string; user_data: unknown; rule_data: unknown }>();
+
+async function login(who: Exclude<Who, 'visitor'>): Promise<{ token: string; user_data: unknown; rule_data: unknown }> {
+  const known = logins.get(who);
+  if (known) return known;
+  const a = ACCOUNTS[who];
+  const res = await fetch(`${baseURL()}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ account: a.account, password: a.password, user_type: String(a.user_type), login_type: 'account' }).toString(),
+  });
+  const reply = (await res.json()) as { code: number; msg: string; data: { token: string; user_data: unknown; rule_data: unknown } };
+  if (reply.code !== 1) throw new Error(`login of ${a.account} refused: ${reply.msg}`);
+  logins.set(who, reply.data);
+  return reply.data;
+}
+
+async function phoneFor(check: Check): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await openPhone(browser, { consented: !check.firstStart });
+  if (check.who !== 'visitor') {
+    const l = await login(check.who);
+    await phone.context.addInitScript((data) => {
+      localStorage.setItem('app_token', data.token);
+      localStorage.setItem('app_userInfo', JSON.stringify(data.user_data));
+      localStorage.setItem('app_auth', JSON.stringify(data.rule_data));
+    }, l);
+  }
+  return phone;
+}
+
+/** Waits for the page's replies and for every finite animation (slides, fades) to end; spinners run on. */
+async function atRest(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle', { timeout: 8000 }).catch(() => undefined);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () => document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity && a.playState === 'running').length,
+        ),
+      { timeout: 8000 },
+    )
+    .toBe(0);
+}
+
+async function runAxe(page: Page): Promise<Finding[]> {
+  await page.waitForFunction(() => document.readyState === 'complete' && document.title !== '' && document.documentElement.lang !== '');
+  await page.addScriptTag({ content: axe.source });
+  return page.evaluate(async (kept) => {
+    const w = window as unknown as { axe: typeof axe };
+    const result = await w.axe.run(document, { resultTypes: ['violations'] });
+    const findings: Finding[] = [];
+    for (const v of result.violations) {
+      const isKept = (n: (typeof v.nodes)[number]) => {
+        const el = document.querySelector(String(n.target[n.target.length - 1]));
+        return !!el && kept.some((k) => k.rule === v.id && el.matches(k.selector));
+      };
+      const line = (n: (typeof v.nodes)[number]) =>
+        `${n.target.join(' ')} ${n.html.slice(0, 90)} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim() ?? ''}`;
+      const keptNodes = v.nodes.filter(isKept);
+      const other = v.nodes.filter((n) => !isKept(n));
+      const base = { id: v.id, impact: v.impact ?? 'minor', help: v.help };
+      if (other.length > 0) findings.push({ ...base, nodes: other.map(line) });
+      if (keptNodes.length > 0) findings.push({ ...base, nodes: keptNodes.map(line), kept: true });
+    }
+    return findings;
+  }, KEPT);
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  if (rows.length === 0) return;
+  const count = (r: Row, impact: string) => r.findings.filter((f) => !f.kept && !f.owed && f.impact === impact).length;
+  const lines = [
+    'axe-core results per page: violated rules by impact (serious and critical fail the page); kept = a colour the design fixes, owed = left to the page\'s owner',
+    `${'page'.padEnd(44)} ${'as'.padEnd(10)} ${'crit'.padStart(4)} ${'ser'.padStart(4)} ${'mod'.padStart(4)} ${'min'.padStart(4)}  rules`,
+  ];
+  for (const r of rows) {
+    const name = r.shown === r.asked ? r.name : `${r.name} -> ${r.shown}`;
+    lines.push(
+      `${name.padEnd(44)} ${r.who.padEnd(10)} ${String(count(r, 'critical')).padStart(4)} ${String(count(r, 'serious')).padStart(4)} ${String(
+        count(r, 'moderate'),
+      ).padStart(4)} ${String(count(r, 'minor')).padStart(4)}  ${r.findings.map((f) => `${f.id}(${f.kept ? 'kept' : f.owed ? `owed ${f.impact}` : f.impact[0]})`).join(' ')}`,
+    );
+  }
+  console.log(lines.join('\n'));
+  // Every finding with its elements, for a closer look.
+  writeFileSync('/tmp/e2e-a11y.json', JSON.stringify(rows, null, 2));
+});
+
+describe('accessibility of every page at the phone viewport', () => {
+  it.each(CHECKS.map((c) => [c.name, c] as const))('%s', async (_name, check) => {
+    const { context, page } = await phoneFor(check);
+    try {
+      const address = `/#${check.route}${check.query ? `?${check.query}` : ''}`;
+      await page.goto(address);
+      await top(page, check.route).locator(':scope > *').first().waitFor({ timeout: 15_000 }).catch(() => undefined);
+      await atRest(page);
+      if (check.open) {
+        await check.open(page);
+        await atRest(page);
+      }
+      const shown = await page.evaluate(() => decodeURIComponent(location.hash).replace(/^#/, ''));
+      const owed = OWED[check.route] ?? [];
+      const findings = (await runAxe(page)).map((f) => (!f.kept && owed.includes(f.id) ? { ...f, owed: true } : f));
+      rows.push({ name: check.name, asked: address.slice(2), who: check.who, shown, findings });
+      const blocking = findings.filter((f) => !f.kept && !f.owed && (f.impact === 'serious' || f.impact === 'critical'));
+      expect(blocking, blocking.map((f) => `${f.id}: ${f.help}\n  ${f.nodes.join('\n  ')}`).join('\n')).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
