@@ -316,6 +316,24 @@ describe('the hand-in guard', () => {
     expect(t.app.nav.calls).toEqual([{ verb: 'redirectTo', url: '/pages/teach/tested?score=77' }]);
   });
 
+  it('releases the guard when a hand-in gets no reply at all, says so, and takes a second try', async () => {
+    const t = await started();
+    t.page.selectSingle(2);
+    t.service.hold('/add-subject-score');
+    t.page.submitQa();
+    t.page.submitSubject();
+    expect(t.page.state).toMatchObject({ loading: true, submitting: true });
+    t.service.held('/add-subject-score')[0].fail('request:fail timeout');
+    await t.clock.flush();
+    expect(t.page.state).toMatchObject({ loading: false, submitting: false, handedIn: false, qaListObj: [{ id: 101, selected: '2' }] });
+    expect(t.ui.toasts.map((x) => x.title)).toEqual(['交卷失败，请检查网络后重试']);
+    t.service.unhold('/add-subject-score');
+    t.page.submitSubject();
+    await t.clock.flush();
+    expect(handIns(t)).toEqual(['{"101":"2"}', '{"101":"2"}']);
+    expect(t.app.nav.calls).toEqual([{ verb: 'redirectTo', url: '/pages/teach/tested?score=77' }]);
+  });
+
   it('shows the void-paper dialog when the hand-in comes too late, whose "知道了" leaves', async () => {
     const t = await started();
     t.service.replyOnce('/add-subject-score', { code: 0, msg: '考试超时，成绩无效' });

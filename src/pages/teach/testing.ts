@@ -22,6 +22,7 @@ export const NO_AUTH_TEXT = '您还未完成实名认证，请通过认证后再
 export const TIME_UP_TEXT = '考试时间已结束，系统已自动交卷！';
 export const MULTIPLE_TEXT = '多选题请至少选择两个选项';
 export const EMPTY_PAPER_TEXT = '正为为您准备试卷，请稍后再试！';
+export const HAND_IN_FAILED_TEXT = '交卷失败，请检查网络后重试';
 export { VOID_PAPER_TEXT };
 /** The face comparison's failure toast lasts this long, ms. */
 export const FACE_TOAST_MS = 1500;
@@ -676,7 +677,7 @@ export class TestingPage extends Page<TestingState> {
     else this.state.isSubmit = true;
   }
 
-  /** Hands the paper in once; a refusal releases the guard, so the student can try again. */
+  /** Hands the paper in once; a refusal or a lost request releases the guard, so the student can try again. */
   submitSubject(mode?: string): void {
     const answerBack = buildAnswerBack(this.state.qaListObj, this.questions);
     if (this.state.submitting || this.state.handedIn) return;
@@ -705,6 +706,13 @@ export class TestingPage extends Page<TestingState> {
         return;
       }
       if (r.msg && !isLoginInvalid(r.code)) this.toast(r.msg);
+    }, (body) => {
+      // No hand-in reached the service (an error status is toasted by the
+      // service client; no reply at all is not): the paper stays open for another try.
+      this.state.submitting = false;
+      this.state.loading = false;
+      this.viewAfterHandIn = false;
+      if (body === undefined) this.toast(HAND_IN_FAILED_TEXT);
     });
   }
 
