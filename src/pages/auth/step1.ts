@@ -50,16 +50,14 @@ export class Step1Page extends Page<Step1State> {
       '/set-password',
       { token: store.state.token, user_type: store.state.userInfo.user_type, password: state.password, re_password: state.rePassword },
       (reply) => this.saved(reply),
+      () => this.idle(),
     );
   }
 
   private saved(reply: Reply<{ user_data: UserInfo }>): void {
-    const { state } = this;
     if (reply.code !== 1) {
       this.modal({ content: typeof reply.msg === 'string' ? reply.msg : '', showCancel: false });
-      state.loading = false;
-      state.disabled = false;
-      state.btnText = SAVE_TEXT;
+      this.idle();
       return;
     }
     const { store, nav } = this.app;
@@ -69,5 +67,13 @@ export class Step1Page extends Page<Step1State> {
     store.login({ token: store.state.token, user_data: isRecord(user) ? user : { ...store.state.userInfo, password_status: 1 } });
     if (createUtils(this.app).authCheck('SETP_FACE_VERIFY')) this.setTimeout(() => nav.reLaunch('/pages/auth/step2'), TO_STEP2_MS);
     else nav.reLaunch('/pages/index/index');
+  }
+
+  /** The button is free again: after a refusal, an error status or no reply at all. */
+  private idle(): void {
+    const { state } = this;
+    state.loading = false;
+    state.disabled = false;
+    state.btnText = SAVE_TEXT;
   }
 }

@@ -55,6 +55,7 @@ export abstract class ClassListBase<S extends ClassListState> extends Page<S> {
 
   /** The loader of the paged list: one page of classes of the chosen type. */
   getClassList(request: ListRequest, reply: ListReply<ClassRecord>): void {
+    // An error status or no reply at all ends the wait as a refusal does: the list offers its retry.
     this.post('/get-public-class-type-list', { type_id: this.state.menuId, page: request.num, limit: request.size }, (r: Reply) => {
       if (r.code !== 1) {
         reply.fail();
@@ -62,7 +63,7 @@ export abstract class ClassListBase<S extends ClassListState> extends Page<S> {
       }
       reply.ok(classItems(r.data), r.count);
       this.state.listData = this.list.state.items;
-    });
+    }, () => reply.fail());
   }
 
   /** A type entry: its id ("全部": −1); the list reloads from page 1. */

@@ -20,6 +20,7 @@ export class InformationPage extends Page<InformationState> {
   }
 
   getList(request: ListRequest, reply: ListReply<NewsRecord>): void {
+    // An error status or no reply at all ends the wait as a refusal does: the list offers its retry.
     this.post('/get-new-information', { page: request.num, limit: request.size }, (r: Reply) => {
       if (r.code !== 1) {
         reply.fail();
@@ -27,7 +28,7 @@ export class InformationPage extends Page<InformationState> {
       }
       reply.ok(Array.isArray(r.data) ? (r.data as NewsRecord[]) : [], r.count);
       this.state.listData = this.list.state.items;
-    });
+    }, () => reply.fail());
   }
 
   go(id: NewsRecord['id']): void {

@@ -20,6 +20,7 @@ export class NoticPage extends Page<NoticState> {
   }
 
   getList(request: ListRequest, reply: ListReply<NoticeRecord>): void {
+    // An error status or no reply at all ends the wait as a refusal does: the list offers its retry.
     this.post('/notice-list', { show_model: 1, page: request.num, limit: request.size }, (r: Reply) => {
       if (r.code !== 1) {
         reply.fail();
@@ -27,7 +28,7 @@ export class NoticPage extends Page<NoticState> {
       }
       reply.ok(Array.isArray(r.data) ? (r.data as NoticeRecord[]) : [], r.count);
       this.state.listData = this.list.state.items;
-    });
+    }, () => reply.fail());
   }
 
   go(id: NoticeRecord['id']): void {

@@ -28,6 +28,7 @@ export class CertificatePage extends Page<CertificateState> {
   /** The loader: one page of certificates. */
   upCallback(request: ListRequest, reply: ListReply<CertificateRecord>): void {
     const { token, userInfo } = this.app.store.state;
+    // An error status or no reply at all ends the wait as a refusal does: the list offers its retry.
     this.post(
       '/get-certificate-list',
       { token, user_type: userInfo.user_type ?? '', page: request.num, limit: request.size },
@@ -39,6 +40,7 @@ export class CertificatePage extends Page<CertificateState> {
         reply.ok(Array.isArray(r.data) ? (r.data as CertificateRecord[]) : [], r.count);
         this.state.listData = this.list.state.items;
       },
+      () => reply.fail(),
     );
   }
 

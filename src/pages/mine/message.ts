@@ -77,6 +77,9 @@ export class MessagePage extends Page<MessageState> {
   private smsSending: TimerId | null = null;
   private submitting: TimerId | null = null;
   private deleting: TimerId | null = null;
+  // Each send and delete asks for the history again: an older answer never replaces a newer one.
+  private historyAsked = 0;
+  private historyShown = 0;
 
   constructor(app: App) {
     super(app, {
@@ -133,8 +136,11 @@ export class MessagePage extends Page<MessageState> {
   }
 
   getHistory(): void {
+    const seq = ++this.historyAsked;
     this.post('/feedback-list', { ...this.identity(), type: noteType(this.state.type) }, (r: Reply) => {
-      if (r.code === 1) this.state.historyList = records<NoteRecord>(r.data);
+      if (r.code !== 1 || seq < this.historyShown) return;
+      this.historyShown = seq;
+      this.state.historyList = records<NoteRecord>(r.data);
     });
   }
 

@@ -60,6 +60,9 @@ export class OnlineDetailPage extends Page<OnlineDetailState> {
   private frame: ViewFrame;
   private visible = false;
   private offline = false;
+  // The poll and a pull-down may ask at once: an older answer never replaces a newer one.
+  private asked = 0;
+  private answered = 0;
 
   constructor(app: App) {
     super(app, {
@@ -117,8 +120,10 @@ export class OnlineDetailPage extends Page<OnlineDetailState> {
 
   /** Reads the detail; "check" is the poll, which leaves the player alone. */
   getDetail(mode: '' | 'check' = ''): void {
+    const seq = ++this.asked;
     this.post('/get-live-detail', { ...this.signedIn(), live_id: this.state.liveId }, (r: Reply) => {
-      if (this.offline) return;
+      if (this.offline || seq < this.answered) return;
+      this.answered = seq;
       if (r.code !== 1) {
         this.goOffline();
         return;

@@ -56,6 +56,7 @@ export class OnlinePage extends Page<OnlineState> {
   upCallback(request: ListRequest, reply: ListReply<OnliveRow>): void {
     const { token, userInfo } = this.app.store.state;
     const seq = ++this.sent;
+    // An error status or no reply at all ends the wait as a refusal does: the list offers its retry.
     this.post(
       '/get-onlive-list',
       { token, user_type: userInfo.user_type ?? '', type: this.state.tab === 1 ? 'learn' : 'test', page: request.num, limit: request.size },
@@ -72,6 +73,7 @@ export class OnlinePage extends Page<OnlineState> {
         reply.ok(Array.isArray(data.list) ? data.list : [], r.count);
         this.state.listData = this.list.state.items;
       },
+      () => reply.fail(),
     );
   }
 

@@ -125,6 +125,9 @@ export class DetailPage extends Page<DetailState> {
   // The go-back after "此课程已下架": one per page, however many replies say so.
   private leaving: TimerId | null = null;
   private wentBack = false;
+  // A show and a pull-down may ask at once: a reply never replaces the course of a later request's reply.
+  private asked = 0;
+  private shown = 0;
 
   constructor(app: App) {
     super(app, {
@@ -206,11 +209,13 @@ export class DetailPage extends Page<DetailState> {
 
   getCourse(): void {
     const { token, userInfo } = this.app.store.state;
+    const seq = ++this.asked;
     this.post(
       '/course-index',
       { token: token ?? '', user_type: userInfo.user_type ?? '', course_id: this.state.courseId },
       (r: Reply<CourseRecord>) => {
-        if (r.code !== 1) return;
+        if (r.code !== 1 || seq < this.shown) return;
+        this.shown = seq;
         this.state.course = r.data && typeof r.data === 'object' ? r.data : {};
         this.state.loading = false;
         if (num(this.state.course.is_onstand, 1) === 0) this.offShelf();

@@ -111,6 +111,7 @@ export class TeachIndexPage extends Page<TeachIndexState> {
   /** The loader of the paged list: one page of courses with the current filters. */
   getCourseList(request: ListRequest, reply: ListReply<CourseCard>): void {
     const { majorId, typeId, generalId } = this.state;
+    // An error status or no reply at all ends the wait as a refusal does: the list offers its retry.
     this.post(
       '/get-course-list',
       { major_id: majorId, job_id: 0, type_id: typeId, general_type_id: generalId, page: request.num, limit: request.size },
@@ -123,6 +124,7 @@ export class TeachIndexPage extends Page<TeachIndexState> {
         reply.ok(list<CourseCard>(r.data), r.count);
         this.state.listData = this.list.state.items;
       },
+      () => reply.fail(),
     );
   }
 
