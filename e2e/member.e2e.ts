@@ -5,7 +5,7 @@ import { baseURL, launchBrowser, openPhone } from './harness';
 // These roads only read: the member-center student and the statistics
 // supervisor are this road's own demo accounts, left as the seed wrote them.
 const STUDENT = { account: '13800000031', password: 'Member@2024', user_type: 1 };
-const SUPERVISOR = { account: 'jianguan03', password: 'Census@2024', user_type: 3 };
+const SUPERVISOR = { account: 'tongji01', password: 'Census@2024', user_type: 3 };
 
 let browser: Browser;
 beforeAll(async () => {
@@ -152,6 +152,24 @@ describe('training statistics', () => {
     await expect.poll(() => value('class_hour_situation', '总学时')).toBe(String(month.total_train_hour));
     expect(await value('class_hour_situation', '完成进度')).toBe(`${month.finish_percent}%`);
 
+    // The range picker starts at the range in force; its confirm sends it with no period marked.
+    await census.locator('[data-range]').click();
+    const calendar = page.locator('.van-calendar__popup');
+    await expect.poll(() => calendar.isVisible()).toBe(true);
+    await settled(page);
+    await page.screenshot({ path: '/tmp/e2e-census-calendar.png' });
+    await calendar.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => asked.length).toBe(24);
+    expect(asked.slice(16).every((body) => body.includes('last_day=&') && body.includes(`start_time=${range.start}`) && body.includes(`end_time=${range.end}`))).toBe(true);
+    expect(await census.getByRole('button', { name: '本月', exact: true }).getAttribute('aria-pressed')).toBe('false');
+    // Closed without a choice: the range in force is asked for again.
+    await census.locator('[data-range]').click();
+    await expect.poll(() => calendar.isVisible()).toBe(true);
+    await calendar.locator('.van-popup__close-icon').click();
+    await expect.poll(() => asked.length).toBe(32);
+    await expect.poll(() => calendar.isVisible()).toBe(false);
+    expect(await census.locator('[data-range]').innerText()).toContain(`${range.start.replaceAll('-', '/')} ~ ${range.end.replaceAll('-', '/')}`);
+
     await census.locator('[data-enterprise]').click();
     const drawer = page.getByRole('dialog', { name: '选择企业' });
     await expect.poll(() => drawer.locator('[data-enterprise-item]').allInnerTexts()).toEqual(['全部企业', '远航客运集团有限公司', '北辰汽车维修有限公司']);
@@ -161,10 +179,10 @@ describe('training statistics', () => {
     await page.screenshot({ path: '/tmp/e2e-census-drawer.png' });
     await drawer.locator('[data-enterprise-item]').first().click();
     await expect.poll(() => census.locator('[data-enterprise]').innerText()).toContain('远航客运集团有限公司');
-    await expect.poll(() => asked.length).toBe(24);
+    await expect.poll(() => asked.length).toBe(40);
     const voyage = (await api('/get-enterprise-list', { token, user_type: '3', keyword: '远航' })).data[0].id;
-    expect(asked.slice(16).every((body) => body.includes(`enterprise_id=${voyage}`) && body.includes('last_day=thisMonth'))).toBe(true);
-    const one = (await figures('employee_situation', { last_day: 'thisMonth', start_time: range.start, end_time: range.end, enterprise_id: String(voyage) })).data;
+    expect(asked.slice(32).every((body) => body.includes(`enterprise_id=${voyage}`) && body.includes(`start_time=${range.start}`))).toBe(true);
+    const one = (await figures('employee_situation', { last_day: '', start_time: range.start, end_time: range.end, enterprise_id: String(voyage) })).data;
     await expect.poll(() => value('employee_situation', '总人数')).toBe(`${one.all_employee_num}人`);
     expect(await block('enterprise_situation').getByText('企业数量').count()).toBe(0);
     expect(await block('enterprise_hour_top10').count()).toBe(0);

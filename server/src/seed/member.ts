@@ -27,7 +27,7 @@ export const MEMBER_DEMOS = {
   },
   /** In charge of 远航客运 and 北辰汽车维修 only: figures that no other road changes. */
   supervisor: {
-    account: 'jianguan03', password: 'Census@2024', role: '监管员（培训统计）', user_type: 3,
+    account: 'tongji01', password: 'Census@2024', role: '监管员（培训统计）', user_type: 3,
     phone: '13800000034', name: '褚统计', id_card: '',
   },
 } as const satisfies Record<string, MemberDemo>;

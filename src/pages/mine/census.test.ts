@@ -15,7 +15,7 @@ interface Options {
 
 function open(opts: Options = {}): { app: TestApp; page: CensusPage } {
   const app = createTestApp({ route: '/pages/mine/census', now: opts.now ?? MONDAY });
-  app.store.login({ token: 'tok', user_data: { user_type: opts.userType ?? 3, id: 9, account: 'jianguan03' } });
+  app.store.login({ token: 'tok', user_data: { user_type: opts.userType ?? 3, id: 9, account: 'tongji01' } });
   const svc = app.platform.service;
   // Each group answers with a figure that names its own request.
   svc.reply('/get-analyse-data', (p) => ({
