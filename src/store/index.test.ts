@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../testing';
 import { authCheck } from '../common/utils';
+import { examAnswersOwner } from '.';
 
 const student = { token: 'tok-1', user_data: { id: 7, account: '13800000001', user_type: 1, name: '张三' } };
 const other = { token: 'tok-2', user_data: { id: 8, account: '13800000002', user_type: 1, name: '李四' } };
@@ -33,6 +34,19 @@ describe('store', () => {
     expect(platform.storage.dump()).toEqual({ searchHistory: '["a"]' });
     expect(store.state).toMatchObject({ login: false, token: '', userInfo: {}, AUTH: {}, memberInfo: {}, employeeAuth: {} });
     expect(authCheck(store.state.AUTH, 'TEST_NEED')).toBe(false);
+  });
+
+  it("exit takes the user's unfinished exam answers along and leaves another user's", () => {
+    const mine = `${examAnswersOwner(student.user_data)}|77`;
+    const theirs = `${examAnswersOwner(other.user_data)}|78`;
+    const kept = { [mine]: { qaList: [1] }, [theirs]: { qaList: [2] } };
+    const { store, platform } = createTestApp({ storage: { app_exam_answers: JSON.stringify(kept) } });
+    store.login(student);
+    store.exit();
+    expect(JSON.parse(platform.storage.get('app_exam_answers')!)).toEqual({ [theirs]: { qaList: [2] } });
+    store.login(other);
+    store.exit();
+    expect(platform.storage.get('app_exam_answers')).toBeNull();
   });
 
   it.each([

@@ -17,6 +17,29 @@ export interface UserInfo {
   [field: string]: unknown;
 }
 
+/** Whose kept exam answers these are: the prefix of their entries in `app_exam_answers`. */
+export function examAnswersOwner(u: UserInfo): string {
+  return `${String(u.user_type ?? '')}:${String(u.id ?? u.account ?? '')}`;
+}
+
+/** Removes the kept exam answers of one user; others' entries stay. */
+function dropExamAnswers(storage: Platform['storage'], u: UserInfo): void {
+  const raw = storage.get(KEYS.examAnswers);
+  if (raw === null) return;
+  let all: unknown;
+  try {
+    all = JSON.parse(raw);
+  } catch {
+    storage.remove(KEYS.examAnswers);
+    return;
+  }
+  if (!isRecord(all)) return storage.remove(KEYS.examAnswers);
+  const prefix = `${examAnswersOwner(u)}|`;
+  const kept = Object.fromEntries(Object.entries(all).filter(([key]) => !key.startsWith(prefix)));
+  if (Object.keys(kept).length === 0) storage.remove(KEYS.examAnswers);
+  else writeJson(storage, KEYS.examAnswers, kept);
+}
+
 /**
  * The feature-switch record of the service:
  * `{ "status": 1, "rules": ["LEARN_RECORD_PROGRESS", …] }`. An empty record grants nothing.
@@ -108,6 +131,8 @@ export function createStore(platform: Platform): Store {
       writeJson(storage, KEYS.auth, record);
     },
     exit() {
+      // Signing out takes the user's unfinished exam answers along, so nothing of theirs stays on the phone.
+      dropExamAnswers(storage, state.userInfo);
       state.userInfo = {};
       state.token = '';
       state.login = false;

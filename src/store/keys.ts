@@ -10,6 +10,8 @@ export const KEYS = {
   loginPassword: 'app_login_password',
   showProtocol: 'show_protocal',
   searchHistory: 'searchHistory',
+  /** Answers of the exam papers under way, by owner and paper (JSON record). */
+  examAnswers: 'app_exam_answers',
   /** Random id of this installation (the web adapter's device id). */
   deviceId: 'app_device_id',
 } as const;

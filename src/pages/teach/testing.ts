@@ -3,6 +3,8 @@ import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
 import type { Reply } from '../../common/api/request';
 import { authCheck } from '../../common/utils';
+import { examAnswersOwner } from '../../store';
+import { KEYS } from '../../store/keys';
 import type { KeyValueStorage, TimerId } from '../../platform/port';
 import type { PaperData, PaperQuestion } from '../../../contract/exams';
 import { VOID_PAPER_TEXT } from '../../../contract/exams';
@@ -31,7 +33,7 @@ export const TICK_MS = 1000;
 export const ZERO_TIME = '00:00:00';
 
 /** The local-storage key of the kept answers of every paper under way on this phone. */
-export const ANSWERS_KEY = 'app_exam_answers';
+export const ANSWERS_KEY = KEYS.examAnswers;
 /** Kept answers of a paper whose time ended this long ago are dropped, ms. */
 export const ANSWERS_KEPT_AFTER_END_MS = 24 * 3600 * 1000;
 
@@ -376,7 +378,7 @@ export class TestingPage extends Page<TestingState> {
   /** Whose answers these are: the user and the paper. */
   private get savedKey(): string {
     const u = this.app.store.state.userInfo;
-    return SavedAnswers.key(`${String(u.user_type ?? '')}:${String(u.id ?? u.account ?? '')}`, this.state.scroeId);
+    return SavedAnswers.key(examAnswersOwner(u), this.state.scroeId);
   }
 
   /** The questions of the paper, in order. */
