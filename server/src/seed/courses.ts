@@ -50,6 +50,10 @@ interface DemoChapter {
   title: string;
   video: VideoKey;
   desc?: string;
+  /** Face comparison while learning (every 10–25 s); default on. */
+  faceCheck?: boolean;
+  /** The slider-puzzle check at half the video; default on. */
+  imgCheck?: boolean;
 }
 
 interface DemoCourse {
@@ -82,7 +86,7 @@ export const DEMO_COURSE = {
   REPAIR: 4,
   /** Owned, taken off the shelf. */
   EMERGENCY: 5,
-  /** Owned: chapter 1 passed at the second try and evaluated; chapter 2 watched, its exam not taken. */
+  /** Owned: chapter 1 passed at the second try and evaluated; chapter 2 watched, its exam not taken. Its chapters have no face or image check. */
   CONTINUING: 6,
 } as const;
 
@@ -140,9 +144,10 @@ export const DEMO_COURSES: readonly DemoCourse[] = [
     id: 6, title: '道路旅客运输驾驶员继续教育', cover: 6, type: 3, major: 1, job: 1, price: '120.00',
     classHour: 24, sort: 6,
     desc: '道路旅客运输驾驶员年度继续教育课程：安全驾驶技能、典型事故案例分析与旅客服务规范。',
+    // The demo of chapters learned without identity checks (live proctoring still follows the switches).
     chapters: [
-      { title: '安全驾驶技能提升', video: 'v4' },
-      { title: '典型事故案例分析', video: 'v2' },
+      { title: '安全驾驶技能提升', video: 'v4', faceCheck: false, imgCheck: false },
+      { title: '典型事故案例分析', video: 'v2', faceCheck: false, imgCheck: false },
     ],
   },
   {
@@ -257,7 +262,7 @@ export function seedCourses(db: Db, now: number): void {
     `INSERT INTO chapters (course_id, chapter_order, chapter_title, chapter_desc, chapter_mark_img, video_url,
                            video_seconds, video_size, face_check, face_min_seconds, face_max_seconds,
                            img_check, img_check_second, img_wait_seconds, test_minutes, pass_score, total_score)
-     VALUES (@course, @order, @title, @desc, @img, @url, @seconds, @size, 1, 10, 25, 1, @imgAt, 30, 30, 60, 100)`,
+     VALUES (@course, @order, @title, @desc, @img, @url, @seconds, @size, @face, 10, 25, @imgOn, @imgAt, 30, 30, 60, 100)`,
   );
   const chapterIds = new Map<string, number>();
   for (const c of DEMO_COURSES) {
@@ -274,6 +279,7 @@ export function seedCourses(db: Db, now: number): void {
         addChapter.run({
           course: c.id, order: i + 1, title: ch.title, desc: ch.desc ?? '', img, url: media(v.file),
           seconds: v.seconds, size: sizeMb(v.file), imgAt: Math.floor(v.seconds / 2),
+          face: ch.faceCheck === false ? 0 : 1, imgOn: ch.imgCheck === false ? 0 : 1,
         }).lastInsertRowid,
       );
       chapterIds.set(`${c.id}:${i + 1}`, id);
