@@ -45,6 +45,13 @@ export class FakeClock implements Clock {
     return this.queue.length;
   }
 
+  /** The timers and intervals waiting, soonest first: when each falls due and, for an interval, its period (ms). */
+  scheduled(): { id: TimerId; at: number; every?: number }[] {
+    return [...this.queue]
+      .sort((a, b) => a.at - b.at || a.seq - b.seq)
+      .map(({ id, at, every }) => (every === undefined ? { id, at } : { id, at, every }));
+  }
+
   /** Sets the time without firing timers (a jump of the device clock). */
   set(ms: number): void {
     this.current = ms;
