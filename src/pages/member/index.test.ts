@@ -101,6 +101,21 @@ describe('member center: the record and its cache', () => {
     expect(page.state.member).toEqual({});
   });
 
+  it('keeps the newer record when two pull-downs are answered in reverse order', async () => {
+    const app = signedIn(1);
+    const page = show(app);
+    await app.platform.clock.advance(500);
+    app.platform.service.hold('/member-info');
+    page.onPullDownRefresh();
+    page.onPullDownRefresh();
+    const [older, newer] = app.platform.service.held('/member-info');
+    newer.reply({ code: 1, msg: '', data: { ...RECORD, pass_chapter_hour: 30 } });
+    older.reply({ code: 1, msg: '', data: { ...RECORD, pass_chapter_hour: 20 } });
+    await app.platform.clock.advance(0);
+    expect(page.hours).toBe('30/50');
+    expect(app.store.state.memberInfo.pass_chapter_hour).toBe(30);
+  });
+
   it('keeps the page as it was on a refused reply', async () => {
     const app = signedIn(1, { reply: { code: 0, msg: '服务繁忙' } });
     const page = show(app);

@@ -117,6 +117,10 @@ export function sections(member: MemberRecord, userType: number, loading: boolea
  * visits and the my page reuse it until an exam pass or a logout empties it.
  */
 export class MemberPage extends Page<MemberState> {
+  // Requests asked and the newest one applied: an older reply never replaces a newer record.
+  private asked = 0;
+  private applied = 0;
+
   constructor(app: App) {
     const cached = app.store.state.memberInfo;
     super(app, {
@@ -198,10 +202,12 @@ export class MemberPage extends Page<MemberState> {
       return;
     }
     if (num(userInfo.user_type) === 2) return;
+    const seq = ++this.asked;
     this.post('/member-info', { token, user_type: userInfo.user_type ?? '' }, (r: Reply<MemberRecord>) => {
       if (r.code !== 1 || !isRecord(r.data)) return;
       // A reply that comes after a logout or a change of user is not this user's.
-      if (this.app.store.state.token !== token) return;
+      if (this.app.store.state.token !== token || seq < this.applied) return;
+      this.applied = seq;
       this.state.member = r.data;
       this.state.loading = false;
       this.app.store.getMemberInfo(r.data);

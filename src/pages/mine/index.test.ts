@@ -110,6 +110,18 @@ describe('my page: the member record', () => {
     expect(page.profile).toMatchObject({ title: '李新', sub: '学习时长：2学时' });
   });
 
+  it('keeps the newer record when two asks are answered in reverse order', async () => {
+    const a = app({ user: STUDENT });
+    a.platform.service.hold('/member-info');
+    const page = show(a);
+    page.getMember();
+    const [older, newer] = a.platform.service.held('/member-info');
+    newer.reply({ code: 1, msg: '', data: { pass_chapter_hour: 9 } });
+    older.reply({ code: 1, msg: '', data: { pass_chapter_hour: 4 } });
+    await a.platform.clock.advance(0);
+    expect(page.profile.sub).toBe('学习时长：9学时');
+  });
+
   it('keeps the page as it was on a refused reply', async () => {
     const a = app({ user: STUDENT });
     a.platform.service.reply('/member-info', { code: 0, msg: '服务繁忙' });

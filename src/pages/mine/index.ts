@@ -101,6 +101,9 @@ export function profile(userInfo: UserInfo, member: MemberRecord): Profile {
 export class MinePage extends Page<MineState> {
   // The token the held record was taken for: a record is never shown to the user of another login.
   private memberToken = '';
+  // Requests asked and the newest one applied: an older reply never replaces a newer record.
+  private asked = 0;
+  private applied = 0;
 
   constructor(app: App) {
     const { memberInfo, token } = app.store.state;
@@ -145,9 +148,11 @@ export class MinePage extends Page<MineState> {
   getMember(): void {
     const { token, userInfo } = this.app.store.state;
     if (num(userInfo.user_type) === 2) return;
+    const seq = ++this.asked;
     this.post('/member-info', { token, user_type: userInfo.user_type ?? '' }, (r: Reply<MemberRecord>) => {
       if (r.code !== 1 || !isRecord(r.data)) return;
-      if (this.app.store.state.token !== token) return;
+      if (this.app.store.state.token !== token || seq < this.applied) return;
+      this.applied = seq;
       this.state.member = r.data;
       this.memberToken = token;
       this.app.store.getMemberInfo(r.data);
