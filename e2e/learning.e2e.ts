@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { baseURL, launchBrowser, openPhone } from './harness';
+import { FACE_ROAD } from '../server/src/seed/learning';
 
 // The learning road's own student (server/src/seed/learning.ts): course 1,
 // chapter 1 (40 s, the image check at 20 s) watched to second 14.
@@ -134,5 +135,78 @@ describe('learning a chapter', () => {
     await expect.poll(() => page.locator('video[data-pusher-id]').count()).toBe(0);
     await expect.poll(() => calls('/end-live').length).toBe(1);
     await context.close();
+  }, 90_000);
+});
+
+describe('face comparison while learning', () => {
+  it('two failed comparisons bring up the face-detect screen; a photo taken there is uploaded and playback resumes', async () => {
+    // The face road's own student and chapter: face checks every 3–5 s, no image check.
+    const reply = await api<Login>('/login', { account: FACE_ROAD.account, password: FACE_ROAD.password, user_type: 1, login_type: 'account' });
+    expect(reply.code).toBe(1);
+    const login = reply.data;
+    const course = await api<{ chapter_info: { id: number }[] }>('/course-index', { token: login.token, user_type: 1, course_id: FACE_ROAD.course });
+    const chapterId = course.data.chapter_info[0].id;
+    // The development comparison fails the next two photos of this account.
+    const forced = await api('/dev/face-compare-fail', { account: FACE_ROAD.account, times: 2 });
+    expect(forced.code, forced.msg).toBe(1);
+
+    const { context, page } = await openPhone(browser, { consented: true });
+    await context.addInitScript((l) => {
+      localStorage.setItem('app_token', l.token);
+      localStorage.setItem('app_userInfo', JSON.stringify(l.user_data));
+      localStorage.setItem('app_auth', JSON.stringify(l.rule_data));
+    }, login);
+    const compared: { photo: string; errorTimes: number; msg: string }[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname !== '/api/compare-face') return;
+      const photo = form(r.request()).base64_img ?? '';
+      void r.json().then((body: { msg: string; data: { error_times: number } }) => {
+        compared.push({ photo, errorTimes: body.data.error_times, msg: body.msg });
+      }, () => undefined);
+    });
+    try {
+      await page.goto(`/#/pages/teach/learn?course=${FACE_ROAD.course}&chapter=${chapterId}`);
+      const learn = top(page, '/pages/teach/learn');
+      const gate = learn.getByRole('alertdialog').filter({ hasText: '请开启摄像头后进行学习' });
+      await expect.poll(() => gate.isVisible()).toBe(true);
+      await gate.getByRole('button', { name: '开启摄像头' }).click();
+      // Photos need a picture in the pusher's preview.
+      await expect.poll(() => page.locator('video[data-pusher-id="app-live"]').evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(2);
+      const video = learn.locator('video[data-video-id="appVideo"]');
+      await expect.poll(() => video.isVisible()).toBe(true);
+      await video.evaluate((v: HTMLVideoElement) => {
+        v.muted = true;
+        return v.play();
+      });
+
+      // The automatic checks fail twice: the second pauses the video under the face-detect screen.
+      const screen = page.getByRole('dialog', { name: '请确保正对手机，光线充足' });
+      await expect.poll(() => screen.isVisible(), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => compared.map((c) => c.errorTimes)).toEqual([1, 2]);
+      expect(compared.every((c) => /^\/9j\//.test(c.photo))).toBe(true);
+      expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+      const pausedAt = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+      expect(pausedAt).toBeLessThan(FACE_ROAD.seconds - 10);
+      await page.screenshot({ path: '/tmp/e2e-learning-face-detect.png' });
+
+      // A photo by hand: "拍摄" shows it for confirmation, "上传" sends it, and it passes.
+      await screen.getByRole('button', { name: '拍摄' }).click();
+      const confirm = page.getByRole('dialog', { name: '点击上传按钮完成人脸验证' });
+      await expect.poll(() => confirm.getByRole('img', { name: '刚拍摄的照片' }).isVisible()).toBe(true);
+      const shown = await confirm.getByRole('img', { name: '刚拍摄的照片' }).getAttribute('src');
+      expect(shown).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+      await page.screenshot({ path: '/tmp/e2e-learning-face-confirm.png' });
+      await confirm.getByRole('button', { name: '上传' }).click();
+      await expect.poll(() => compared.length).toBe(3);
+      expect(compared[2]).toMatchObject({ errorTimes: 0, msg: '人脸比对成功', photo: shown!.slice('data:image/jpeg;base64,'.length) });
+      await expect.poll(() => page.locator('.face-detect').count()).toBe(0);
+
+      // Playback resumes from where it stopped.
+      await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+      await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 5000 }).toBeGreaterThan(pausedAt + 1);
+      expect(await learn.getByRole('alertdialog').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
   }, 90_000);
 });
