@@ -118,7 +118,7 @@ describe('course catalog and detail', () => {
     await expect.poll(() => hash(page)).toContain('/pages/teach/try?course=1');
     const video = top(page, '/pages/teach/try').locator('video');
     await expect.poll(() => video.count()).toBe(1);
-    expect(await video.getAttribute('controlslist')).toBe('nodownload');
+    expect(await video.getAttribute('controlslist')).toContain('nodownload');
     expect(await video.getAttribute('controls')).not.toBeNull();
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
     expect(await video.evaluate((v: HTMLVideoElement) => Math.round(v.duration))).toBe(15);

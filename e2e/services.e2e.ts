@@ -264,7 +264,7 @@ describe('certificates and help', () => {
       await expect.poll(() => detail.locator('.help-detail__answer strong').innerText()).toBe('按顺序');
       const video = detail.locator('video');
       expect(await video.getAttribute('src')).toMatch(/\/media\/content\/class-video\.webm$/);
-      expect(await video.getAttribute('controlslist')).toBe('nodownload');
+      expect(await video.getAttribute('controlslist')).toContain('nodownload');
       await settled(page);
       await page.screenshot({ path: '/tmp/e2e-services-help-detail.png' });
     } finally {

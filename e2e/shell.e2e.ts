@@ -61,12 +61,17 @@ describe('moving around', () => {
     for (const [text, route] of [
       ['公益课堂', '/pages/class/index'],
       ['在线教育', '/pages/teach/index'],
-      ['学员中心', '/pages/member/index'],
+      ['我的', '/pages/mine/index'],
       ['首页', '/pages/index/index'],
+      ['学员中心', '/pages/member/index'],
     ] as const) {
       await tab(page, text).click();
       await expect.poll(() => hash(page)).toContain(route);
     }
+    // A visitor on the member tab is asked to sign in; "取消" goes home.
+    const modal = page.getByRole('dialog');
+    await modal.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => hash(page)).toContain('/pages/index/index');
 
     // A deep address opens that page; a reload keeps it.
     await page.goto('/#/pages/index/notic-detail?id=3');
