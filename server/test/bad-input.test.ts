@@ -7,6 +7,7 @@
  * the stored data may change only as far as an accepted call of that path
  * changes it.
  */
+import { connect } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_DEMOS, DEMO_FACE_JPEG } from '../src/seed/account';
 import { ANALYSE_GROUPS, LAST_DAYS } from '../../contract/member';
@@ -708,5 +709,59 @@ describe('hostile texts that a path takes', () => {
     const search = await svc.post(`${API}/keyword-serch`, { keyword: "%' OR '1'='1" });
     expect([search.body.code, search.body.count]).toEqual([1, 0]);
     expect(users.get()).toBe(before);
+  });
+});
+
+describe('requests that are not well-formed HTTP', () => {
+  /** Sends raw bytes and reads the whole answer until the service closes or answers. */
+  const rawSocket = (bytes: Buffer): Promise<{ status: number; body: string }> =>
+    new Promise((resolve, reject) => {
+      const url = new URL(svc.url);
+      const socket = connect(Number(url.port), url.hostname, () => socket.end(bytes));
+      let text = '';
+      socket.on('data', (d: Buffer) => (text += d.toString('utf8')));
+      socket.on('error', (e: NodeJS.ErrnoException) => (e.code === 'ECONNRESET' ? resolve(parse(text)) : reject(e)));
+      socket.on('close', () => resolve(parse(text)));
+    });
+  const parse = (text: string) => ({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0), body: text.split('\r\n\r\n').slice(1).join('\r\n\r\n') });
+  const form = 'user_type=1&login_type=account&account=13800000001&password=x';
+  const request = (head: string, body = '') => Buffer.from(`${head}\r\nHost: x\r\nConnection: close\r\n\r\n${body}`);
+
+  it.each([
+    ['a request line that is no HTTP', Buffer.from('GARBAGE\r\n\r\n')],
+    ['a raw byte in the address', Buffer.concat([Buffer.from('GET /api/help-content?id=1'), Buffer.from([0xff]), Buffer.from(' HTTP/1.1\r\nHost: x\r\n\r\n')])],
+    ['a header line without a colon', request('POST /api/login HTTP/1.1\r\nContent-Type: application/x-www-form-urlencoded\r\nnot a header', form)],
+    ['both a length and chunks', request(`POST /api/login HTTP/1.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${form.length}\r\nTransfer-Encoding: chunked`, form)],
+    ['a length that is no number', request('POST /api/login HTTP/1.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: abc', form)],
+    ['headers over the size limit', request(`GET /api/get-pv HTTP/1.1\r\nX-Big: ${'a'.repeat(20_000)}`)],
+  ])('%s: an HTTP 4xx whose body is the envelope', async (_name, bytes) => {
+    watch.begin();
+    tally.requests++;
+    const r = await rawSocket(bytes);
+    const body = JSON.parse(r.body || 'null') as { code: number; msg: string } | null;
+    const problems = [
+      ...(r.status >= 400 && r.status < 500 ? [] : [`HTTP ${r.status}`]),
+      ...(body && body.code === 0 && /[\u4e00-\u9fff]/.test(body.msg) ? [] : [`body ${r.body.slice(0, 100)}`]),
+      ...watch.end().map((t) => `changed ${t}`),
+    ];
+    if (problems.length) tally.failures.push(...problems.map((p) => `${_name} · ${p}`));
+    expect(problems).toEqual([]);
+  });
+
+  const login = 'user_type=1&login_type=account&account=13800000001&password=Student%402024';
+  it.each([
+    ['a body shorter than its length', request('POST /api/get-pv HTTP/1.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 10', 'a=1'), false],
+    ['a form in another character set', Buffer.concat([request('POST /api/keyword-serch HTTP/1.1\r\nContent-Type: application/x-www-form-urlencoded; charset=iso-8859-1\r\nContent-Length: 9'), Buffer.from('keyword='), Buffer.from([0xe9])]), false],
+    // Media types are case-insensitive: a form is a form.
+    ['a content type in capitals', request(`POST /api/login HTTP/1.1\r\nContent-Type: APPLICATION/X-WWW-FORM-URLENCODED\r\nContent-Length: ${login.length}`, login), true],
+  ] as const)('%s: the envelope, never a 5xx (taken: %s)', async (_name, bytes, taken) => {
+    tally.requests++;
+    const r = await rawSocket(bytes);
+    // A body that never comes in full may leave the connection to time out or be closed: no answer (0) is sound too.
+    expect(r.status === 0 || (r.status >= 200 && r.status < 500), `HTTP ${r.status}`).toBe(true);
+    if (r.status === 0) return;
+    const body = JSON.parse(r.body) as { code: number; msg: string };
+    expect(body.msg).toMatch(/[\u4e00-\u9fff]/);
+    expect(body.code === 1).toBe(taken);
   });
 });
