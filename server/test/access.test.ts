@@ -222,6 +222,11 @@ const ROWS: Row[] = [
     check: (d) => [...mentions(d, s2Name, SECOND_STUDENT.id_card), ...mentions(d, Buffer.from('second-face').toString('base64'))],
   },
   { path: '/get-auth-result', form: () => ({ biz_token: fx.s2BizToken }), outcomes: students('refused', 'refused') },
+  // Recording a failed face check spends the caller's own open attempt only (the second student's stays open).
+  {
+    path: '/record-auth-error', form: () => ({ biz_token: fx.s2BizToken }),
+    outcomes: { visitor: 'login', student: 'own', enterprise: 'own', supervisor: 'own', outsider: 'own', student2: 'skip' },
+  },
 
   // Certificates and the member centre.
   {
