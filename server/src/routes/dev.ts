@@ -2,6 +2,7 @@ import type { ServiceContext } from '../context';
 import { ok, refuse, type Routes } from '../toolkit';
 import { registerFaceProvider } from './account';
 import { registerLearningDev } from './learning';
+import { registerDevContent } from './dev-content';
 
 /** Development stand-ins under /api/dev; registered only outside production. */
 export function registerDev(r: Routes, ctx: ServiceContext): void {
@@ -13,4 +14,5 @@ export function registerDev(r: Routes, ctx: ServiceContext): void {
   });
   registerFaceProvider(r, ctx);
   registerLearningDev(r, ctx);
+  registerDevContent(r, ctx);
 }
