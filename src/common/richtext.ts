@@ -45,7 +45,8 @@ function fixLayout(root: Element): void {
 export function formatRichText(html: unknown): string {
   const text = html === null || html === undefined ? '' : String(html);
   if (!DOMPurify.isSupported) return escapeHtml(text);
-  const body = DOMPurify.sanitize(text, { RETURN_DOM: true }) as Element | null;
+  // A style sheet in the markup would restyle the whole app (or hide it), not just the text: it goes.
+  const body = DOMPurify.sanitize(text, { RETURN_DOM: true, FORBID_TAGS: ['style'] }) as Element | null;
   if (!body) return '';
   fixLayout(body);
   return body.innerHTML;
