@@ -30,6 +30,7 @@ import { IntroducePage, type SingleTextPage } from '../../pages/teach/introduce'
 import { ElegantPage } from '../../pages/teach/elegant';
 import { TeamPage } from '../../pages/teach/team';
 import { MemberPage } from '../../pages/member/index';
+import { MinePage } from '../../pages/mine/index';
 import { AuthInfoPage } from '../../pages/mine/auth';
 import { WxServerPage } from '../../pages/mine/wx-server';
 import { HelpPage } from '../../pages/mine/help';
@@ -549,9 +550,6 @@ export const CASES: PageCase[] = [
     name: 'member/index',
     route: '/pages/member/index',
     building: true,
-    known: {
-      order: 'two pull-downs at once: the older /member-info reply, coming last, replaces the newer record on screen and in the app state (`memberInfo`), so the ring shows the hours from before',
-    },
     setup: (app) => student(app),
     create: (app) => new MemberPage(app),
     replies: {
@@ -562,6 +560,22 @@ export const CASES: PageCase[] = [
       await d.settle();
       page.onPullDownRefresh();
       page.onPullDownRefresh();
+      await d.settle();
+    },
+  }),
+  pageCase({
+    name: 'mine/index',
+    route: '/pages/mine/index',
+    building: true,
+    setup: (app) => student(app),
+    create: (app) => new MinePage(app),
+    replies: { '/member-info': (_p, n) => ok({ pass_chapter_hour: n, head_img_url: '' }) },
+    async drive(page, d) {
+      page.onShow();
+      page.getMember();
+      await d.settle();
+      page.onHide();
+      page.onShow();
       await d.settle();
     },
   }),
@@ -771,4 +785,4 @@ export const CASES: PageCase[] = [
 ];
 
 /** Routes whose page has no model yet: nothing to drive. */
-export const WITHOUT_MODEL = ['/pages/mine/index'];
+export const WITHOUT_MODEL: string[] = [];
