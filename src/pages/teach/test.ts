@@ -105,6 +105,10 @@ export class TestPage extends Page<TestState> {
         }
         this.app.nav.navigateTo(testingUrl(r.data.score_id, this.state.courseId, this.state.chapterId));
       },
+      // An error status or no reply: the button comes back for another try.
+      () => {
+        this.state.loading = false;
+      },
     );
   }
 

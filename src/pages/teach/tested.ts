@@ -119,6 +119,10 @@ export class TestedPage extends Page<TestedState> {
         }
         this.app.nav.navigateTo(testingUrl(r.data.score_id, d.course_id, d.chapter_id));
       },
+      // An error status or no reply: "再答一次" works again.
+      () => {
+        this.creating = false;
+      },
     );
   }
 

@@ -368,7 +368,6 @@ export const CASES: PageCase[] = [
   pageCase({
     name: 'teach/learn',
     route: '/pages/teach/learn',
-    building: true,
     setup: (app) => student(app, {}, ['LEARN_RECORD_PROGRESS', 'LEARN_LIVE_STREAMING', 'TEST_NEED']),
     create: (app) => new LearnPage(app),
     replies: {
@@ -411,7 +410,6 @@ export const CASES: PageCase[] = [
   pageCase({
     name: 'teach/test',
     route: '/pages/teach/test',
-    building: true,
     setup: (app) => student(app),
     create: (app) => new TestPage(app),
     replies: {
@@ -426,7 +424,6 @@ export const CASES: PageCase[] = [
   pageCase({
     name: 'teach/test · 开始答题',
     route: '/pages/teach/test',
-    building: true,
     setup: (app) => student(app),
     create: (app) => new TestPage(app),
     replies: {
@@ -434,11 +431,6 @@ export const CASES: PageCase[] = [
       '/add-subject-score': () => ok({ score_id: 77 }),
     },
     faultOn: ['/add-subject-score'],
-    known: {
-      timeout: '"开始答题" stays dead: `loading` is set before /add-subject-score and cleared only by a reply, so after no reply at all the page shows its spinner and ignores every tap until it is opened again',
-      http500: 'as under timeout, after an HTTP error status: the attempt is never created and the button never comes back',
-      'http500-empty': 'as under http500',
-    },
     async drive(page, d) {
       page.onLoad({ course: '3', chapter: '7' });
       await d.settle();
@@ -450,7 +442,6 @@ export const CASES: PageCase[] = [
   pageCase({
     name: 'teach/testing',
     route: '/pages/teach/testing',
-    building: true,
     setup: (app) => student(app, {}, ['TEST_LIVE_STREAMING']),
     create: (app) => new TestingPage(app),
     replies: {
@@ -493,7 +484,6 @@ export const CASES: PageCase[] = [
   pageCase({
     name: 'teach/tested',
     route: '/pages/teach/tested',
-    building: true,
     setup: (app) => student(app),
     create: (app) => new TestedPage(app),
     replies: {
@@ -507,11 +497,6 @@ export const CASES: PageCase[] = [
       await d.settle();
     },
     busy: (page) => ({ 'creating an attempt': page['creating'] }),
-    known: {
-      timeout: '"再答一次" stays dead: the private `creating` guard is set before /add-subject-score and cleared only by a reply, so after no reply at all every later tap is ignored',
-      http500: 'as under timeout, after an HTTP error status',
-      'http500-empty': 'as under http500',
-    },
   }),
   ...(
     [
@@ -549,7 +534,6 @@ export const CASES: PageCase[] = [
   pageCase({
     name: 'member/index',
     route: '/pages/member/index',
-    building: true,
     setup: (app) => student(app),
     create: (app) => new MemberPage(app),
     replies: {
@@ -566,7 +550,6 @@ export const CASES: PageCase[] = [
   pageCase({
     name: 'mine/index',
     route: '/pages/mine/index',
-    building: true,
     setup: (app) => student(app),
     create: (app) => new MinePage(app),
     replies: { '/member-info': (_p, n) => ok({ pass_chapter_hour: n, head_img_url: '' }) },

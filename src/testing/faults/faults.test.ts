@@ -25,7 +25,7 @@ describe('every page against a faulty service', () => {
       const known = c.known?.[fault];
       const value: Mark = result.requests === 0 ? '–' : result.problems.length === 0 ? 'ok' : known ? 'known' : 'FAIL';
       mark(name, fault, value);
-      for (const p of result.problems) findings.push(`${name} × ${fault}${c.building ? ' (being built)' : ''}: ${p}`);
+      for (const p of result.problems) findings.push(`${name} × ${fault}: ${p}`);
       for (const n of result.notes) findings.push(`${name} × ${fault} (note): ${n}`);
       if (known && result.problems.length === 0) findings.push(`${name} × ${fault}: stands now (was known: ${known})`);
       // A page being built may keep the faults listed for it; anything else is a fault to fix.

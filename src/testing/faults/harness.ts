@@ -43,8 +43,6 @@ export interface PageCase<P = Page<object>> {
   /** Row of the matrix: the route, and what part of the page when one page has several rows. */
   name: string;
   route: string;
-  /** Still being built by its owner: faults found are reported, not fixed here. */
-  building?: boolean;
   /** Faults known in a page being built, by fault: what goes wrong. A new one fails the test. */
   known?: Partial<Record<Fault, string>>;
   setup?(app: TestApp): void;
