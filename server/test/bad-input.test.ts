@@ -353,6 +353,15 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
     ...publicRead({ biz_token: text(128, () => 'y'.repeat(32)), image: text(3 * 1024 * 1024, () => fx.photo) }),
     okAs: [], refusedWrites: [], writes: ['auth_attempts'],
   },
+  'POST /api/dev/content': {
+    ...publicRead({
+      kind: oneOf(['article', 'news', 'notice', 'help', 'team', 'story', 'class', 'course', 'introduce', 'cooperation'], () => 'news'),
+      title: text(200, () => '测试标题', false),
+      content: text(100_000, () => '<p>正文</p>', false),
+      account: text(64, () => '', false),
+    }),
+    writes: ['news'],
+  },
   'POST /api/dev/face-compare-fail': {
     ...publicRead({ account: text(64, () => RECOVERY.account), times: { kind: 'int', required: true, min: 0, value: () => 0 } }),
     okAs: [], writes: ['face_compare_forced'],
