@@ -203,6 +203,20 @@ describe('POST /api/vedio-record: the high-water mark', () => {
     expect((await report(chapter, 90 + MARK_TOLERANCE_S)).body.data.read_secend).toBe(95);
   });
 
+  it('measures growth from the last growth of the mark: a late or repeated report does not eat into the next one', async () => {
+    const { chapter } = chapterFixture();
+    await open(chapter);
+    svc.clock.advance(60 * SECOND);
+    expect((await report(chapter, 60)).body.data.read_secend).toBe(60);
+    // A report of second 50 that lagged 20 s behind, and a repeat of 60.
+    svc.clock.advance(20 * SECOND);
+    expect((await report(chapter, 50)).body.data.read_secend).toBe(60);
+    expect((await report(chapter, 60)).body.data.read_secend).toBe(60);
+    svc.clock.advance(10 * SECOND);
+    // 30 s of playback since second 60 was taken.
+    expect((await report(chapter, 90)).body.data).toEqual({ read_secend: 90, is_finish: 0 });
+  });
+
   it('counts from a reopening, not from the day the mark was stored', async () => {
     const { chapter } = chapterFixture();
     await open(chapter);

@@ -144,7 +144,10 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
   );
   const saveMark = db.prepare(
     `UPDATE chapter_progress
-        SET read_secend = @read, is_finish = @finish, lower_allowed = @lower, mark_at = @now, updated_at = @now,
+        SET read_secend = @read, is_finish = @finish, lower_allowed = @lower, updated_at = @now,
+            -- A report that leaves the mark where it was (late, repeated) does
+            -- not restart the clock that the next growth is measured by.
+            mark_at = CASE WHEN read_secend = @read THEN mark_at ELSE @now END,
             finished_at = COALESCE(finished_at, CASE WHEN @finish = 1 THEN @now END)
       WHERE user_id = @user AND chapter_id = @chapter`,
   );
@@ -346,8 +349,8 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
       const p = progressOf.get(user.id, ch.id) as ProgressRow | undefined;
       const stored = p ? p.read_secend : 0;
       if (!p?.is_finish && read > stored) {
-        // Growth is measured from the later of the last accepted mark and the
-        // latest opening of the chapter: a player starts from the stored mark.
+        // Growth is measured from the later of the last growth of the mark and
+        // the latest opening of the chapter: a player starts from the stored mark.
         const opened = (openedAt.get(user.id, ch.id) as number | undefined) ?? null;
         const marked = p ? (p.mark_at ?? p.updated_at) : null;
         const since = Math.max(marked ?? -Infinity, opened ?? -Infinity);
