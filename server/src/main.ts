@@ -1,5 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { join, resolve } from 'node:path';
+import { createSecureContext } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { migrate, openDb } from './db';
@@ -8,7 +10,8 @@ import { DEMO_ACCOUNTS, isEmpty, seed } from './seed';
 
 // Start-up settings from the environment: PORT (8080), HOST (127.0.0.1),
 // DATA_DIR (./data, created if missing), NODE_ENV ("production" turns the
-// development stand-ins off).
+// development stand-ins off), CLIENT_DIR (the built client, ./dist),
+// TLS_CERT and TLS_KEY (PEM files: both set = HTTPS instead of HTTP).
 const env = process.env;
 const port = Number(env.PORT ?? 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -18,7 +21,34 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const host = env.HOST?.trim() || '127.0.0.1';
 const production = env.NODE_ENV === 'production';
 const dataDir = resolve(env.DATA_DIR?.trim() || 'data');
-const clientDir = fileURLToPath(new URL('../../dist/', import.meta.url));
+const clientDir = env.CLIENT_DIR?.trim() ? resolve(env.CLIENT_DIR.trim()) : fileURLToPath(new URL('../../dist/', import.meta.url));
+
+/** Certificate and key for HTTPS, read before anything else starts; none = plain HTTP. */
+function tlsFiles(): { cert: Buffer; key: Buffer } | null {
+  const certPath = env.TLS_CERT?.trim();
+  const keyPath = env.TLS_KEY?.trim();
+  if (!certPath && !keyPath) return null;
+  if (!certPath || !keyPath) {
+    console.error('HTTPS needs both TLS_CERT and TLS_KEY (PEM files); set both or neither');
+    process.exit(1);
+  }
+  let files: { cert: Buffer; key: Buffer };
+  try {
+    files = { cert: readFileSync(resolve(certPath)), key: readFileSync(resolve(keyPath)) };
+  } catch (err) {
+    console.error(`cannot read the TLS files: ${(err as Error).message}`);
+    process.exit(1);
+  }
+  try {
+    // A certificate and key that do not parse or do not belong together are told now, not on the first visit.
+    createSecureContext(files);
+  } catch (err) {
+    console.error(`cannot start HTTPS with TLS_CERT and TLS_KEY: ${(err as Error).message}`);
+    process.exit(1);
+  }
+  return files;
+}
+const tls = tlsFiles();
 
 mkdirSync(dataDir, { recursive: true });
 const db = openDb(join(dataDir, 'lankotu.db'));
@@ -27,8 +57,14 @@ const seeded = isEmpty(db) && seed(db);
 
 const app = buildApp({ db, devRoutes: !production, clientDir, logger: { level: production ? 'info' : 'debug' } });
 
+// With TLS the service answers on an HTTPS server of its own that hands every
+// request to the app's router; the app's own server never listens.
+let httpsServer: HttpsServer | null = null;
+
 const shutdown = (signal: string) => {
   app.log.info(`${signal}: closing`);
+  httpsServer?.close();
+  httpsServer?.closeAllConnections();
   app.close().then(
     () => {
       db.close();
@@ -43,8 +79,29 @@ const shutdown = (signal: string) => {
 process.once('SIGINT', () => shutdown('SIGINT'));
 process.once('SIGTERM', () => shutdown('SIGTERM'));
 
+async function listenTls(files: { cert: Buffer; key: Buffer }): Promise<string> {
+  await app.ready();
+  const server = createHttpsServer({ ...files }, (req, res) => app.routing(req, res));
+  // The same time-outs and bad-request answers as the app's own server.
+  server.keepAliveTimeout = app.server.keepAliveTimeout;
+  server.requestTimeout = app.server.requestTimeout;
+  server.headersTimeout = app.server.headersTimeout;
+  for (const listener of app.server.listeners('clientError')) server.on('clientError', listener as (...args: unknown[]) => void);
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+  httpsServer = server;
+  const bound = server.address();
+  const shown = typeof bound === 'object' && bound ? bound.port : port;
+  return `https://${host.includes(':') ? `[${host}]` : host}:${shown}`;
+}
+
 try {
-  const address = await app.listen({ port, host });
+  const address = tls ? await listenTls(tls) : await app.listen({ port, host });
   // Only demo accounts that still have their demo password are worth printing.
   const stored = db.prepare('SELECT password_hash FROM users WHERE account = ? AND deleted_at IS NULL').pluck();
   const demo = [];
