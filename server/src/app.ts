@@ -176,6 +176,8 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
       prefix: '/',
       wildcard: true,
       cacheControl: false,
+      // The build leaves .br and .gz copies of its text files: sent to browsers that take them.
+      preCompressed: true,
       setHeaders: (reply, file) => {
         // Vite names built assets by content hash: they never change.
         reply.header('Cache-Control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
