@@ -34,6 +34,11 @@ export const PROTOCOL_TEXTS = {
   understood: '知道了',
 } as const;
 
+/** The consent is not stored yet: the prompt will show on this start. */
+export function consentNeeded(storage: Pick<Platform, 'storage'>['storage']): boolean {
+  return storage.get(KEYS.showProtocol) === null;
+}
+
 /**
  * The first-start consent prompt (cu-protocol). Placed once for the app, at
  * its root, so it shows on whatever page the app starts. Until the user agrees
@@ -47,7 +52,7 @@ export class ConsentPrompt {
 
   /** Shows the prompt and covers the tab bar unless the consent is stored. */
   place(): void {
-    if (this.platform.storage.get(KEYS.showProtocol) !== null) return;
+    if (!consentNeeded(this.platform.storage)) return;
     this.state.box = 'prompt';
     this.platform.overlay.show(TAB_BAR_COVER);
   }

@@ -1,4 +1,4 @@
-import { createFocusTrap, type FocusTrap } from 'focus-trap';
+import type { FocusTrap } from 'focus-trap';
 import { onBeforeUnmount, watch, type Ref } from 'vue';
 
 export interface DialogFocusOptions {
@@ -10,7 +10,8 @@ export interface DialogFocusOptions {
  * Keeps keyboard focus inside a dialog while it shows: focus moves onto the
  * dialog (so its label is read), Tab cycles within it, and when it goes the
  * focus returns to the control that had it. Dialogs opened above it pause it.
- * For the views only: it works on the DOM.
+ * For the views only: it works on the DOM. The trap's code loads with the
+ * first dialog that opens, not with the first screen.
  */
 export function useDialogFocus(
   dialog: Ref<HTMLElement | null | undefined>,
@@ -18,9 +19,29 @@ export function useDialogFocus(
   options: DialogFocusOptions = {},
 ): void {
   let trap: FocusTrap | null = null;
+  let unmounted = false;
   const release = () => {
     trap?.deactivate();
     trap = null;
+  };
+  const start = async (el: HTMLElement) => {
+    const { createFocusTrap } = await import('focus-trap');
+    // The dialog may have closed, or another taken its place, while the code came.
+    if (unmounted || trap || !active() || dialog.value !== el) return;
+    if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
+    trap = createFocusTrap(el, {
+      initialFocus: () => el,
+      fallbackFocus: () => el,
+      escapeDeactivates: () => {
+        options.onEscape?.();
+        return false;
+      },
+      allowOutsideClick: true,
+      returnFocusOnDeactivate: true,
+      // Dialogs are still in their opening transition when the trap starts.
+      tabbableOptions: { displayCheck: 'none' },
+    });
+    trap.activate();
   };
   watch(
     () => [active(), dialog.value] as const,
@@ -30,22 +51,12 @@ export function useDialogFocus(
         return;
       }
       if (trap) return;
-      if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
-      trap = createFocusTrap(el, {
-        initialFocus: () => el,
-        fallbackFocus: () => el,
-        escapeDeactivates: () => {
-          options.onEscape?.();
-          return false;
-        },
-        allowOutsideClick: true,
-        returnFocusOnDeactivate: true,
-        // Dialogs are still in their opening transition when the trap starts.
-        tabbableOptions: { displayCheck: 'none' },
-      });
-      trap.activate();
+      void start(el);
     },
     { immediate: true, flush: 'post' },
   );
-  onBeforeUnmount(release);
+  onBeforeUnmount(() => {
+    unmounted = true;
+    release();
+  });
 }

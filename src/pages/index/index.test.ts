@@ -210,3 +210,30 @@ describe('home page: links', () => {
     expect(t.app.platform.links.webViews).toEqual(['https://example.com/a']);
   });
 });
+
+describe('home page: places kept while the first replies are out', () => {
+  it('keeps the banner and news places until they are answered, then shows what came', async () => {
+    const t = setup();
+    t.service.hold('/banner-list').hold('/get-new-information');
+    t.page.onLoad({});
+    t.page.onShow();
+    await t.clock.flush();
+    expect([t.page.state.bannerPending, t.page.state.newsPending]).toEqual([true, true]);
+    for (const held of t.service.held()) held.release();
+    await t.clock.flush();
+    expect([t.page.state.bannerPending, t.page.state.newsPending, t.page.bannerMode, t.page.state.information.length]).toEqual([false, false, 'still', 1]);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => void]>([
+    ['a refusal', (t) => t.service.reply('/banner-list', { code: 0, msg: '无', data: null }).reply('/get-new-information', { code: 0, msg: '无', data: null })],
+    ['an HTTP error', (t) => t.service.httpError('/banner-list', 500).httpError('/get-new-information', 500)],
+    ['no reply at all', (t) => t.service.fail('/banner-list').fail('/get-new-information')],
+  ])('gives the places up after %s: no empty banner box stays', async (_name, script) => {
+    const t = setup();
+    script(t);
+    t.page.onLoad({});
+    t.page.onShow();
+    await t.clock.flush();
+    expect([t.page.state.bannerPending, t.page.state.newsPending, t.page.bannerMode]).toEqual([false, false, 'none']);
+  });
+});

@@ -30,6 +30,10 @@ export interface IndexState {
   /** The expanded third-level module; '' for none. */
   welfareThrid: ModuleId;
   siteVisit: Partial<PvData>;
+  /** The banners have not been answered yet: their place is kept, so nothing below jumps when they come. */
+  bannerPending: boolean;
+  /** The first news reply has not come yet: the lines' place is kept likewise. */
+  newsPending: boolean;
 }
 
 const num = (v: unknown): number => {
@@ -90,6 +94,8 @@ export class IndexPage extends Page<IndexState> {
       welfareSecond: '',
       welfareThrid: '',
       siteVisit: {},
+      bannerPending: true,
+      newsPending: true,
     });
   }
 
@@ -97,9 +103,15 @@ export class IndexPage extends Page<IndexState> {
     const { store } = this.app;
     const step = pendingStep(store.state.login, store.state.userInfo, (key) => authCheck(store.state.AUTH, key));
     if (step) this.app.nav.reLaunch(step);
-    this.post('/banner-list', { type_id: BANNER_AREA.HOME, terminal_type: 'app' }, (r: Reply) => {
-      if (r.code === 1) this.state.swiperList = list(r.data);
-    });
+    this.post(
+      '/banner-list',
+      { type_id: BANNER_AREA.HOME, terminal_type: 'app' },
+      (r: Reply) => {
+        if (r.code === 1) this.state.swiperList = list(r.data);
+        this.state.bannerPending = false;
+      },
+      () => (this.state.bannerPending = false),
+    );
     this.post('/model-list', {}, (r: Reply) => {
       if (r.code !== 1) return;
       this.state.welfare = normalizeTree(r.data);
@@ -113,9 +125,15 @@ export class IndexPage extends Page<IndexState> {
 
   override onShow(): void {
     const seq = ++this.newsSeq;
-    this.post('/get-new-information', { limit: HOME_NEWS_LIMIT }, (r: Reply) => {
-      if (r.code === 1 && seq === this.newsSeq) this.state.information = list(r.data);
-    });
+    this.post(
+      '/get-new-information',
+      { limit: HOME_NEWS_LIMIT },
+      (r: Reply) => {
+        if (r.code === 1 && seq === this.newsSeq) this.state.information = list(r.data);
+        this.state.newsPending = false;
+      },
+      () => (this.state.newsPending = false),
+    );
   }
 
   get bannerMode(): BannerMode {

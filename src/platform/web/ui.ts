@@ -1,9 +1,18 @@
-import { showToast, closeToast, showDialog, showConfirmDialog } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
+import { showToast, closeToast } from 'vant';
+// The toast's styles without Vant's icon font, which only the success mark would use
+// and which would weigh on every first screen; the mark is drawn below instead.
+import 'vant/es/style/base.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/toast/index.css';
 import type { ModalResult, Ui } from '../port';
 
 const TYPES = { none: 'text', success: 'success', loading: 'loading' } as const;
+
+/** The success mark of a toast: a white tick, 36 px as Vant draws its own. */
+const SUCCESS_MARK =
+  "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='36' height='36' viewBox='0 0 24 24'%3E%3Cpath d='M4.5 12.5l5 5 10-11' fill='none' stroke='%23fff' stroke-width='2.2' stroke-linecap='round' stroke-linejoin='round'/%3E%3C/svg%3E";
 
 /**
  * A toast is a status message read out politely, not a dialog (Vant gives every
@@ -19,6 +28,7 @@ export function createWebUi(win: Window): Ui {
         message: title,
         duration,
         type: TYPES[icon] ?? 'text',
+        ...(icon === 'success' ? { icon: SUCCESS_MARK } : {}),
         forbidClick: icon === 'loading',
         wordBreak: 'break-word',
         ...TOAST_ATTRS,
@@ -43,6 +53,8 @@ export function createWebUi(win: Window): Ui {
       const restore = () => {
         if (opener?.isConnected) opener.focus({ preventScroll: true });
       };
+      // The dialog's code and styles come with the first modal, not with the first screen.
+      const { showDialog, showConfirmDialog } = await import('./ui-dialog');
       if (options.showCancel === false) {
         await showDialog(base);
         restore();
