@@ -65,12 +65,31 @@ describe('course detail: loading', () => {
     expect(service.calls('/course-index')).toHaveLength(2);
   });
 
-  it('asks as a visitor with an empty login, and a refused reply changes nothing', async () => {
+  it('asks as a visitor with an empty login, and a refused reply changes nothing but ends the wait', async () => {
     const { page, service, clock } = open({ token: '', reply: { code: 0, msg: '课程不存在' } });
+    expect(page.state.loading).toBe(true);
     await clock.flush();
     expect(service.last('/course-index')?.data).toEqual({ token: '', user_type: '', course_id: 8 });
-    expect(page.state.loading).toBe(true);
+    expect(page.state.loading).toBe(false);
     expect(page.state.course).toEqual({});
+  });
+
+  it.each<[string, (service: TestApp['platform']['service']) => void]>([
+    ['an error status', (service) => service.httpError('/course-index', 502)],
+    ['no reply at all', (service) => service.fail('/course-index')],
+  ])('ends the wait after %s, so the page is drawn and a pull-down asks again', async (_name, fault) => {
+    const app = createTestApp({ route: '/pages/teach/detail?id=8' });
+    fault(app.platform.service);
+    const page = new DetailPage(app);
+    page.onLoad({ id: '8' });
+    page.onShow();
+    expect(page.state.loading).toBe(true);
+    await app.platform.clock.flush();
+    expect(page.state.loading).toBe(false);
+    app.platform.service.reply('/course-index', { code: 1, msg: '', data: COURSE });
+    page.onPullDownRefresh();
+    await app.platform.clock.flush();
+    expect(page.state.course).toMatchObject({ course_title: '安全生产法规' });
   });
 
   it('shows 0 class hours when none are given, and the kind tag by type', async () => {

@@ -214,12 +214,16 @@ export class DetailPage extends Page<DetailState> {
       '/course-index',
       { token: token ?? '', user_type: userInfo.user_type ?? '', course_id: this.state.courseId },
       (r: Reply<CourseRecord>) => {
-        if (r.code !== 1 || seq < this.shown) return;
+        if (seq < this.shown) return;
+        // The page is drawn once the course is answered; a refusal draws it as it stands.
+        this.state.loading = false;
+        if (r.code !== 1) return;
         this.shown = seq;
         this.state.course = r.data && typeof r.data === 'object' ? r.data : {};
-        this.state.loading = false;
         if (num(this.state.course.is_onstand, 1) === 0) this.offShelf();
       },
+      // An error status or no reply at all ends the wait too; a pull-down asks again.
+      () => (this.state.loading = false),
     );
   }
 
