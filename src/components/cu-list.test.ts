@@ -84,6 +84,17 @@ describe('paged list', () => {
     expect(list.state.error).toBe(false);
   });
 
+  it('a failed first page shows the error state, not the empty tip, and a pull-down asks for page 1 again', () => {
+    const service = serviceOf(4, [1]);
+    const list = new PagedList<number>({ load: service.load });
+    list.setup();
+    expect([list.state.error, list.state.loading, list.state.refreshing, list.empty, list.footer]).toEqual([true, false, false, false, false]);
+    expect(list.loadMore()).toBe(false);
+    list.refresh();
+    expect(service.pages).toEqual([1, 1]);
+    expect([list.state.error, list.state.items]).toEqual([false, [1, 2, 3, 4]]);
+  });
+
   it('drops a reply to a request made before the last reset', () => {
     const loader = heldLoader<string>();
     const list = new PagedList<string>({ load: loader.load });
