@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone } from './harness';
+import { hash, playMuted, snapshot, top, useBrowser } from './roads';
 
 // These roads only read the demo content; no account is used.
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
-/** Waits until no transition runs, so a screenshot shows the screen at rest. */
-const settled = (page: Page) => expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
-const top = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`);
+const browser = useBrowser();
 
 /** Plays a video muted from the start and waits until its clock moves. */
 async function playsAWhile(page: Page, route: string): Promise<void> {
@@ -24,17 +14,14 @@ async function playsAWhile(page: Page, route: string): Promise<void> {
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
   // Playback is the viewer's: nothing starts it by itself.
   expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
-  await video.evaluate((v: HTMLVideoElement) => {
-    v.muted = true;
-    return v.play();
-  });
+  await playMuted(video);
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0.5);
   expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
 }
 
 describe('public classes and live broadcasts', () => {
   it('a visitor filters the public classes by type, opens one and its video plays', async () => {
-    const { context, page } = await openPhone(browser, { consented: true });
+    const { context, page } = await openPhone(browser(), { consented: true });
     await page.goto('/#/pages/class/index');
     const list = top(page, '/pages/class/index');
     const cards = list.locator('.pclass__card');
@@ -44,8 +31,7 @@ describe('public classes and live broadcasts', () => {
     expect(await strip.getByRole('button').allInnerTexts()).toEqual(['全部', '安全驾驶', '应急救援', '职业健康', '法律法规']);
     expect(await strip.getByRole('button', { name: '全部' }).getAttribute('aria-pressed')).toBe('true');
     expect(await cards.first().locator('.pclass__tag').innerText()).toBe('新');
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-class-list.png' });
+    await snapshot(page, 'class-list');
     // The bottom asks for page 2; twelve classes fill more than a page, so the footer shows.
     await list.locator('.cu-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect.poll(() => cards.count()).toBe(12);
@@ -65,13 +51,12 @@ describe('public classes and live broadcasts', () => {
     expect(await player.locator('.class-player__label').innerText()).toBe('课程介绍：');
     expect(await player.locator('.class-player__desc br').count()).toBe(2);
     await playsAWhile(page, '/pages/class/video');
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-class-video.png' });
+    await snapshot(page, 'class-video');
     await context.close();
   });
 
   it('a class without a description shows no heading for it', async () => {
-    const { context, page } = await openPhone(browser, { consented: true });
+    const { context, page } = await openPhone(browser(), { consented: true });
     await page.goto('/#/pages/class/index');
     const list = top(page, '/pages/class/index');
     await list.getByRole('group', { name: '课程分类' }).getByRole('button', { name: '法律法规' }).click();
@@ -84,7 +69,7 @@ describe('public classes and live broadcasts', () => {
   });
 
   it('the live list shows the status of its tab on a timeline and opens a broadcast that plays', async () => {
-    const { context, page } = await openPhone(browser, { consented: true });
+    const { context, page } = await openPhone(browser(), { consented: true });
     await page.goto('/#/pages/live/list');
     const list = top(page, '/pages/live/list');
     const entries = list.locator('.live-list__entry');
@@ -104,8 +89,7 @@ describe('public classes and live broadcasts', () => {
     await expect.poll(() => list.locator('.live-list__status').allInnerTexts()).toEqual(['直播中', '直播中', '直播中', '直播中']);
     const marks = await list.locator('.live-list__line').evaluateAll((els) => els.map((e) => [e.classList.contains('is-first'), e.classList.contains('is-last')]));
     expect(marks).toEqual([[true, false], [false, false], [false, false], [false, true]]);
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-live-list.png' });
+    await snapshot(page, 'live-list');
 
     const title = await entries.nth(2).locator('.live-list__name').innerText();
     await entries.nth(2).click();
@@ -114,13 +98,12 @@ describe('public classes and live broadcasts', () => {
     await expect.poll(() => detail.locator('.class-player__title').innerText()).toBe(title);
     expect(await detail.locator('.cu-header__content').innerText()).toBe('直播课堂');
     await playsAWhile(page, '/pages/live/detail');
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-live-detail.png' });
+    await snapshot(page, 'live-detail');
     await context.close();
   });
 
   it('the teaching menu opens the team, the organisation introduction and the cooperation page', async () => {
-    const { context, page } = await openPhone(browser, { consented: true });
+    const { context, page } = await openPhone(browser(), { consented: true });
     await page.goto('/#/pages/teach/index');
     const menuButton = (route: string) => top(page, route).getByRole('button', { name: '菜单' });
     const menu = (route: string) => top(page, route).getByRole('navigation', { name: '菜单' });
@@ -133,8 +116,7 @@ describe('public classes and live broadcasts', () => {
     await expect.poll(() => members.count()).toBe(4);
     expect(await members.first().locator('.team__name').innerText()).toBe('陈建国');
     expect(await members.first().locator('.team__text br').count()).toBe(2);
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-teach-team.png' });
+    await snapshot(page, 'teach-team');
 
     // The bar of the team page marks its own entry.
     await menuButton('/pages/teach/team').click();
@@ -146,8 +128,7 @@ describe('public classes and live broadcasts', () => {
     await expect.poll(() => intro.locator('.intro__text h3').innerText()).toBe('机构简介');
     expect(await intro.locator('.intro__text strong').count()).toBe(3);
     expect(await intro.locator('.intro__img').getAttribute('src')).toMatch(/introduce\.svg$/);
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-teach-introduce.png' });
+    await snapshot(page, 'teach-introduce');
 
     await menuButton('/pages/teach/introduce').click();
     // The group "信息公开" is open at first; its title folds it.
@@ -162,8 +143,7 @@ describe('public classes and live broadcasts', () => {
     const stories = top(page, '/pages/teach/elegant').locator('.elegant__story');
     await expect.poll(() => stories.count()).toBe(4);
     expect(await stories.first().locator('.elegant__title strong').innerText()).toBe('优秀学员');
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-teach-elegant.png' });
+    await snapshot(page, 'teach-elegant');
     await context.close();
   });
 });

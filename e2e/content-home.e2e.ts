@@ -1,24 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openPhone } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, type Phone } from './harness';
+import { hash, snapshot, top, useBrowser } from './roads';
 
 // These roads only read public content; the search history lives in each phone's own storage.
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
-/** Waits until no transition runs, so a screenshot shows the screen at rest. */
-const settled = (page: Page) => expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
-const top = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`);
 const drawer = (page: Page) => page.locator('.cu-header__drawer');
 
-async function home(): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await openPhone(browser, { consented: true });
+async function home(): Promise<Phone> {
+  const phone = await openPhone(browser(), { consented: true });
   await phone.page.goto('/#/pages/index/index');
   return phone;
 }
@@ -39,8 +30,7 @@ describe('home page, modules and articles', () => {
     expect(await index.getByRole('tab', { name: '安全生产' }).getAttribute('aria-selected')).toBe('true');
     await expect.poll(() => index.locator('.home__second.is-on').innerText()).toBe('法律法规');
     await expect.poll(() => index.locator('.home__visits').innerText()).toMatch(/^累计访问次数：\d+$/);
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-content-home.png', fullPage: true });
+    await snapshot(page, 'content-home', { fullPage: true });
 
     // Fourth level: 国家法律 expands, 综合法律 opens the list of all four levels.
     await index.getByRole('button', { name: '国家法律' }).click();
@@ -67,16 +57,13 @@ describe('home page, modules and articles', () => {
     await list.getByRole('button', { name: '三级栏目' }).click();
     await expect.poll(() => list.getByRole('option').allInnerTexts()).toEqual(['表格下载', '资料下载']);
     expect(await list.getByRole('option', { name: '资料下载' }).getAttribute('aria-selected')).toBe('true');
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-content-choices.png' });
+    await snapshot(page, 'content-choices');
     await list.getByRole('option', { name: '表格下载' }).click();
     await expect.poll(() => list.locator('.welfare__article').allInnerTexts()).toEqual(['安全隐患排查表', '培训报名表']);
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-content-welfare.png' });
+    await snapshot(page, 'content-welfare');
     await list.locator('.welfare__article', { hasText: '培训报名表' }).click();
     await expect.poll(() => detail.locator('.cu-adjunct__name').allInnerTexts()).toEqual(['安全生产培训报名表.docx']);
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-content-article.png' });
+    await snapshot(page, 'content-article');
     await context.close();
   });
 
@@ -140,8 +127,7 @@ describe('keyword search', () => {
     expect(await mark.innerText()).toBe('安全');
     expect(await mark.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(211, 97, 94)');
     expect(await items.first().locator('.search-panel__path').innerText()).toMatch(/^路径：首页(>[^>]+){2,4}$/);
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-content-search.png' });
+    await snapshot(page, 'content-search');
 
     const title = await items.first().locator('.search-panel__title').innerText();
     await items.first().click();
@@ -180,15 +166,14 @@ describe('keyword search', () => {
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('searchHistory')))!)).toHaveLength(6);
     expect(await drawer(page).locator('img').count()).toBe(0);
     expect(alerted).toBe(false);
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-content-history.png' });
+    await snapshot(page, 'content-history');
     await context.close();
   });
 });
 
 describe('account-state check', () => {
-  async function signedIn(user: Record<string, unknown>): Promise<{ context: BrowserContext; page: Page }> {
-    const phone = await openPhone(browser, { consented: true });
+  async function signedIn(user: Record<string, unknown>): Promise<Phone> {
+    const phone = await openPhone(browser(), { consented: true });
     await phone.context.addInitScript((u) => {
       localStorage.setItem('app_token', 'stored-token');
       localStorage.setItem('app_userInfo', JSON.stringify(u));
@@ -211,7 +196,7 @@ describe('account-state check', () => {
   });
 
   it('on a first start the one consent prompt of the shell covers the home page; after "同意" the search opens', async () => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(browser());
     await page.goto('/#/pages/index/index');
     const prompt = page.locator('.cu-protocol');
     await expect.poll(() => prompt.isVisible()).toBe(true);

@@ -1,52 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { baseURL, launchBrowser, openPhone } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openPhone } from './harness';
+import { hash, phoneOf, snapshot, top, useBrowser } from './roads';
 
 // These roads only read: the demo student's record is left as the seed wrote it.
 const STUDENT = { account: '13800000001', password: 'Student@2024', user_type: 1 };
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
-/** Waits until no transition runs (pages slide in, dialogs fade in), so a screenshot shows the screen at rest. */
-const settled = (page: Page) => expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
-/** The page on top of the stack. */
-const top = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`);
-
-/** A phone whose stored login is the demo student's, as after a login on this phone. */
-async function studentPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const res = await fetch(`${baseURL()}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ ...STUDENT, user_type: String(STUDENT.user_type), login_type: 'account' }).toString(),
-  });
-  const reply = (await res.json()) as { code: number; data: { token: string; user_data: unknown; rule_data: unknown } };
-  expect(reply.code).toBe(1);
-  const phone = await openPhone(browser, { consented: true });
-  await phone.context.addInitScript((login) => {
-    localStorage.setItem('app_token', login.token);
-    localStorage.setItem('app_userInfo', JSON.stringify(login.user_data));
-    localStorage.setItem('app_auth', JSON.stringify(login.rule_data));
-  }, reply.data);
-  return phone;
-}
+const browser = useBrowser();
 
 describe('course catalog and detail', () => {
   it('a visitor filters the catalog by type 1 and a sub-type, opens a course and is asked to log in', async () => {
-    const { context, page } = await openPhone(browser, { consented: true });
+    const { context, page } = await openPhone(browser(), { consented: true });
     await page.goto('/#/pages/teach/index');
     const catalog = top(page, '/pages/teach/index');
     const cards = catalog.locator('.teach__card');
     await expect.poll(() => cards.count()).toBe(10);
     await expect.poll(() => catalog.locator('.teach__swipe .van-swipe__indicator').count()).toBe(3);
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-courses-catalog.png' });
+    await snapshot(page, 'courses-catalog');
 
     const typeStrip = catalog.getByRole('group', { name: '课程类型' });
     await typeStrip.getByRole('button', { name: '通用', exact: true }).click();
@@ -57,16 +26,14 @@ describe('course catalog and detail', () => {
     await expect.poll(() => cards.locator('.teach__name').allInnerTexts()).toEqual(['道路运输企业安全生产法规解读', '安全生产月专题培训']);
     await expect.poll(() => cards.first().locator('.teach__tag').allInnerTexts()).toEqual(['通用', '试看', '新']);
     expect(await cards.first().locator('.teach__price').innerText()).toBe('¥199.00');
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-courses-filtered.png' });
+    await snapshot(page, 'courses-filtered');
 
     await cards.first().click();
     await expect.poll(() => hash(page)).toContain('/pages/teach/detail?id=1');
     const detail = top(page, '/pages/teach/detail');
     await expect.poll(() => detail.locator('[data-list]').getAttribute('data-list')).toBe('locked');
     await expect.poll(() => detail.locator('.detail__chapter').count()).toBe(4);
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-courses-detail-visitor.png' });
+    await snapshot(page, 'courses-detail-visitor');
 
     await detail.getByRole('button', { name: '视频：安全生产法律法规体系' }).click();
     const modal = page.getByRole('dialog').filter({ hasText: '请登录后使用' });
@@ -76,7 +43,7 @@ describe('course catalog and detail', () => {
   });
 
   it('the demo student sees the chapter statuses, is refused chapter 3 and opens chapter 1 in the learning player', async () => {
-    const { context, page } = await studentPhone();
+    const { context, page } = await phoneOf(browser(), STUDENT);
     await page.goto('/#/pages/teach/detail?id=1');
     const detail = top(page, '/pages/teach/detail');
     await expect.poll(() => detail.locator('[data-list]').getAttribute('data-list')).toBe('student');
@@ -94,14 +61,12 @@ describe('course catalog and detail', () => {
     expect(await statuses(2)).toEqual(['未开始', '未开始', '未评价']);
     expect(await line(1, 'test').getAttribute('class')).toContain('is-failed');
     expect(await line(2, 'learn').getAttribute('class')).toContain('is-dim');
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-courses-detail-student.png', fullPage: true });
+    await snapshot(page, 'courses-detail-student', { fullPage: true });
 
     await line(2, 'learn').click();
     const notice = page.locator('.detail-notice');
     await expect.poll(() => notice.getByText('请按顺序学习课程').isVisible()).toBe(true);
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-courses-order.png' });
+    await snapshot(page, 'courses-order');
     await notice.getByRole('button', { name: '知道了' }).click();
     await expect.poll(() => notice.isVisible()).toBe(false);
 
@@ -111,7 +76,7 @@ describe('course catalog and detail', () => {
   });
 
   it('the trial video plays', async () => {
-    const { context, page } = await openPhone(browser, { consented: true });
+    const { context, page } = await openPhone(browser(), { consented: true });
     await page.goto('/#/pages/teach/detail?id=1');
     const detail = top(page, '/pages/teach/detail');
     await detail.getByRole('button', { name: '视频：点击观看试看课程' }).click();
@@ -131,8 +96,7 @@ describe('course catalog and detail', () => {
     });
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(8.3);
     expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-courses-try.png' });
+    await snapshot(page, 'courses-try');
     await context.close();
   });
 });

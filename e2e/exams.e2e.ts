@@ -1,40 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { baseURL, launchBrowser, openPhone } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { hash, phoneOf, snapshot, top, useBrowser } from './roads';
 import { DEMO_BANKS, EXAM_DEMO_ACCOUNT, topicOf } from '../server/src/seed/exams';
 
 // The exam road's own student (its record changes here): course 1, chapter 1 passed, chapter 2 watched.
 const STUDENT = { account: EXAM_DEMO_ACCOUNT.account, password: EXAM_DEMO_ACCOUNT.password, user_type: 1 };
 const BANK = DEMO_BANKS[topicOf(EXAM_DEMO_ACCOUNT.course, 2)];
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
-const settled = (page: Page) => expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
-const top = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`);
-
-async function studentPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const res = await fetch(`${baseURL()}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ ...STUDENT, user_type: String(STUDENT.user_type), login_type: 'account' }).toString(),
-  });
-  const reply = (await res.json()) as { code: number; data: { token: string; user_data: unknown; rule_data: unknown } };
-  expect(reply.code).toBe(1);
-  const phone = await openPhone(browser, { consented: true });
-  await phone.context.addInitScript((login) => {
-    localStorage.setItem('app_token', login.token);
-    localStorage.setItem('app_userInfo', JSON.stringify(login.user_data));
-    localStorage.setItem('app_auth', JSON.stringify(login.rule_data));
-  }, reply.data);
-  return phone;
-}
+const browser = useBrowser();
 
 /** The option labels ("A：…") to tick on the question shown: the right ones, or a wrong answer. */
 function answerFor(title: string, right: boolean): string[] {
@@ -59,8 +32,7 @@ async function passGate(page: Page, run: Locator): Promise<void> {
     .toBeGreaterThanOrEqual(2);
   await face.getByRole('button', { name: '拍摄' }).click();
   await expect.poll(() => face.getByRole('img', { name: '刚拍摄的照片' }).isVisible(), { timeout: 15_000 }).toBe(true);
-  await settled(page);
-  await page.screenshot({ path: '/tmp/e2e-exams-face.png' });
+  await snapshot(page, 'exams-face');
   await face.getByRole('button', { name: '上传' }).click();
   await expect.poll(() => face.count(), { timeout: 15_000 }).toBe(0);
   await expect.poll(() => run.locator('.exam-run__clock').innerText()).toMatch(/^00:(29|30):\d\d$/);
@@ -86,7 +58,7 @@ async function tick(run: Locator, labels: string[]): Promise<void> {
 
 describe('chapter exam', () => {
   it('the student fails the exam of a watched chapter, tries again with a reload midway, passes and opens the next chapter', async () => {
-    const { context, page } = await studentPhone();
+    const { context, page } = await phoneOf(browser(), STUDENT);
     await page.goto('/#/pages/teach/detail?id=1');
     const detail = top(page, '/pages/teach/detail');
     const chapters = detail.locator('.detail__chapter');
@@ -99,23 +71,20 @@ describe('chapter exam', () => {
     await expect.poll(() => entry.innerText()).toContain('未测试');
     expect(await entry.innerText()).toContain('测试限时');
     expect(await entry.innerText()).toContain('30分钟');
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-exams-entry.png' });
+    await snapshot(page, 'exams-entry');
     await entry.getByRole('button', { name: '开始答题' }).click();
 
     // First attempt: the gate, the face check, then every answer wrong.
     await expect.poll(() => hash(page)).toMatch(/\/pages\/teach\/testing\?score=\d+&course=1&chapter=\d+$/);
     let run = top(page, '/pages/teach/testing');
     await expect.poll(() => run.getByText('请开启摄像头后进行测试').isVisible()).toBe(true);
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-exams-gate.png' });
+    await snapshot(page, 'exams-gate');
     await passGate(page, run);
     for (let i = 1; i <= 5; i++) {
       if (i > 1) await goTo(run, i);
       await tick(run, answerFor(await questionTitle(run), false));
     }
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-exams-question.png', fullPage: true });
+    await snapshot(page, 'exams-question', { fullPage: true });
     await run.locator('.exam-run__moves').getByRole('button', { name: '交卷' }).click();
 
     await expect.poll(() => hash(page)).toMatch(/\/pages\/teach\/tested\?score=\d+$/);
@@ -125,8 +94,7 @@ describe('chapter exam', () => {
     await result.getByRole('tab', { name: '答题分析' }).click();
     await expect.poll(() => result.locator('.exam-result__question').count()).toBe(5);
     expect(await result.locator('.exam-result__question').first().innerText()).toMatch(/考生答案：[A-D,]+ X\s*正确答案：[A-D,]+/);
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-exams-analysis.png', fullPage: true });
+    await snapshot(page, 'exams-analysis', { fullPage: true });
     await result.getByRole('tab', { name: '本次成绩' }).click();
     await result.getByRole('button', { name: '再答一次' }).click();
 
@@ -144,8 +112,7 @@ describe('chapter exam', () => {
     await run.locator('.exam-run__moves').getByRole('button', { name: '下一题' }).click();
     const notice = run.getByRole('alertdialog').filter({ hasText: '多选题请至少选择两个选项' });
     await expect.poll(() => notice.isVisible()).toBe(true);
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-exams-multiple.png' });
+    await snapshot(page, 'exams-multiple');
     await notice.getByRole('button', { name: '知道了' }).click();
     expect(await run.locator('.exam-run__title').innerText()).toMatch(/^3\./);
     await tick(run, multi.slice(1));
@@ -172,13 +139,11 @@ describe('chapter exam', () => {
     expect(await result.locator('.exam-result__points').innerText()).toBe('100');
     const evaluation = page.getByRole('dialog').filter({ hasText: '学习评价' });
     await expect.poll(() => evaluation.isVisible()).toBe(true);
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-exams-passed.png' });
+    await snapshot(page, 'exams-passed');
     await evaluation.getByRole('button', { name: '满意', exact: true }).click();
     await evaluation.getByRole('button', { name: '提交', exact: true }).click();
     await expect.poll(() => evaluation.count()).toBe(0);
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-exams-result.png' });
+    await snapshot(page, 'exams-result');
     await result.getByRole('tab', { name: '答题分析' }).click();
     await expect.poll(() => result.getByText('无错误题').isVisible()).toBe(true);
     await result.getByRole('tab', { name: '本次成绩' }).click();

@@ -28,16 +28,31 @@ export async function launchBrowser(): Promise<Browser> {
 
 export const baseURL = (): string => inject('baseURL');
 
+/** A phone as a road drives it: its browser context and the one page in it. */
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+export interface PhoneOptions {
+  /** The consent prompt was answered already. */
+  consented?: boolean;
+  /** The service the phone talks to; the run's shared one unless given. */
+  base?: string;
+  /** Granted permissions: camera and microphone unless given. */
+  permissions?: string[];
+}
+
 /** A phone-sized context (390×844) with the camera granted. */
-export async function openPhone(browser: Browser, opts: { consented?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function openPhone(browser: Browser, opts: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    baseURL: baseURL(),
-    permissions: ['camera', 'microphone'],
+    baseURL: opts.base ?? baseURL(),
+    permissions: opts.permissions ?? ['camera', 'microphone'],
   });
   if (opts.consented) {
     await context.addInitScript(() => localStorage.setItem('show_protocal', '1'));

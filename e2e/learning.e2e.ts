@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
-import { baseURL, launchBrowser, openPhone } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Request } from 'playwright-core';
+import { api, hash, phoneWith, playMuted, signIn, top, useBrowser } from './roads';
 import { FACE_ROAD } from '../server/src/seed/learning';
 
 // The learning road's own student (server/src/seed/learning.ts): course 1,
@@ -9,44 +9,14 @@ const LEARNER = { account: '13800000081', password: 'Learn@2024', user_type: 1 }
 const SAVED = 14;
 const LENGTH = 40;
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
-interface Login {
-  token: string;
-  user_data: unknown;
-  rule_data: unknown;
-}
-
-async function api<T>(path: string, params: Record<string, string | number>): Promise<{ code: number; msg: string; data: T }> {
-  const res = await fetch(`${baseURL()}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return (await res.json()) as { code: number; msg: string; data: T };
-}
-
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
-const top = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`);
 const form = (r: Request) => Object.fromEntries(new URLSearchParams(r.postData() ?? ''));
 
 describe('learning a chapter', () => {
   it('the student opens chapter 1, passes the gate, resumes, is put back after a skip, solves the image check by keyboard and finishes', async () => {
-    const reply = await api<Login>('/login', { ...LEARNER, login_type: 'account' });
-    expect(reply.code).toBe(1);
-    const login = reply.data;
-    const { context, page } = await openPhone(browser, { consented: true });
-    await context.addInitScript((l) => {
-      localStorage.setItem('app_token', l.token);
-      localStorage.setItem('app_userInfo', JSON.stringify(l.user_data));
-      localStorage.setItem('app_auth', JSON.stringify(l.rule_data));
-    }, login);
+    const login = await signIn(LEARNER);
+    const { context, page } = await phoneWith(browser(), login);
     const sent: Request[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/api/') && r.method() === 'POST') sent.push(r);
@@ -83,10 +53,7 @@ describe('learning a chapter', () => {
         w.__mutations += records.filter((r) => !(r.target instanceof HTMLVideoElement)).length;
       }).observe(section, { subtree: true, childList: true, attributes: true, characterData: true });
     });
-    await video.evaluate((v: HTMLVideoElement) => {
-      v.muted = true;
-      return v.play();
-    });
+    await playMuted(video);
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(SAVED + 2);
     expect(await page.evaluate(() => (window as unknown as { __mutations: number }).__mutations)).toBe(0);
 
@@ -141,21 +108,14 @@ describe('learning a chapter', () => {
 describe('face comparison while learning', () => {
   it('two failed comparisons bring up the face-detect screen; a photo taken there is uploaded and playback resumes', async () => {
     // The face road's own student and chapter: face checks every 3–5 s, no image check.
-    const reply = await api<Login>('/login', { account: FACE_ROAD.account, password: FACE_ROAD.password, user_type: 1, login_type: 'account' });
-    expect(reply.code).toBe(1);
-    const login = reply.data;
+    const login = await signIn({ account: FACE_ROAD.account, password: FACE_ROAD.password, user_type: 1 });
     const course = await api<{ chapter_info: { id: number }[] }>('/course-index', { token: login.token, user_type: 1, course_id: FACE_ROAD.course });
     const chapterId = course.data.chapter_info[0].id;
     // The development comparison fails the next two photos of this account.
     const forced = await api('/dev/face-compare-fail', { account: FACE_ROAD.account, times: 2 });
     expect(forced.code, forced.msg).toBe(1);
 
-    const { context, page } = await openPhone(browser, { consented: true });
-    await context.addInitScript((l) => {
-      localStorage.setItem('app_token', l.token);
-      localStorage.setItem('app_userInfo', JSON.stringify(l.user_data));
-      localStorage.setItem('app_auth', JSON.stringify(l.rule_data));
-    }, login);
+    const { context, page } = await phoneWith(browser(), login);
     const compared: { photo: string; errorTimes: number; msg: string }[] = [];
     page.on('response', (r) => {
       if (new URL(r.url()).pathname !== '/api/compare-face') return;
@@ -174,10 +134,7 @@ describe('face comparison while learning', () => {
       await expect.poll(() => page.locator('video[data-pusher-id="app-live"]').evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(2);
       const video = learn.locator('video[data-video-id="appVideo"]');
       await expect.poll(() => video.isVisible()).toBe(true);
-      await video.evaluate((v: HTMLVideoElement) => {
-        v.muted = true;
-        return v.play();
-      });
+      await playMuted(video);
 
       // The automatic checks fail twice: the second pauses the video under the face-detect screen.
       const screen = page.getByRole('dialog', { name: '请确保正对手机，光线充足' });

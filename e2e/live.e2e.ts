@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request, Response } from 'playwright-core';
-import { baseURL, launchBrowser, openPhone } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page, Request, Response } from 'playwright-core';
+import { baseURL } from './harness';
+import { api, hash, phoneWith, playMuted, signIn, top, useBrowser } from './roads';
 import { LIVE_ROAD_ACCOUNTS, LIVE_ROAD_ENTERPRISE } from '../server/src/seed/learning';
 
 // The live road's own accounts (server/src/seed/learning.ts): a learner of an
@@ -10,48 +11,8 @@ const { learner, supervisor } = LIVE_ROAD_ACCOUNTS;
 const LEARNER = { account: learner.account, password: learner.password, user_type: 1 };
 const SUPERVISOR = { account: supervisor.account, password: supervisor.password, user_type: 3 };
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
-interface Login {
-  token: string;
-  user_data: unknown;
-  rule_data: unknown;
-}
-
-async function api<T>(path: string, params: Record<string, string | number>): Promise<{ code: number; msg: string; data: T }> {
-  const res = await fetch(`${baseURL()}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return (await res.json()) as { code: number; msg: string; data: T };
-}
-
-async function login(who: { account: string; password: string; user_type: number }): Promise<Login> {
-  const r = await api<Login>('/login', { ...who, login_type: 'account' });
-  expect(r.code, r.msg).toBe(1);
-  return r.data;
-}
-
-/** A phone (fake camera) whose stored login is this one. */
-async function phoneOf(l: Login): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await openPhone(browser, { consented: true });
-  await phone.context.addInitScript((data) => {
-    localStorage.setItem('app_token', data.token);
-    localStorage.setItem('app_userInfo', JSON.stringify(data.user_data));
-    localStorage.setItem('app_auth', JSON.stringify(data.rule_data));
-  }, l);
-  return phone;
-}
-
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
-const at = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`);
 const path = (r: Request | Response) => new URL(r.url()).pathname;
 
 interface Frame {
@@ -90,15 +51,15 @@ const difference = (a: number[], b: number[]) => a.reduce((s, y, i) => s + Math.
 
 describe('live proctoring, end to end', () => {
   it('the supervisor sees the learning student\'s camera move within seconds, and leaving the view stops the push', async () => {
-    const learnerLogin = await login(LEARNER);
-    const supervisorLogin = await login(SUPERVISOR);
+    const learnerLogin = await signIn(LEARNER);
+    const supervisorLogin = await signIn(SUPERVISOR);
     const course = await api<{ chapter_info: { id: number }[] }>('/course-index', {
       token: learnerLogin.token, user_type: 1, course_id: learner.course,
     });
     const chapterId = course.data.chapter_info[learner.chapter - 1].id;
 
-    const student = await phoneOf(learnerLogin);
-    const watcher = await phoneOf(supervisorLogin);
+    const student = await phoneWith(browser(), learnerLogin);
+    const watcher = await phoneWith(browser(), supervisorLogin);
     try {
       // What the learner's phone sends and hears: the relay's WHIP exchanges and the watch status.
       const whip: { method: string; path: string; status: number }[] = [];
@@ -115,7 +76,7 @@ describe('live proctoring, end to end', () => {
 
       // The student learns: the gate, the camera, the video playing.
       await student.page.goto(`/#/pages/teach/learn?course=${learner.course}&chapter=${chapterId}`);
-      const learn = at(student.page, '/pages/teach/learn');
+      const learn = top(student.page, '/pages/teach/learn');
       const gate = learn.getByRole('alertdialog').filter({ hasText: '请开启摄像头后进行学习' });
       await expect.poll(() => gate.isVisible()).toBe(true);
       await gate.getByRole('button', { name: '开启摄像头' }).click();
@@ -124,10 +85,7 @@ describe('live proctoring, end to end', () => {
         .toBeGreaterThan(0);
       const video = learn.locator('video[data-video-id="appVideo"]');
       await expect.poll(() => video.isVisible()).toBe(true);
-      await video.evaluate((v: HTMLVideoElement) => {
-        v.muted = true;
-        return v.play();
-      });
+      await playMuted(video);
       // On air but unwatched: the phone pushes nothing.
       await expect.poll(() => watchStatus.length, { timeout: 5000 }).toBeGreaterThan(1);
       expect(watchStatus.every((s) => s === 0)).toBe(true);
@@ -135,13 +93,13 @@ describe('live proctoring, end to end', () => {
 
       // The supervisor finds the student in the online list and opens the live view.
       await watcher.page.goto('/#/pages/mine/online');
-      const list = at(watcher.page, '/pages/mine/online');
+      const list = top(watcher.page, '/pages/mine/online');
       const row = list.locator('.online__row');
       await expect.poll(() => row.allInnerTexts()).toEqual([`${learner.name}-${LIVE_ROAD_ENTERPRISE}`]);
       const opened = Date.now();
       await row.click();
       await expect.poll(() => hash(watcher.page)).toMatch(/\/pages\/mine\/online-detail\?id=\d+$/);
-      const view = at(watcher.page, '/pages/mine/online-detail');
+      const view = top(watcher.page, '/pages/mine/online-detail');
       await expect.poll(() => view.locator('.live-view__line').allInnerTexts()).toContain('状态：正在学习');
 
       // Within a few seconds a picture: the first frame's time is the figure of this road.

@@ -1,49 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { baseURL, launchBrowser, openPhone } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openPhone } from './harness';
+import { api, hash, phoneOf, snapshot, top, useBrowser } from './roads';
 
 // These roads only read: the member-center student and the statistics
 // supervisor are this road's own demo accounts, left as the seed wrote them.
 const STUDENT = { account: '13800000031', password: 'Member@2024', user_type: 1 };
 const SUPERVISOR = { account: 'tongji01', password: 'Census@2024', user_type: 3 };
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
-const settled = (page: Page) => expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
-const top = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`);
-
-async function api(path: string, form: Record<string, string>): Promise<{ code: number; msg: string; data: any }> {
-  const res = await fetch(`${baseURL()}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(form).toString(),
-  });
-  return (await res.json()) as { code: number; msg: string; data: any };
-}
-
-/** A phone whose stored login is the account's, as after a login on this phone. */
-async function phoneOf(who: { account: string; password: string; user_type: number }): Promise<{ context: BrowserContext; page: Page; token: string }> {
-  const reply = await api('/login', { ...who, user_type: String(who.user_type), login_type: 'account' });
-  expect(reply.code, reply.msg).toBe(1);
-  const phone = await openPhone(browser, { consented: true });
-  await phone.context.addInitScript((login) => {
-    localStorage.setItem('app_token', login.token);
-    localStorage.setItem('app_userInfo', JSON.stringify(login.user_data));
-    localStorage.setItem('app_auth', JSON.stringify(login.rule_data));
-  }, reply.data);
-  return { ...phone, token: reply.data.token as string };
-}
+const browser = useBrowser();
 
 describe('member center and my page', () => {
   it('a student sees the ring of hours and the three sections, opens a course, and finds the hours on the my page', async () => {
-    const { context, page } = await phoneOf(STUDENT);
+    const { context, page } = await phoneOf(browser(), STUDENT);
     await page.goto('/#/pages/member/index');
     const member = top(page, '/pages/member/index');
     const ring = member.getByRole('progressbar');
@@ -70,8 +38,7 @@ describe('member center and my page', () => {
       expect.stringMatching(/^道路货物运输驾驶员安全教\s+10\s+0\/10\s+未通过$/),
       expect.stringMatching(/^生产安全事故应急预案编制\s+8\s+8\/8\s+已通过$/),
     ]);
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-member-center.png', fullPage: true });
+    await snapshot(page, 'member-center', { fullPage: true });
 
     await laws.getByRole('button', { name: '去学习' }).click();
     await expect.poll(() => hash(page)).toContain('/pages/teach/detail?id=1');
@@ -86,8 +53,7 @@ describe('member center and my page', () => {
     expect(await menu.getByRole('button').allInnerTexts()).toEqual([
       '学员实名认证信息', '帮助中心', '我的证书', '意见建议', '我要留言', 'QQ客服', '微信客服', '设置',
     ]);
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-member-mine.png' });
+    await snapshot(page, 'member-mine');
 
     await menu.getByRole('button', { name: '微信客服' }).click();
     await expect.poll(() => hash(page)).toContain('/pages/mine/wx-server');
@@ -95,7 +61,7 @@ describe('member center and my page', () => {
   });
 
   it('a visitor on the member center is asked to sign in, and the my page invites to sign in', async () => {
-    const { context, page } = await openPhone(browser, { consented: true });
+    const { context, page } = await openPhone(browser(), { consented: true });
     await page.goto('/#/pages/member/index');
     const modal = page.getByRole('dialog').filter({ hasText: '请登录后使用' });
     await expect.poll(() => modal.isVisible()).toBe(true);
@@ -113,7 +79,7 @@ describe('member center and my page', () => {
 
 describe('training statistics', () => {
   it('the supervisor opens the statistics, picks "本月" and an enterprise, and the figures follow', async () => {
-    const { context, page, token } = await phoneOf(SUPERVISOR);
+    const { context, page, token } = await phoneOf(browser(), SUPERVISOR);
     const figures = (group: string, form: Record<string, string>) =>
       api('/get-analyse-data', { token, user_type: '3', request_type: group, start_time: '', end_time: '', enterprise_id: '', ...form });
     const asked: string[] = [];
@@ -135,8 +101,7 @@ describe('training statistics', () => {
     expect(await census.locator('[data-range]').innerText()).toContain('请选择日期范围');
     await expect.poll(() => asked.length).toBe(8);
     await expect.poll(() => block('enterprise_hour_top10').locator('tbody tr').count()).toBe(2);
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-census-whole.png', fullPage: true });
+    await snapshot(page, 'census-whole', { fullPage: true });
 
     // "本月": the first day of this month to today, on the phone's own clock.
     const range = await page.evaluate(() => {
@@ -156,8 +121,7 @@ describe('training statistics', () => {
     await census.locator('[data-range]').click();
     const calendar = page.locator('.van-calendar__popup');
     await expect.poll(() => calendar.isVisible()).toBe(true);
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-census-calendar.png' });
+    await snapshot(page, 'census-calendar');
     await calendar.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => asked.length).toBe(24);
     expect(asked.slice(16).every((body) => body.includes('last_day=&') && body.includes(`start_time=${range.start}`) && body.includes(`end_time=${range.end}`))).toBe(true);
@@ -175,8 +139,7 @@ describe('training statistics', () => {
     await expect.poll(() => drawer.locator('[data-enterprise-item]').allInnerTexts()).toEqual(['全部企业', '远航客运集团有限公司', '北辰汽车维修有限公司']);
     await drawer.getByRole('searchbox', { name: '企业名称' }).fill('远航');
     await expect.poll(() => drawer.locator('[data-enterprise-item]').allInnerTexts()).toEqual(['远航客运集团有限公司']);
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-census-drawer.png' });
+    await snapshot(page, 'census-drawer');
     await drawer.locator('[data-enterprise-item]').first().click();
     await expect.poll(() => census.locator('[data-enterprise]').innerText()).toContain('远航客运集团有限公司');
     await expect.poll(() => asked.length).toBe(40);
@@ -191,8 +154,7 @@ describe('training statistics', () => {
     const why = page.getByRole('dialog', { name: '学时统计' });
     await expect.poll(() => why.isVisible()).toBe(true);
     expect(await why.innerText()).toContain('完成进度：完成学时/总学时*100%');
-    await settled(page);
-    await page.screenshot({ path: '/tmp/e2e-census-why.png' });
+    await snapshot(page, 'census-why');
     await why.getByRole('button', { name: '知道了' }).click();
     await expect.poll(() => why.isVisible()).toBe(false);
 

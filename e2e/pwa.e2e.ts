@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { baseURL, launchBrowser, openPhone } from './harness';
+import { describe, expect, it } from 'vitest';
+import { baseURL, openPhone } from './harness';
+import { useBrowser } from './roads';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 describe('installable app', () => {
   it('links a manifest with the name, colour, standalone display, home start address and icons that exist', async () => {
@@ -27,7 +21,7 @@ describe('installable app', () => {
   });
 
   it('opens offline from its worker with the network warning, and keeps no reply of the service', async () => {
-    const { context, page } = await openPhone(browser, { consented: true });
+    const { context, page } = await openPhone(browser(), { consented: true });
     await page.goto('/');
     // The worker installs after load and controls the app from its next start.
     await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated', null, { timeout: 20_000 });

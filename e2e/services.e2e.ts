@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { baseURL, launchBrowser, openPhone } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone } from './harness';
+import { api, hash, lastSms, phoneOf, signIn, snapshot, top, useBrowser } from './roads';
 
 // Accounts of server/src/seed/messages.ts: their own enterprise and supervisor,
 // so that nothing here shows in another road's lists.
@@ -11,47 +12,8 @@ const SUPERVISOR = { account: 'jianguan02', password: 'Supervisor@2024', user_ty
 /** A phone no account and no other road uses. */
 const VISITOR_PHONE = '13900002222';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
-type Login = { token: string; user_data: unknown; rule_data: unknown };
-
-async function api<T = any>(path: string, form: Record<string, string | number>): Promise<{ code: number; msg: string; data: T }> {
-  const res = await fetch(`${baseURL()}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return (await res.json()) as { code: number; msg: string; data: T };
-}
-
-async function login(who: { account: string; password: string; user_type: number }): Promise<Login> {
-  const r = await api<Login>('/login', { ...who, login_type: 'account' });
-  expect(r.code).toBe(1);
-  return r.data;
-}
-
-/** A phone whose stored login is this account's, as after a login on it. */
-async function phoneOf(who: { account: string; password: string; user_type: number }): Promise<{ context: BrowserContext; page: Page }> {
-  const data = await login(who);
-  const phone = await openPhone(browser, { consented: true });
-  await phone.context.addInitScript((l) => {
-    localStorage.setItem('app_token', l.token);
-    localStorage.setItem('app_userInfo', JSON.stringify(l.user_data));
-    localStorage.setItem('app_auth', JSON.stringify(l.rule_data));
-  }, data);
-  return phone;
-}
-
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
-const at = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`);
-/** Waits until no transition runs, so a screenshot shows the screen at rest. */
-const settled = (page: Page) => expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
 
 /**
@@ -60,7 +22,7 @@ const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText
  * every second, which remembers the last answer.
  */
 async function goLive(): Promise<{ watchStatus: () => number; polls: () => number; stop: () => void }> {
-  const l = await login(LEARNER);
+  const l = await signIn(LEARNER);
   const who = { token: l.token, user_type: LEARNER.user_type };
   const course = await api<{ chapter_info: { id: number }[] }>('/course-index', { ...who, course_id: 1 });
   const grant = await api<{ id: number }>('/get-push-url', { ...who, course_id: 1, chapter_id: course.data.chapter_info[0].id, device: 'app' });
@@ -90,17 +52,16 @@ async function goLive(): Promise<{ watchStatus: () => number; polls: () => numbe
 describe('learner monitoring', () => {
   it('the supervisor sees the learner on air, opens the live view (watch 1) and leaves it (watch 0)', async () => {
     const live = await goLive();
-    const { context, page } = await phoneOf(SUPERVISOR);
+    const { context, page } = await phoneOf(browser(), SUPERVISOR);
     try {
       expect(live.watchStatus()).toBe(0);
       await page.goto('/#/pages/mine/online');
-      const list = at(page, '/pages/mine/online');
+      const list = top(page, '/pages/mine/online');
       await expect.poll(() => list.locator('.online__count').innerText()).toBe('当前用户1人');
       expect(await list.getByRole('tab').allInnerTexts()).toEqual(['学习（1）', '测试（0）']);
       const row = list.locator('.online__row');
       await expect.poll(() => row.allInnerTexts()).toEqual(['郑直播-川江客运有限公司']);
-      await settled(page);
-      await page.screenshot({ path: '/tmp/e2e-services-online.png' });
+      await snapshot(page, 'services-online');
 
       await list.getByRole('tab', { name: '测试（0）' }).click();
       await expect.poll(() => list.locator('.cu-nodata').isVisible()).toBe(true);
@@ -109,7 +70,7 @@ describe('learner monitoring', () => {
 
       await row.click();
       await expect.poll(() => hash(page)).toMatch(/\/pages\/mine\/online-detail\?id=\d+/);
-      const view = at(page, '/pages/mine/online-detail');
+      const view = top(page, '/pages/mine/online-detail');
       await expect.poll(() => view.locator('.live-view__line').first().innerText()).toBe('姓名：郑直播');
       const lines = await view.locator('.live-view__line').allInnerTexts();
       expect(lines).toContain('公司：川江客运有限公司');
@@ -145,10 +106,10 @@ describe('learner monitoring', () => {
 
 describe('messages and suggestions', () => {
   it('a student sends a suggestion, finds it in the history, reads an answered message and deletes a waiting one', async () => {
-    const { context, page } = await phoneOf(NOTES);
+    const { context, page } = await phoneOf(browser(), NOTES);
     try {
       await page.goto('/#/pages/mine/message?type=feedback');
-      const form = at(page, '/pages/mine/message');
+      const form = top(page, '/pages/mine/message');
       await expect.poll(() => form.getByRole('tab').allInnerTexts()).toEqual(['我要建议', '历史建议']);
       expect(await form.getByPlaceholder('请输入手机号').count()).toBe(0);
       await form.locator('.message__picker').click();
@@ -158,8 +119,7 @@ describe('messages and suggestions', () => {
       await form.getByRole('button', { name: '提交' }).click();
       const thanks = page.getByRole('dialog').filter({ hasText: '感谢您的建议！' });
       await expect.poll(() => thanks.isVisible()).toBe(true);
-      await settled(page);
-      await page.screenshot({ path: '/tmp/e2e-services-thanks.png' });
+      await snapshot(page, 'services-thanks');
       await thanks.getByRole('button', { name: '关闭' }).click();
       await expect.poll(() => thanks.isVisible()).toBe(false);
       expect(await form.getByPlaceholder('请输入建议内容').inputValue()).toBe('');
@@ -172,15 +132,14 @@ describe('messages and suggestions', () => {
 
       await page.goto('/#/pages/mine/message?type=message');
       // The first message page stays on the stack below this one.
-      const messages = at(page, '/pages/mine/message').last();
+      const messages = top(page, '/pages/mine/message').last();
       await expect.poll(() => messages.getByRole('tab').allInnerTexts()).toEqual(['我要留言', '历史留言']);
       await messages.getByRole('tab', { name: '历史留言' }).click();
       const items = messages.locator('.message__note');
       await expect.poll(() => items.count()).toBe(2);
       const answered = items.filter({ hasText: '24学时' });
       expect(await answered.locator('.message__reply-tag').innerText()).toBe('回复：');
-      await settled(page);
-      await page.screenshot({ path: '/tmp/e2e-services-history.png' });
+      await snapshot(page, 'services-history');
 
       const waiting = items.filter({ hasText: '心理调适' });
       await waiting.getByRole('button', { name: '删除' }).click();
@@ -196,10 +155,10 @@ describe('messages and suggestions', () => {
   });
 
   it('a visitor leaves a suggestion with a phone proven by an SMS code; the control counts down', async () => {
-    const { context, page } = await openPhone(browser, { consented: true });
+    const { context, page } = await openPhone(browser(), { consented: true });
     try {
       await page.goto('/#/pages/mine/message?type=feedback');
-      const form = at(page, '/pages/mine/message');
+      const form = top(page, '/pages/mine/message');
       await expect.poll(() => form.getByRole('tab').allInnerTexts()).toEqual(['我要建议']);
       await form.getByPlaceholder('请输入建议内容').fill('访客建议：增加夜间学习提醒');
       await form.getByRole('button', { name: '提交' }).click();
@@ -208,10 +167,9 @@ describe('messages and suggestions', () => {
       await form.getByPlaceholder('请输入手机号').fill(VISITOR_PHONE);
       await form.locator('.message__code').click();
       await expect.poll(() => form.locator('.message__code').innerText(), { timeout: 3000 }).toMatch(/^重发\(5\d\)$/);
-      const res = await fetch(`${baseURL()}/api/dev/last-sms?phone=${VISITOR_PHONE}`);
-      const sms = (await res.json()) as { data: { code: string; send_type: string } };
-      expect(sms.data.send_type).toBe('feedback');
-      await form.getByPlaceholder('请输入6位数验证码').fill(sms.data.code);
+      const sms = await lastSms(VISITOR_PHONE);
+      expect(sms.send_type).toBe('feedback');
+      await form.getByPlaceholder('请输入6位数验证码').fill(sms.code);
       await form.getByRole('button', { name: '提交' }).click();
       await expect.poll(() => page.getByRole('dialog').filter({ hasText: '感谢您的建议！' }).isVisible()).toBe(true);
       expect(await form.getByPlaceholder('请输入手机号').inputValue()).toBe('');
@@ -223,15 +181,14 @@ describe('messages and suggestions', () => {
 
 describe('certificates and help', () => {
   it('a learner with twelve certificates sees them as pictures, five at a time', async () => {
-    const { context, page } = await phoneOf(PROVER);
+    const { context, page } = await phoneOf(browser(), PROVER);
     try {
       await page.goto('/#/pages/mine/certificate');
-      const list = at(page, '/pages/mine/certificate');
+      const list = top(page, '/pages/mine/certificate');
       const items = list.locator('.certificate__item');
       await expect.poll(() => items.count()).toBe(5);
       await expect.poll(() => items.first().locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(600);
-      await settled(page);
-      await page.screenshot({ path: '/tmp/e2e-services-certificates.png' });
+      await snapshot(page, 'services-certificates');
       for (let i = 0; i < 4; i++) {
         await list.locator('.cu-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
         await page.waitForTimeout(300);
@@ -244,48 +201,45 @@ describe('certificates and help', () => {
   });
 
   it('help: the first category\'s questions, another category from the drop-down, an answer with its video', async () => {
-    const { context, page } = await openPhone(browser, { consented: true });
+    const { context, page } = await openPhone(browser(), { consented: true });
     try {
       await page.goto('/#/pages/mine/help');
-      const help = at(page, '/pages/mine/help');
+      const help = top(page, '/pages/mine/help');
       const questions = help.locator('.help__question');
       await expect.poll(() => questions.allInnerTexts()).toEqual(['如何登录平台？', '忘记密码怎么办？', '首次登录为什么要实名认证？']);
       await help.locator('.help__select').click();
       await help.getByRole('option', { name: '在线学习' }).click();
       await expect.poll(() => questions.allInnerTexts()).toEqual(['如何开始学习课程？', '学习时为什么要进行人脸比对？', '视频无法播放怎么办？']);
       expect(await help.getByRole('listbox').count()).toBe(0);
-      await settled(page);
-      await page.screenshot({ path: '/tmp/e2e-services-help.png' });
+      await snapshot(page, 'services-help');
 
       await questions.first().click();
       await expect.poll(() => hash(page)).toMatch(/\/pages\/mine\/help-detail\?id=\d+/);
-      const detail = at(page, '/pages/mine/help-detail');
+      const detail = top(page, '/pages/mine/help-detail');
       await expect.poll(() => detail.locator('.cu-header').innerText()).toContain('如何开始学习课程？');
       await expect.poll(() => detail.locator('.help-detail__answer strong').innerText()).toBe('按顺序');
       const video = detail.locator('video');
       expect(await video.getAttribute('src')).toMatch(/\/media\/content\/class-video\.webm$/);
       expect(await video.getAttribute('controlslist')).toContain('nodownload');
-      await settled(page);
-      await page.screenshot({ path: '/tmp/e2e-services-help-detail.png' });
+      await snapshot(page, 'services-help-detail');
     } finally {
       await context.close();
     }
   });
 
   it('WeChat service: the account\'s name and id, its QR picture, and "复制" puts the id on the clipboard', async () => {
-    const { context, page } = await openPhone(browser, { consented: true });
+    const { context, page } = await openPhone(browser(), { consented: true });
     try {
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
       await page.goto('/#/pages/mine/wx-server');
-      const wx = at(page, '/pages/mine/wx-server');
+      const wx = top(page, '/pages/mine/wx-server');
       await expect.poll(async () => (await wx.locator('.wx__row').allTextContents()).map((t) => t.replace(/\s+/g, ''))).toEqual(['微信名：岚柯途在线', '微信号：lankotu-online复制']);
       await expect.poll(() => wx.locator('.wx__qr').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(250);
       expect(await wx.locator('.wx__tip').innerText()).toBe('扫描上方二维码，添加微信客服');
       await wx.getByRole('button', { name: '复制' }).click();
       await expect.poll(() => toast(page, '复制成功').isVisible()).toBe(true);
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('lankotu-online');
-      await settled(page);
-      await page.screenshot({ path: '/tmp/e2e-services-wx.png' });
+      await snapshot(page, 'services-wx');
     } finally {
       await context.close();
     }

@@ -1,21 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone } from './harness';
+import { hash, useBrowser } from './roads';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const tab = (page: Page, text: string) => page.locator('.tab-bar, [role="tablist"], nav').getByText(text, { exact: true }).first();
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
 
 describe('first start', () => {
   it('blocks the tabs behind the consent prompt until the user agrees, and remembers the consent', async () => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(browser());
     await page.goto('/');
     const dialog = page.getByRole('dialog');
     await expect.poll(() => dialog.getByText('同意', { exact: true }).isVisible()).toBe(true);
@@ -45,7 +39,7 @@ describe('first start', () => {
   });
 
   it('shows the consent prompt when the app starts on a deep address', async () => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(browser());
     await page.goto('/#/pages/teach/introduce');
     await expect.poll(() => page.getByRole('button', { name: '同意', exact: true }).isVisible()).toBe(true);
     await context.close();
@@ -54,7 +48,7 @@ describe('first start', () => {
 
 describe('moving around', () => {
   it('switches tabs, restores the address on reload and goes back with the browser', async () => {
-    const { context, page } = await openPhone(browser, { consented: true });
+    const { context, page } = await openPhone(browser(), { consented: true });
     await page.goto('/');
     await expect.poll(() => hash(page)).toContain('/pages/index/index');
 

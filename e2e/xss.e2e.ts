@@ -4,12 +4,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { buildApp } from '../server/src/app';
 import { migrate, openDb, type Db } from '../server/src/db';
 import { DEMO_ACCOUNTS, seed } from '../server/src/seed';
 import type { DevContentKind } from '../server/src/routes/dev-content';
-import { launchBrowser } from './harness';
+import { openPhone, type Phone } from './harness';
+import { api, hash, signIn, storeLogin, useBrowser } from './roads';
 
 // Hostile markup through every field the client shows as rich text, and
 // through the search keyword. The payloads go into a service of this file's
@@ -73,17 +74,12 @@ let app: FastifyInstance;
 let db: Db;
 let dir: string;
 let base: string;
-let browser: Browser;
+const browser = useBrowser();
 const ids: Partial<Record<DevContentKind, { id: number | string; chapter_id?: number }>> = {};
 let keywordArticle = 0;
 
 async function devContent(kind: DevContentKind, content: string, extra: Record<string, string> = {}) {
-  const res = await fetch(`${base}/api/dev/content`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ kind, title: TITLE, content, ...extra }).toString(),
-  });
-  const reply = (await res.json()) as { code: number; msg: string; data: { id: number | string; chapter_id?: number } };
+  const reply = await api<{ id: number | string; chapter_id?: number }>('/dev/content', { kind, title: TITLE, content, ...extra }, base);
   expect(reply, `${kind}: ${reply.msg}`).toMatchObject({ code: 1 });
   return reply.data;
 }
@@ -102,32 +98,21 @@ beforeAll(async () => {
     ids[kind] = await devContent(kind, `${MARKUP}\n${tail(kind).html}`, kind === 'course' ? { account: STUDENT.account } : {});
   }
   keywordArticle = Number((await devContent('article', KEYWORD_TEXT)).id);
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await app?.close();
   db?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 /** What a page let run: calls of the payloads' hooks, dialogs, and console lines of the payloads. */
-interface Watch {
-  context: BrowserContext;
-  page: Page;
+interface Watch extends Phone {
   ran(): Promise<string[]>;
 }
 
 async function phone(login = false): Promise<Watch> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    baseURL: base,
-  });
+  const { context, page } = await openPhone(browser(), { base, consented: true, permissions: [] });
   const outside: string[] = [];
   // In every frame: the hooks the payloads call, and the dialogs they would open.
   await context.addInitScript(() => {
@@ -140,23 +125,10 @@ async function phone(login = false): Promise<Watch> {
     for (const name of ['alert', 'confirm', 'prompt'] as const) {
       (window as unknown as Record<string, unknown>)[name] = (m: unknown) => w.__xss(`${name}:${String(m)}`);
     }
-    localStorage.setItem('show_protocal', '1');
   });
   if (login) {
-    const res = await fetch(`${base}/api/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ account: STUDENT.account, password: STUDENT.password, user_type: '1', login_type: 'account' }).toString(),
-    });
-    const reply = (await res.json()) as { code: number; data: { token: string; user_data: unknown; rule_data: unknown } };
-    expect(reply.code).toBe(1);
-    await context.addInitScript((l) => {
-      localStorage.setItem('app_token', l.token);
-      localStorage.setItem('app_userInfo', JSON.stringify(l.user_data));
-      localStorage.setItem('app_auth', JSON.stringify(l.rule_data));
-    }, reply.data);
+    await storeLogin(context, await signIn({ account: STUDENT.account, password: STUDENT.password, user_type: 1 }, base));
   }
-  const page = await context.newPage();
   page.on('dialog', (d) => {
     outside.push(`dialog:${d.message()}`);
     void d.dismiss();
@@ -304,7 +276,7 @@ describe('the search keyword', () => {
     await item.click();
     const article = `${top('/pages/index/welfare-detail')} .article__content`;
     await expect.poll(() => page.locator(article).innerText()).toContain(KEYWORD);
-    expect(await page.evaluate(() => decodeURIComponent(location.hash))).toBe(`#/pages/index/welfare-detail?id=${keywordArticle}`);
+    expect(await hash(page)).toBe(`#/pages/index/welfare-detail?id=${keywordArticle}`);
     await provoke(page, article);
     expect(await leftovers(page, article)).toEqual([]);
     expect(await ran()).toEqual([]);
