@@ -293,3 +293,50 @@ describe('accessibility of every page at the phone viewport', () => {
     }
   });
 });
+
+describe('dialogs take the keyboard focus and give it back', () => {
+  /** Name of the focused element and whether it lies inside `selector`. */
+  const focus = (page: Page, selector: string) =>
+    page.evaluate((sel) => {
+      const el = document.activeElement as HTMLElement | null;
+      return { inside: !!el?.closest(sel), label: el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '' };
+    }, selector);
+
+  it('the search drawer: focus goes in when it opens and back to "搜索" when it closes', async () => {
+    const { context, page } = await phoneFor({ name: 'search', route: '/pages/index/index', who: 'visitor' });
+    try {
+      await page.goto('/#/pages/index/index');
+      const button = top(page, '/pages/index/index').getByRole('button', { name: '搜索' });
+      await button.focus();
+      await page.keyboard.press('Enter');
+      const drawer = page.getByRole('dialog', { name: '搜索' });
+      await drawer.waitFor();
+      await expect.poll(() => focus(page, '.cu-header__drawer')).toMatchObject({ inside: true });
+      // Tab stays within the drawer.
+      for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
+      expect(await focus(page, '.cu-header__drawer')).toMatchObject({ inside: true });
+      await drawer.getByRole('button', { name: '取消' }).click();
+      await expect.poll(() => focus(page, '.cu-header')).toEqual({ inside: true, label: '搜索' });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a modal: focus goes into it and back to the chapter that opened it', async () => {
+    const { context, page } = await phoneFor({ name: 'modal', route: '/pages/teach/detail', who: 'visitor' });
+    try {
+      await page.goto('/#/pages/teach/detail?id=1');
+      const line = top(page, '/pages/teach/detail').locator('.detail__chapter').first().getByRole('button', { name: /^视频：/ });
+      await line.focus();
+      const name = (await line.innerText()).trim();
+      await page.keyboard.press('Enter');
+      const modal = page.getByRole('dialog', { name: '温馨提示' });
+      await modal.waitFor();
+      await expect.poll(() => focus(page, '.van-dialog')).toMatchObject({ inside: true });
+      await modal.getByRole('button', { name: '取消' }).click();
+      await expect.poll(() => focus(page, '.detail__chapter')).toMatchObject({ inside: true, label: name });
+    } finally {
+      await context.close();
+    }
+  });
+});
