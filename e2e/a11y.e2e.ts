@@ -147,13 +147,11 @@ const OWED: Readonly<Record<string, readonly string[]>> = {
   '/pages/teach/test': ['aria-progressbar-name', 'color-contrast'],
   '/pages/teach/testing': ['color-contrast'],
   '/pages/teach/tested': ['aria-progressbar-name'],
-  '/pages/member/index': ['aria-progressbar-name', 'color-contrast'],
   '/pages/mine/wx-server': ['color-contrast'],
   '/pages/mine/message': ['color-contrast'],
   '/pages/mine/setting': ['color-contrast'],
   '/pages/mine/online': ['color-contrast'],
   '/pages/mine/online-detail': ['color-contrast'],
-  '/pages/mine/census': ['color-contrast'],
 };
 
 interface Finding {
