@@ -115,6 +115,18 @@ const CHECKS: Check[] = [
       await page.getByRole('dialog').filter({ hasText: '请登录后使用' }).waitFor();
     },
   },
+  {
+    name: 'course evaluation dialog',
+    route: '/pages/teach/detail',
+    query: 'id=2',
+    who: 'student',
+    open: async (page) => {
+      // Only opened, never sent: the student's record stays as the seed wrote it.
+      await top(page, '/pages/teach/detail').locator('[data-line="valuate"]').first().click();
+      await page.getByRole('dialog', { name: '学习评价' }).waitFor();
+      await page.getByRole('dialog', { name: '学习评价' }).getByRole('button', { name: '满意', exact: true }).click();
+    },
+  },
   { name: '/pages/mine/index (visitor)', route: '/pages/mine/index', who: 'visitor' },
   { name: '/pages/member/index (visitor)', route: '/pages/member/index', who: 'visitor' },
   { name: '/pages/mine/message (feedback, student)', route: '/pages/mine/message', query: 'type=feedback', who: 'student' },
