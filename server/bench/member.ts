@@ -5,17 +5,12 @@
 // the client does not share its event loop.
 //
 //   npx tsx server/bench/member.ts     (BENCH_PROGRESS_ROWS, BENCH_ROUNDS to change the load)
-import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../src/app';
-import { migrate, openDb } from '../src/db';
-import { DEMO_ACCOUNTS, seed } from '../src/seed';
+import { DEMO_ACCOUNTS } from '../src/seed';
 import { seedMemberVolume } from '../src/seed/member';
 import { ANALYSE_GROUPS } from '../../contract/member';
+import { benchData, postForm, serveArgs, serveUntilParentLeaves, signIn, summary, timeCalls, withServer, type Envelope } from './common';
 
 /** Goal per group on loopback, ms (p95). */
 const GOAL_MS = 50;
@@ -30,10 +25,8 @@ interface Ready {
 }
 
 async function serve(rows: number): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'lkt-bench-member-'));
-  const db = openDb(join(dir, 'bench.db'));
-  migrate(db);
-  seed(db);
+  const data = benchData('lkt-bench-member-');
+  const { db } = data;
   const have = db.prepare('SELECT COUNT(*) FROM chapter_progress').pluck().get() as number;
   const added = db.transaction(() => seedMemberVolume(db, Date.now(), Math.max(0, rows - have), SUPERVISOR.account))();
   db.exec('ANALYZE');
@@ -47,45 +40,15 @@ async function serve(rows: number): Promise<void> {
     enterprises: added.enterprises,
     attempts: count('exam_attempts'),
   };
-  process.send?.(ready);
-  process.once('disconnect', () => {
-    void app.close().finally(() => {
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
-      process.exit(0);
-    });
-  });
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  serveUntilParentLeaves(ready, data, () => app.close());
 }
 
 async function main(): Promise<void> {
   const rows = Number(process.env.BENCH_PROGRESS_ROWS ?? 100_000);
   const rounds = Number(process.env.BENCH_ROUNDS ?? 40);
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', String(rows)], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  try {
-    const ready = await new Promise<Ready>((resolve, reject) => {
-      child.once('message', (m) => resolve(m as Ready));
-      child.once('exit', (code) => reject(new Error(`bench service exited with ${code}`)));
-    });
+  await withServer<Ready>(import.meta.url, [String(rows)], async (ready) => {
     const base = `http://127.0.0.1:${ready.port}/api`;
-    const post = async (path: string, form: Record<string, string>) => {
-      const res = await fetch(base + path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams(form),
-      });
-      return (await res.json()) as { code: number; msg: string; data: any };
-    };
-    const login = await post('/login', {
-      user_type: '3', login_type: 'account', account: SUPERVISOR.account, password: SUPERVISOR.password,
-    });
-    if (login.code !== 1) throw new Error(`login refused: ${login.msg}`);
+    const supervisor = await signIn(base, SUPERVISOR);
     // The goal is for the whole period; a range of dates that covers every record takes the
     // other statements (sums over the period's passes) and is shown beside it, for comparison.
     const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
@@ -94,7 +57,7 @@ async function main(): Promise<void> {
       range: { last_day: '', start_time: '2000-01-01', end_time: today },
     };
     const ask = (group: string, period: keyof typeof periods) =>
-      post('/get-analyse-data', { token: login.data.token, user_type: '3', request_type: group, enterprise_id: '', ...periods[period] });
+      postForm<Envelope>(`${base}/get-analyse-data`, { ...supervisor, request_type: group, enterprise_id: '', ...periods[period] });
 
     console.log(
       `\n/get-analyse-data, all enterprises of ${SUPERVISOR.account}: ` +
@@ -106,30 +69,23 @@ async function main(): Promise<void> {
       console.log(period === 'whole' ? 'whole period ("全部"):' : `range 2000-01-01 ~ ${today} (for comparison, no goal):`);
       for (const group of ANALYSE_GROUPS) {
         for (let i = 0; i < 3; i++) await ask(group, period);
-        const times: number[] = [];
         let sample = '';
-        for (let i = 0; i < rounds; i++) {
-          const t0 = performance.now();
-          const r = await ask(group, period);
-          times.push(performance.now() - t0);
+        const { p50, p95, max } = summary(await timeCalls(rounds, () => ask(group, period), (r) => {
           if (r.code !== 1) throw new Error(`${group} refused: ${r.msg}`);
           sample = JSON.stringify(Array.isArray(r.data) ? r.data[0] ?? null : r.data);
-        }
-        times.sort((a, b) => a - b);
-        const p95 = percentile(times, 95);
+        }));
         if (period === 'whole' && p95 > GOAL_MS) met = false;
         console.log(
-          `  ${group.padEnd(28)} p50 ${percentile(times, 50).toFixed(1).padStart(6)} ms  p95 ${p95.toFixed(1).padStart(6)} ms  ` +
-            `max ${times[times.length - 1].toFixed(1).padStart(6)} ms   ${sample.slice(0, 80)}`,
+          `  ${group.padEnd(28)} p50 ${p50.toFixed(1).padStart(6)} ms  p95 ${p95.toFixed(1).padStart(6)} ms  ` +
+            `max ${max.toFixed(1).padStart(6)} ms   ${sample.slice(0, 80)}`,
         );
       }
     }
     console.log(`p95 goal <= ${GOAL_MS} ms per group, whole period: ${met ? 'met' : 'NOT met'}\n`);
     if (!met) process.exitCode = 1;
-  } finally {
-    child.disconnect();
-  }
+  });
 }
 
-if (process.argv.includes('--serve')) await serve(Number(process.argv[process.argv.indexOf('--serve') + 1]));
+const args = serveArgs();
+if (args) await serve(Number(args[0]));
 else await main();

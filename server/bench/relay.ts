@@ -10,19 +10,16 @@
 //
 //   npx tsx server/bench/relay.ts
 import { build } from 'esbuild';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { buildApp } from '../src/app';
-import { migrate, openDb } from '../src/db';
-import { DEMO_ACCOUNTS, seed } from '../src/seed';
+import { DEMO_ACCOUNTS } from '../src/seed';
 import { DEMO_COURSE } from '../src/seed/courses';
 import { relayOf } from '../src/relay/service';
 import type { ServiceContext } from '../src/context';
 import { launchBrowser } from '../../e2e/harness';
+import { benchData, postForm, signIn } from './common';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -46,40 +43,25 @@ async function bundle(): Promise<string> {
   return out.outputFiles[0].text;
 }
 
-async function post(url: string, path: string, form: Record<string, string | number>): Promise<any> {
-  const res = await fetch(url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])),
-  });
-  return res.json();
-}
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'lkt-relay-bench-'));
-  const db = openDb(join(dir, 'bench.db'));
-  migrate(db);
-  seed(db);
+  const data = benchData('lkt-relay-bench-');
+  const { db } = data;
   let ctx: ServiceContext | null = null;
   const app = buildApp({ db, devRoutes: false, areas: [(_r, c) => void (ctx = c)] });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const relay = relayOf(ctx!)!;
 
-  const login = async (i: number) => {
-    const a = DEMO_ACCOUNTS[i];
-    const r = await post(url, '/api/login', { user_type: a.user_type, login_type: 'account', account: a.account, password: a.password });
-    return { token: r.data.token as string, user_type: a.user_type };
-  };
-  const student = await login(0);
-  const supervisor = await login(3);
+  const post = (path: string, form: Record<string, string | number>) => postForm(url + path, form);
+  const student = await signIn(`${url}/api`, DEMO_ACCOUNTS[0]);
+  const supervisor = await signIn(`${url}/api`, DEMO_ACCOUNTS[3]);
   const chapter = db.prepare('SELECT id FROM chapters WHERE course_id = ? AND chapter_order = 2').pluck().get(DEMO_COURSE.HEALTH) as number;
   const newLive = async () => {
-    const g = await post(url, '/api/get-push-url', { ...student, course_id: DEMO_COURSE.HEALTH, chapter_id: chapter, device: 'app' });
-    await post(url, '/api/start-live', { ...student, live_id: g.data.id, type: 'learn' });
-    const d = await post(url, '/api/get-live-detail', { ...supervisor, live_id: g.data.id });
+    const g = await post('/api/get-push-url', { ...student, course_id: DEMO_COURSE.HEALTH, chapter_id: chapter, device: 'app' });
+    await post('/api/start-live', { ...student, live_id: g.data.id, type: 'learn' });
+    const d = await post('/api/get-live-detail', { ...supervisor, live_id: g.data.id });
     return { id: g.data.id as number, push: g.data.push_url as string, play: d.data.live_data.rtmpurl as string };
   };
 
@@ -220,8 +202,7 @@ async function main(): Promise<void> {
 
   await browser.close();
   await app.close();
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+  data.drop();
 }
 
 await main();

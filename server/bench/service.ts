@@ -6,15 +6,11 @@
 //   npm run bench:service            (BENCH_SECONDS, BENCH_CONNECTIONS to change the load)
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
-import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../src/app';
-import { migrate, openDb } from '../src/db';
-import { DEMO_ACCOUNTS, seed } from '../src/seed';
+import { DEMO_ACCOUNTS } from '../src/seed';
+import { benchData, postForm, serveArgs, serveUntilParentLeaves, signIn, withServer } from './common';
 
 interface Ports {
   service: number;
@@ -22,11 +18,8 @@ interface Ports {
 }
 
 async function serve(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'lkt-bench-'));
-  const db = openDb(join(dir, 'bench.db'));
-  migrate(db);
-  seed(db);
-  const service = buildApp({ db, devRoutes: false });
+  const data = benchData('lkt-bench-');
+  const service = buildApp({ db: data.db, devRoutes: false });
   await service.listen({ port: 0, host: '127.0.0.1' });
   const bare = Fastify();
   bare.get('/bare', async () => ({ code: 1, msg: '操作成功', data: { status: 1, rules: ['TEST_NEED'] } }));
@@ -35,7 +28,6 @@ async function serve(): Promise<void> {
     service: (service.server.address() as AddressInfo).port,
     bare: (bare.server.address() as AddressInfo).port,
   };
-  process.send?.(ports);
   // CPU time of this process, so that the cost per request can be told apart
   // from whatever else the machine is doing.
   process.on('message', (m) => {
@@ -44,13 +36,7 @@ async function serve(): Promise<void> {
       process.send?.({ cpu: u.user + u.system });
     }
   });
-  process.once('disconnect', () => {
-    void Promise.all([service.close(), bare.close()]).finally(() => {
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
-      process.exit(0);
-    });
-  });
+  serveUntilParentLeaves(ports, data, () => Promise.all([service.close(), bare.close()]));
 }
 
 function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
@@ -59,9 +45,7 @@ function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
   });
 }
 
-type Child = ReturnType<typeof fork>;
-
-function cpuOf(child: Child): Promise<number> {
+function cpuOf(child: ChildProcess): Promise<number> {
   return new Promise((resolve) => {
     const on = (m: unknown) => {
       if (m && typeof m === 'object' && 'cpu' in m) {
@@ -75,7 +59,7 @@ function cpuOf(child: Child): Promise<number> {
 }
 
 /** One load run, with the servers' CPU time per request in µs. */
-async function run(child: Child, opts: autocannon.Options): Promise<autocannon.Result & { cpuPerRequest: number }> {
+async function run(child: ChildProcess, opts: autocannon.Options): Promise<autocannon.Result & { cpuPerRequest: number }> {
   const before = await cpuOf(child);
   const result = await cannon(opts);
   const after = await cpuOf(child);
@@ -86,29 +70,11 @@ async function main(): Promise<void> {
   const seconds = Number(process.env.BENCH_SECONDS ?? 5);
   const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
   const workers = Number(process.env.BENCH_WORKERS ?? 0) || undefined;
-  const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  try {
-    const ports = await new Promise<Ports>((resolve, reject) => {
-      child.once('message', (m) => resolve(m as Ports));
-      child.once('exit', (code) => reject(new Error(`bench servers exited with ${code}`)));
-    });
+  await withServer<Ports>(import.meta.url, [], async (ports, child) => {
     const base = `http://127.0.0.1:${ports.service}`;
-    const student = DEMO_ACCOUNTS[0];
-    const login = await fetch(`${base}/api/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ user_type: '1', login_type: 'account', account: student.account, password: student.password }),
-    }).then((r) => r.json() as Promise<{ code: number; data: { token: string } }>);
-    if (login.code !== 1) throw new Error('bench login failed');
-    const body = new URLSearchParams({ token: login.data.token, user_type: '1' }).toString();
-    const probe = await fetch(`${base}/api/get-front-auth`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body,
-    }).then((r) => r.json() as Promise<{ code: number }>);
+    const student = await signIn(`${base}/api`, DEMO_ACCOUNTS[0]);
+    const body = new URLSearchParams({ token: student.token, user_type: String(student.user_type) }).toString();
+    const probe = await postForm<{ code: number }>(`${base}/api/get-front-auth`, student);
     if (probe.code !== 1) throw new Error('bench call refused');
 
     const service = await run(child, {
@@ -132,10 +98,8 @@ async function main(): Promise<void> {
     console.log(line('GET /bare (bare Fastify)', bare));
     console.log(`ratio service / bare: ${ratio.toFixed(2)} by req/s, ${cpuRatio.toFixed(2)} by server CPU per request (goal >= 0.50)\n`);
     if (service.errors + service.timeouts + service.non2xx > 0) process.exitCode = 1;
-  } finally {
-    child.disconnect();
-  }
+  }, 'bench servers');
 }
 
-if (process.argv.includes('--serve')) await serve();
+if (serveArgs()) await serve();
 else await main();
