@@ -151,6 +151,21 @@ describe('keyword search', () => {
     expect(r.body.data[0].content_title).toBe('标题&lt;含尖括号&gt;');
   });
 
+  it.each([
+    ['rare, read by its piece', '罕见词组甲乙', 3],
+    ['dense, read down the dates', '安全', 600],
+  ])('pages a %s keyword newest first, with a count that follows new articles', async (_name, keyword, extra) => {
+    const search = (page: number) => s.post<SearchResult[]>('/api/keyword-serch', { keyword, page, limit: 10 });
+    const before = (await search(1)).body.count ?? 0;
+    const ids: number[] = [];
+    for (let i = 0; i < extra; i++) ids.push(addArticle(201, `${keyword}新文${i}`, '<p>正文</p>'));
+    const first = await search(1);
+    expect(first.body.count).toBe(before + extra);
+    // The newest come first, and a later page goes on where the first stopped.
+    expect(first.body.data.map((r) => r.id)).toEqual(ids.slice(-10).reverse().slice(0, Math.min(10, extra)));
+    if (extra > 10) expect((await search(2)).body.data.map((r) => r.id)).toEqual(ids.slice(-20, -10).reverse());
+  });
+
   it('pages the results and counts them all', async () => {
     const first = await s.post<SearchResult[]>('/api/keyword-serch', { keyword: '安全', page: 1, limit: 10 });
     expect(first.body.code).toBe(1);

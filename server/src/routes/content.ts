@@ -286,23 +286,71 @@ export function registerContent(r: Routes, ctx: ServiceContext): void {
   // only narrow the articles that instr() then checks.
   const order = 'ORDER BY t.published_at DESC, t.content_id DESC';
   const found = '(instr(t.title, @keyword) > 0 OR instr(t.body, @keyword) > 0)';
-  const scanAll = db.prepare(`SELECT t.content_id FROM model_content_text t WHERE ${found} ${order}`).pluck();
-  const byGrams = [1, 2, 3].map((n) => {
-    const sets = Array.from({ length: n }, (_, i) => `SELECT content_id FROM model_content_grams WHERE gram = @g${i}`).join(' INTERSECT ');
-    return db.prepare(`SELECT t.content_id FROM model_content_text t WHERE t.content_id IN (${sets}) AND ${found} ${order}`).pluck();
-  });
-  // A keyword of two characters is one piece, and the pieces are exact:
-  // holding it is being found, so the text need not be scanned at all.
-  const byOneGram = db
-    .prepare(`SELECT t.content_id FROM model_content_text t WHERE t.content_id IN (SELECT content_id FROM model_content_grams WHERE gram = @g0) ${order}`)
+  // The count and the page are asked for apart: a page of a keyword found
+  // in many articles is read down the date index and stops once it is full,
+  // and the count checks only the articles that hold the keyword's rarest piece.
+  const pieceCount = db.prepare('SELECT COUNT(*) FROM model_content_grams WHERE gram = ?').pluck();
+  const scanCount = db.prepare(`SELECT COUNT(*) FROM model_content_text t WHERE ${found}`).pluck();
+  const scanPage = db
+    .prepare(`SELECT t.content_id FROM model_content_text t WHERE ${found} ${order} LIMIT @limit OFFSET @offset`)
     .pluck();
-  const matches = (keyword: string): number[] => {
-    const grams = searchGrams(keyword);
-    if (grams.length === 0) return scanAll.all({ keyword }) as number[];
-    if (Array.from(keyword).length === 2) return byOneGram.all({ g0: grams[0] }) as number[];
-    const params: Record<string, string> = { keyword };
-    grams.forEach((g, i) => (params[`g${i}`] = g));
-    return byGrams[grams.length - 1].all(params) as number[];
+  const countByPiece = db
+    .prepare(
+      `SELECT COUNT(*) FROM model_content_grams g JOIN model_content_text t ON t.content_id = g.content_id
+        WHERE g.gram = @piece AND ${found}`,
+    )
+    .pluck();
+  const pageByPiece = db
+    .prepare(
+      `SELECT t.content_id FROM model_content_grams g JOIN model_content_text t ON t.content_id = g.content_id
+        WHERE g.gram = @piece AND ${found} ${order} LIMIT @limit OFFSET @offset`,
+    )
+    .pluck();
+  const pageByDate = db
+    .prepare(
+      `SELECT t.content_id FROM model_content_text t INDEXED BY model_content_text_order
+        WHERE EXISTS (SELECT 1 FROM model_content_grams g WHERE g.gram = @piece AND g.content_id = t.content_id)
+          AND ${found} ${order} LIMIT @limit OFFSET @offset`,
+    )
+    .pluck();
+  /** Found in this many articles or more, a page is read down the date index. */
+  const DENSE = 500;
+  // Counts of recent keywords, kept while the set of articles stays the same
+  // (the newest id and the number of articles): a popular keyword is counted once.
+  const articlesVersion = db.prepare("SELECT COALESCE(MAX(content_id), 0) || ':' || COUNT(*) FROM model_content_text").pluck();
+  const counted = new Map<string, { version: string; count: number }>();
+  const COUNTED_MAX = 500;
+  const countOf = (keyword: string, compute: () => number): number => {
+    const version = articlesVersion.get() as string;
+    const hit = counted.get(keyword);
+    if (hit && hit.version === version) {
+      counted.delete(keyword);
+      counted.set(keyword, hit);
+      return hit.count;
+    }
+    const count = compute();
+    counted.set(keyword, { version, count });
+    if (counted.size > COUNTED_MAX) counted.delete(counted.keys().next().value as string);
+    return count;
+  };
+  const search = (keyword: string, limit: number, offset: number): { count: number; ids: number[] } => {
+    const pieces = searchGrams(keyword);
+    if (pieces.length === 0) {
+      const count = countOf(keyword, () => scanCount.get({ keyword }) as number);
+      return { count, ids: count > offset ? (scanPage.all({ keyword, limit, offset }) as number[]) : [] };
+    }
+    let piece = pieces[0];
+    let holders = pieceCount.get(piece) as number;
+    for (const p of pieces.slice(1)) {
+      const n = pieceCount.get(p) as number;
+      if (n < holders) [piece, holders] = [p, n];
+    }
+    if (holders === 0) return { count: 0, ids: [] };
+    // A keyword of two characters is one piece, and the pieces are exact: holding it is being found.
+    const count = Array.from(keyword).length === 2 ? holders : countOf(keyword, () => countByPiece.get({ keyword, piece }) as number);
+    if (count <= offset) return { count, ids: [] };
+    const args = { keyword, piece, limit, offset };
+    return { count, ids: (count >= DENSE ? pageByDate.all(args) : pageByPiece.all(args)) as number[] };
   };
   const hitRows = db.prepare(
     `SELECT c.id, c.model_id, t.title, t.body, c.published_at
@@ -312,9 +360,8 @@ export function registerContent(r: Routes, ctx: ServiceContext): void {
   r.post('/keyword-serch', ({ fields: f }) => {
     const keyword = f.text('keyword', { label: '搜索关键词', missing: '请输入搜索关键词', max: KEYWORD_MAX });
     const { limit, offset } = paging(f);
-    const ids = matches(keyword);
-    const pageIds = ids.slice(offset, offset + limit);
-    if (pageIds.length === 0) return ok<SearchResult[]>([], { count: ids.length });
+    const { count, ids: pageIds } = search(keyword, limit, offset);
+    if (pageIds.length === 0) return ok<SearchResult[]>([], { count });
     const rows = hitRows.all(JSON.stringify(pageIds)) as {
       id: number; model_id: number; title: string; body: string; published_at: number;
     }[];
@@ -341,7 +388,7 @@ export function registerContent(r: Routes, ctx: ServiceContext): void {
         create_date: chinaDate(row.published_at),
       });
     }
-    return ok(data, { count: ids.length });
+    return ok(data, { count });
   });
 
   // Public classes (also the live broadcasts).
