@@ -321,7 +321,10 @@ describe('dialogs take the keyboard focus and give it back', () => {
       await page.keyboard.press('Enter');
       const drawer = page.getByRole('dialog', { name: '搜索' });
       await drawer.waitFor();
-      await expect.poll(() => focus(page, '.cu-header__drawer')).toMatchObject({ inside: true });
+      // The panel puts the cursor in its field, and the trap leaves it there.
+      await expect.poll(() => focus(page, '.cu-header__drawer')).toEqual({ inside: true, label: '搜索关键词' });
+      await page.waitForTimeout(300);
+      expect(await focus(page, '.cu-header__drawer')).toEqual({ inside: true, label: '搜索关键词' });
       // Tab stays within the drawer.
       for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
       expect(await focus(page, '.cu-header__drawer')).toMatchObject({ inside: true });

@@ -24,13 +24,17 @@ export function useDialogFocus(
     trap?.deactivate();
     trap = null;
   };
-  const start = async (el: HTMLElement) => {
+  // `opener` is the control that had the focus when the dialog opened, taken at once:
+  // by the time the trap's code has come, the dialog may have focused a field of its own.
+  const start = async (el: HTMLElement, opener: HTMLElement | null) => {
     const { createFocusTrap } = await import('focus-trap');
     // The dialog may have closed, or another taken its place, while the code came.
     if (unmounted || trap || !active() || dialog.value !== el) return;
     if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
     trap = createFocusTrap(el, {
-      initialFocus: () => el,
+      // Focus already inside (a field the dialog focused itself) stays where it is.
+      initialFocus: () => (el.contains(document.activeElement) ? false : el),
+      setReturnFocus: (previous) => (opener?.isConnected && !el.contains(opener) ? opener : previous),
       fallbackFocus: () => el,
       escapeDeactivates: () => {
         options.onEscape?.();
@@ -51,7 +55,8 @@ export function useDialogFocus(
         return;
       }
       if (trap) return;
-      void start(el);
+      const focused = document.activeElement;
+      void start(el, focused instanceof HTMLElement && focused !== document.body ? focused : null);
     },
     { immediate: true, flush: 'post' },
   );
