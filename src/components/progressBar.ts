@@ -11,6 +11,12 @@ import type { PropType } from 'vue';
 export const progressBarProps = {
   /** The percentage shown, 0 to 100; default 0. */
   progress_txt: { type: [Number, String] as PropType<number | string | null>, default: 0 },
+  /**
+   * What the ring says to assistive technology, value included (e.g. "得分 80 分").
+   * Given, the ring is announced as an image with that name; left empty, it stays a
+   * progressbar named by the caller's own aria-label.
+   */
+  label: { type: String, default: '' },
 } as const;
 
 /** Side of each drawing surface, CSS px. */
