@@ -151,16 +151,6 @@ const KEPT: readonly { rule: string; selector: string; why: string }[] = [
  * Strike an entry once its page passes; any other rule there fails as usual.
  */
 const OWED: Readonly<Record<string, readonly string[]>> = {
-  '/pages/auth/login': ['color-contrast'],
-  '/pages/auth/forget': ['color-contrast'],
-  '/pages/auth/step1': ['color-contrast'],
-  '/pages/auth/step2': ['color-contrast'],
-  '/pages/auth/step3': ['color-contrast'],
-  '/pages/mine/wx-server': ['color-contrast'],
-  '/pages/mine/message': ['color-contrast'],
-  '/pages/mine/setting': ['color-contrast'],
-  '/pages/mine/online': ['color-contrast'],
-  '/pages/mine/online-detail': ['color-contrast'],
 };
 
 interface Finding {
