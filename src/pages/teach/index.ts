@@ -2,6 +2,7 @@ import type { App } from '../../app/context';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
 import { PagedList, type ListReply, type ListRequest } from '../../components/cu-list';
+import { BANNER_INTERVAL_MS, BANNER_SLIDE_MS, bannerMode, type BannerMode } from '../../components/banner-swipe';
 import type { Reply } from '../../common/api/request';
 import type { BannerRecord, CourseCard, CourseTypeRecord, GeneralTypeRecord, MajorRecord } from '../../../contract/courses';
 import { BANNER_AREA, GENERAL_COURSE_TYPE } from '../../../contract/courses';
@@ -10,17 +11,7 @@ import { BANNER_AREA, GENERAL_COURSE_TYPE } from '../../../contract/courses';
 export const COURSE_PAGE_SIZE = 10;
 /** The arrow of the major strip scrolls one screen width less this, layout px. */
 export const STRIP_ARROW_MARGIN = 80;
-/** The carousel advances every this many ms and slides in this many ms. */
-export const BANNER_INTERVAL_MS = 5000;
-export const BANNER_SLIDE_MS = 500;
-
-/** How the banner area shows: nothing (no banner), a still picture (one), a carousel (two or more). */
-export type BannerMode = 'none' | 'still' | 'carousel';
-
-export function bannerMode(banners: readonly unknown[]): BannerMode {
-  if (banners.length === 0) return 'none';
-  return banners.length === 1 ? 'still' : 'carousel';
-}
+export { BANNER_INTERVAL_MS, BANNER_SLIDE_MS, bannerMode, type BannerMode };
 
 /** The tags of a course card, in order: "通用" (blue) or "专业" (orange), then "试看" (orange), then "新" (green). */
 export function cardTags(card: Pick<CourseCard, 'course_type_id' | 'is_have_audition' | 'is_new'>): { text: string; tone: 'blue' | 'orange' | 'green' }[] {
