@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { App } from './context';
 import type { Query } from './url';
 import type { ModalOptions, ModalResult, Params, TimerId, ToastIcon } from '../platform/port';
-import type { OnFailure, OnSuccess } from '../common/api/request';
+import type { CallOptions, OnFailure, OnSuccess } from '../common/api/request';
 
 /** Anything a page holds that must be let go: a video controller, a pusher, a player, a listener. */
 export interface Disposable {
@@ -137,8 +137,8 @@ export abstract class Page<S extends object> {
   }
 
   /** POST through the service client; the reply is dropped when it comes after the page's end. */
-  protected post<T = any>(path: string, params?: Params, onSuccess?: OnSuccess<T>, onFailure?: OnFailure): void {
-    this.app.request.post<T>(path, params, this.wrap(onSuccess), this.wrap(onFailure));
+  protected post<T = any>(path: string, params?: Params, onSuccess?: OnSuccess<T>, onFailure?: OnFailure, options?: CallOptions): void {
+    this.app.request.post<T>(path, params, this.wrap(onSuccess), this.wrap(onFailure), options);
   }
 
   /** GET through the service client; the reply is dropped when it comes after the page's end. */

@@ -221,6 +221,15 @@ describe('replies other than the envelope', () => {
     expect(app.platform.ui.toasts).toEqual([]);
   });
 
+  it('sends a call with keepalive only when asked to', async () => {
+    const app = createTestApp();
+    app.platform.service.reply('/x', { code: 1, msg: '', data: null });
+    app.request.post('/x', { n: 1 });
+    app.request.post('/x', { n: 2 }, undefined, undefined, { keepalive: true });
+    await app.platform.clock.flush();
+    expect(app.platform.service.calls('/x').map((r) => r.keepalive)).toEqual([false, true]);
+  });
+
   it('replies reach their callbacks in the order they arrive', async () => {
     const app = createTestApp();
     const { service, clock } = app.platform;

@@ -3,7 +3,7 @@ import type { App } from '../../app/context';
 import type { StoreState } from '../../store';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
-import { createServiceClient, type OnSuccess, type Reply, type ServiceClient } from '../../common/api/request';
+import type { OnSuccess, Reply } from '../../common/api/request';
 import { authCheck, createRanDom, fixBr } from '../../common/utils';
 import { formatRichText } from '../../common/richtext';
 import { compressImage } from '../../common/imageutil';
@@ -177,7 +177,6 @@ export class LearnPage extends Page<LearnState> {
   private readonly raw: LearnState;
   private readonly rawStore: StoreState;
   private sw: Switches = { record: false, fastForward: false, face: false, photo: false, live: false, test: false };
-  private keepaliveClient: ServiceClient | null = null;
   private readonly host: ProctorHost;
   private readonly live: LiveProctor;
   private readonly imageCheck: ImageCheck;
@@ -738,24 +737,7 @@ export class LearnPage extends Page<LearnState> {
    * tab does not lose it.
    */
   private send(path: string, params: Params, onSuccess?: OnSuccess): void {
-    if (this.leaving || !this.app.platform.visibility.isVisible()) {
-      const guarded = onSuccess ? this.guard(onSuccess) : undefined;
-      this.keepalive().post(path, params, guarded);
-      return;
-    }
-    this.post(path, params, onSuccess);
-  }
-
-  private keepalive(): ServiceClient {
-    if (!this.keepaliveClient) {
-      const { platform, nav, config } = this.app;
-      const http = platform.http;
-      this.keepaliveClient = createServiceClient({
-        platform: { ...platform, http: { request: (req) => http.request({ ...req, keepalive: true }) } },
-        nav,
-        baseUrl: config.baseUrl,
-      });
-    }
-    return this.keepaliveClient;
+    const leaving = this.leaving || !this.app.platform.visibility.isVisible();
+    this.post(path, params, onSuccess, undefined, leaving ? { keepalive: true } : undefined);
   }
 }
