@@ -26,6 +26,7 @@ import { registerLearning } from './routes/learning';
 import { registerRelay } from './relay/http';
 import { registerMessages } from './routes/messages';
 import { registerExams } from './routes/exams';
+import { unavailableComparer, type FaceComparer } from './face/comparer';
 
 /** An area of the API: registers its paths (relative to /api) with the toolkit. */
 export type Area = (r: Routes, ctx: ServiceContext) => void;
@@ -52,6 +53,8 @@ export interface BuildOptions {
     sender?: SmsSender | null;
   };
   loginFailures?: FailureLimiterOptions;
+  /** Face comparison of the chapter and exam checks; default none (no comparison passes). */
+  face?: FaceComparer;
   /** Areas registered after the built-in ones (local extensions, test probes). */
   areas?: Area[];
 }
@@ -130,6 +133,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     devOutbox: devSender,
     loginFailures: createFailureLimiter(clock, opts.loginFailures),
     decoyHash: decoyHash(),
+    face: opts.face ?? unavailableComparer,
   };
 
   // Forms only: JSON or plain-text bodies are refused with a message, not guessed at.

@@ -3,6 +3,7 @@ import type { Clock } from './clock';
 import type { Sessions } from './sessions';
 import type { DevOutbox, SmsCodes, SmsSender } from './sms';
 import type { FailureLimiter } from './limiter';
+import type { FaceComparer } from './face/comparer';
 
 /** What the routes of one app share; built once by `buildApp` and passed to every area. */
 export interface ServiceContext {
@@ -18,4 +19,6 @@ export interface ServiceContext {
   loginFailures: FailureLimiter;
   /** A password hash to check against when no account matched (equal timing). */
   decoyHash: string;
+  /** Compares a learner's photo with the face on record (chapter and exam checks). */
+  face: FaceComparer;
 }
