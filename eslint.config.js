@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+
 
 // Page models and core modules stay free of views, Vant and browser globals,
 // so that their whole behaviour runs in Node against the fake platform.
@@ -13,6 +15,52 @@ const pureFolders = [
   'src/platform/port.ts',
   'contract/**/*.ts',
 ];
+
+// The floors of the house, from the ground up. A module imports from its own
+// floor and the floors below it, never from one above: the wire types and the
+// base know nothing of the platform, the platform nothing of the store, and so
+// on up to the shell, which alone names every page.
+export const FLOORS = [
+  ['contract/**', 'tools/**'],
+  ['src/base/**', 'src/config.*', 'src/content/**'],
+  ['src/platform/**'],
+  ['src/store/**'],
+  ['src/common/**'],
+  ['src/app/**'],
+  ['src/components/**'],
+  ['src/pages/**'],
+  ['src/shell/**', 'src/main.*'],
+  ['src/testing/**'],
+];
+
+const upward = FLOORS.flatMap((floor, i) =>
+  FLOORS.slice(i + 1).map((above) => ({
+    target: floor,
+    from: above,
+    message: 'This import runs up a floor: move the shared piece down instead.',
+  })),
+);
+
+// A page's folder imports no other page's folder; what two groups share stands in pages/shared.
+const GROUPS = ['auth', 'class', 'index', 'live', 'member', 'mine', 'teach'];
+const acrossPages = GROUPS.map((group) => ({
+  target: `src/pages/${group}/**`,
+  from: GROUPS.filter((g) => g !== group).map((g) => `src/pages/${g}/**`),
+  message: 'A page imports no other page: move what both need to pages/shared or lower.',
+}));
+
+// The service and its tools stand apart from the client and the browser tests.
+const serviceApart = [{ target: 'server/src/**', from: ['src/**', 'e2e/**'], message: 'The service imports nothing of the client or its tests.' }];
+
+export const floorRules = {
+  plugins: { 'import-x': importX },
+  settings: {
+    'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.mjs', '.json'] })],
+  },
+  rules: {
+    'import-x/no-restricted-paths': ['error', { zones: [...upward, ...acrossPages, ...serviceApart] }],
+  },
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'e2e/artifacts/**'] },
@@ -49,5 +97,11 @@ export default tseslint.config(
         'fetch', 'indexedDB', 'crypto', 'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'],
       'no-restricted-properties': ['error', { object: 'Date', property: 'now', message: 'Use platform.clock.' }],
     },
+  },
+  {
+    files: ['**/*.ts', '**/*.vue'],
+    // Tests may reach any floor: they build the house to drive it.
+    ignores: ['**/*.test.ts', '**/*.e2e.ts'],
+    ...floorRules,
   },
 );

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
 import axe from 'axe-core';
 import { baseURL, launchBrowser, openPhone } from './harness';
-import { ROUTES } from '../src/app/routes';
+import { ROUTES } from '../src/shell/routes';
 
 // Every page at the phone viewport, checked by axe-core in the browser: no
 // serious or critical violation may stand. The accounts only read here — the

@@ -3,9 +3,9 @@ import { createWebPlatform } from './platform/web';
 import { createAddressBar } from './platform/web/address';
 import { registerServiceWorker } from './platform/web/service-worker';
 import { createApp } from './app/create';
-import { createPageStack } from './app/stack';
-import { mountShell } from './app/mount';
-import { launch, restoreOnShow } from './store/startup';
+import { createPageStack } from './shell/routes';
+import { mountShell } from './shell/mount';
+import { launch, restoreOnShow } from './common/startup';
 
 // Boot: web platform -> App context -> launch -> restore on show -> shell.
 const config = createConfig(import.meta.env);

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { initialUrl, mirrorAddress, type AddressBar, type AddressMark } from './address';
+import { initialUrl, mirrorAddress } from './address';
+import type { AddressBar, AddressMark } from '../platform/port';
 import { createApp } from './create';
 import { createConfig } from '../config';
 import { BlankPage } from './page';
-import { ROUTES } from './routes';
+import { ROUTES } from '../shell/routes';
 import { PageStack } from './stack';
 import { createFakePlatform, flushMicrotasks } from '../testing';
 

@@ -1,29 +1,6 @@
 import type { PageStack } from './stack';
 import { formatHash, parseUrl, urlOfHash } from './url';
-
-/** What the app writes into a history entry: 0 on the entry the app opened on, growing on the entries it adds. */
-export interface AddressMark {
-  lk: number;
-}
-
-/**
- * The browser's address bar and history as the shell sees them. The web
- * adapter wraps `location.hash` and `history`; tests use a recording fake.
- */
-export interface AddressBar {
-  /** The fragment now in the address, "#/pages/teach/detail?id=3" or "". */
-  hash(): string;
-  /** The mark of the current history entry; null on an entry the app did not write (typed or followed link). */
-  mark(): AddressMark | null;
-  /** Adds a history entry. */
-  push(hash: string, mark: AddressMark): void;
-  /** Rewrites the current history entry. */
-  replace(hash: string, mark: AddressMark): void;
-  /** One step back in history; a pop follows later. */
-  back(): void;
-  /** Called after each step through history (back, forward, a typed fragment). Returns the function that stops it. */
-  onPop(listener: () => void): () => void;
-}
+import type { AddressBar, AddressMark } from '../platform/port';
 
 /** The page url that the address names at start (a reload), or null for none. */
 export function initialUrl(bar: AddressBar): string | null {

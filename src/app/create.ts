@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/port';
 import type { Config } from '../config';
-import type { Navigation } from './navigation';
-import type { App } from './context';
+import type { Navigation } from '../base/navigation';
+import type { App } from '../common/context';
 import { createStore } from '../store';
 import { createServiceClient } from '../common/api/request';
 

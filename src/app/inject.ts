@@ -1,5 +1,5 @@
 import { inject, provide, type App as VueApp, type InjectionKey } from 'vue';
-import type { App } from './context';
+import type { App } from '../common/context';
 
 const APP_KEY: InjectionKey<App> = Symbol('app');
 

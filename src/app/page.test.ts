@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Page, type Disposable } from './page';
-import type { App } from './context';
+import { Page } from './page';
+import type { Disposable } from '../base/scope';
+import type { App } from '../common/context';
 import { createTestApp } from '../testing';
 
 class ProbePage extends Page<{ replies: unknown[]; ticks: number; fired: string[] }> {

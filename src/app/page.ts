@@ -1,13 +1,9 @@
 import { reactive } from 'vue';
-import type { App } from './context';
+import type { App } from '../common/context';
 import type { Query } from './url';
 import type { ModalOptions, ModalResult, Params, TimerId, ToastIcon } from '../platform/port';
+import { Scope, type Disposable } from '../base/scope';
 import type { CallOptions, OnFailure, OnSuccess } from '../common/api/request';
-
-/** Anything a page holds that must be let go: a video controller, a pusher, a player, a listener. */
-export interface Disposable {
-  dispose(): void;
-}
 
 /** A page model class as the page stack creates it. */
 export type PageClass = new (app: App) => Page<object>;
@@ -40,14 +36,14 @@ export abstract class Page<S extends object> {
   /** The page's state, reactive: the view renders it, operations change it. */
   readonly state: S;
   protected readonly app: App;
-  #alive = true;
-  readonly #timeouts = new Set<TimerId>();
-  readonly #intervals = new Set<TimerId>();
-  readonly #owned = new Set<Disposable>();
+  /** The page's lifetime: everything the page starts is registered here and ends with it. */
+  protected readonly scope: Scope;
 
   protected constructor(app: App, state: S) {
     this.app = app;
     this.state = reactive(state) as S;
+    const { log } = app.platform;
+    this.scope = new Scope(app.platform.timers, (message, error) => log.log(message, error), 'page');
   }
 
   /** Called once when the page is opened, with the decoded query of its url. */
@@ -61,7 +57,7 @@ export abstract class Page<S extends object> {
 
   /** False once the page has left the stack. */
   get alive(): boolean {
-    return this.#alive;
+    return this.scope.active;
   }
 
   /**
@@ -70,70 +66,35 @@ export abstract class Page<S extends object> {
    * stack calls it after `onUnload`; calling it again does nothing.
    */
   destroy(): void {
-    if (!this.#alive) return;
-    this.#alive = false;
-    const { timers, log } = this.app.platform;
-    for (const id of this.#timeouts) timers.clearTimeout(id);
-    for (const id of this.#intervals) timers.clearInterval(id);
-    this.#timeouts.clear();
-    this.#intervals.clear();
-    for (const item of [...this.#owned]) {
-      try {
-        item.dispose();
-      } catch (error) {
-        log.log('page dispose error: ', error);
-      }
-    }
-    this.#owned.clear();
+    this.scope.dispose();
   }
 
   /** Wraps a callback so that it does nothing once the page is destroyed. */
   protected guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
-    return (...args: A) => {
-      if (this.#alive) fn(...args);
-    };
+    return this.scope.guard(fn);
   }
 
   /** Runs `onValue` / `onError` with the outcome of a promise, unless the page is destroyed by then. */
   protected settle<T>(promise: Promise<T>, onValue: (value: T) => void, onError?: (error: unknown) => void): void {
-    promise.then(this.guard(onValue), (error: unknown) => {
-      if (!this.#alive) return;
-      if (onError) onError(error);
-      else this.app.platform.log.log('page promise error: ', error);
-    });
+    this.scope.settle(promise, onValue, onError);
   }
 
   /** A timer of this page, ms; cleared on destroy. */
   protected setTimeout(fn: () => void, ms: number): TimerId {
-    const id = this.app.platform.timers.setTimeout(() => {
-      this.#timeouts.delete(id);
-      if (this.#alive) fn();
-    }, ms);
-    if (this.#alive) this.#timeouts.add(id);
-    else this.app.platform.timers.clearTimeout(id);
-    return id;
+    return this.scope.setTimeout(fn, ms);
   }
 
   protected clearTimeout(id: TimerId | null | undefined): void {
-    if (id === null || id === undefined) return;
-    this.app.platform.timers.clearTimeout(id);
-    this.#timeouts.delete(id);
+    this.scope.clearTimeout(id);
   }
 
   /** An interval of this page, ms; cleared on destroy. */
   protected setInterval(fn: () => void, ms: number): TimerId {
-    const id = this.app.platform.timers.setInterval(() => {
-      if (this.#alive) fn();
-    }, ms);
-    if (this.#alive) this.#intervals.add(id);
-    else this.app.platform.timers.clearInterval(id);
-    return id;
+    return this.scope.setInterval(fn, ms);
   }
 
   protected clearInterval(id: TimerId | null | undefined): void {
-    if (id === null || id === undefined) return;
-    this.app.platform.timers.clearInterval(id);
-    this.#intervals.delete(id);
+    this.scope.clearInterval(id);
   }
 
   /** POST through the service client; the reply is dropped when it comes after the page's end. */
@@ -158,16 +119,12 @@ export abstract class Page<S extends object> {
 
   /** Keeps a platform object until the page is destroyed, then disposes it. Returns it. */
   protected own<T extends Disposable>(item: T): T {
-    if (this.#alive) this.#owned.add(item);
-    else item.dispose();
-    return item;
+    return this.scope.own(item);
   }
 
   /** Disposes an owned object now (e.g. a pusher stopped on hide) and forgets it. */
   protected release(item: Disposable | null | undefined): void {
-    if (!item) return;
-    this.#owned.delete(item);
-    item.dispose();
+    this.scope.release(item);
   }
 
   /** A text toast, `TOAST_MS` unless told otherwise. */

@@ -1,9 +1,9 @@
-import type { App } from './context';
-import type { Navigation } from './navigation';
+import type { App } from '../common/context';
+import type { Navigation } from '../base/navigation';
 import { BlankPage, type Page } from './page';
-import { HOME_ROUTE, ROUTES, findRoute, type PageModule, type RouteDef } from './routes';
+import { HOME_ROUTE, findRoute, type PageModule, type RouteDef } from './routes';
 import { formatUrl, parseUrl, type Query } from './url';
-import type { Log, Platform, Visibility } from '../platform/port';
+import type { Log, Visibility } from '../platform/port';
 
 /** A page on the stack (or a kept tab page). The shell renders it; tests inspect it. */
 export interface StackEntry {
@@ -412,9 +412,4 @@ export class PageStack implements Navigation {
       }
     }
   }
-}
-
-/** The app's page stack over the routes table, loading each page's chunk on first use. */
-export function createPageStack(platform: Pick<Platform, 'log' | 'visibility'>): PageStack {
-  return new PageStack({ routes: ROUTES, log: platform.log, visibility: platform.visibility });
 }

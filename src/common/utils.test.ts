@@ -9,11 +9,11 @@ import {
   getMonth,
   getNextTime,
   getNumber,
-  pathToBase64,
   subString,
   verifyPhone,
 } from './utils';
 import { createTestApp } from '../testing';
+import { pathToBase64 } from '../base/data-url';
 
 const at = (y: number, m: number, d: number) => new Date(y, m - 1, d, 10, 30).getTime();
 

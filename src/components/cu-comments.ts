@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { PropType } from 'vue';
-import type { App } from '../app/context';
+import type { App } from '../common/context';
 import type { Reply } from '../common/api/request';
 
 /** 1 "满意", 2 "基本满意", 3 "一般". */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HeaderModel, MENU_COOPERATION, MENU_GROUP, MENU_NOTIC, MENU_TEACH, type HeaderProps } from './cu-header';
 import { createTestApp, type NavCall } from '../testing';
-import { KEYS } from '../store/keys';
+import { KEYS } from '../base/keys';
 
 const defaults: HeaderProps = { bgColor: 'bg-gradual-blue', isBack: true, bgImage: '', isTeach: false, url: '', isSearch: false, backUrl: '', backType: '' };
 

@@ -1,7 +1,7 @@
 import { reactive, type PropType } from 'vue';
-import type { App } from '../app/context';
-import type { Navigation } from '../app/navigation';
-import { refreshAuth } from '../store/startup';
+import type { App } from '../common/context';
+import type { Navigation } from '../base/navigation';
+import { refreshAuth } from '../common/startup';
 
 /** Properties of the navigation bar `cu-header`. */
 export interface HeaderProps {

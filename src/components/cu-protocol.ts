@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { OverlayStyle, Platform } from '../platform/port';
-import { KEYS } from '../store/keys';
+import { KEYS } from '../base/keys';
 import type { AgreementKind } from './cu-agreement';
 
 /** Which box of the consent prompt shows: the prompt itself or the refusal notice. */

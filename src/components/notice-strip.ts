@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { App } from '../app/context';
+import type { App } from '../common/context';
 import type { Reply } from '../common/api/request';
 import type { NoticeRecord } from '../../contract/content';
 import type { TimerId } from '../platform/port';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../testing';
-import { KEYS } from '../store/keys';
+import { KEYS } from '../base/keys';
 import { GO_CLOSE_MS, MARK_COLOR, SearchPanel, markKeyword, readHistory, resultPath, updateHistory } from './search-panel';
 import { FakeStorage } from '../testing/platform';
 

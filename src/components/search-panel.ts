@@ -1,11 +1,11 @@
 import DOMPurify from 'dompurify';
 import { reactive } from 'vue';
-import type { App } from '../app/context';
+import type { App } from '../common/context';
 import type { Reply } from '../common/api/request';
 import { formatRichText } from '../common/richtext';
 import { escapeHtml } from '../common/utils';
 import type { KeyValueStorage, TimerId } from '../platform/port';
-import { KEYS } from '../store/keys';
+import { KEYS } from '../base/keys';
 import { readJson, writeJson } from '../store/persist';
 import type { SearchResult } from '../../contract/content';
 import { KEYWORD_MAX } from '../../contract/content';

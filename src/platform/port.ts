@@ -13,15 +13,8 @@ export interface Clock {
   now(): number;
 }
 
-export type TimerId = number;
-
-/** Timers that tests own: the fake advances them on purpose. Units: ms. */
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): TimerId;
-  clearTimeout(id: TimerId): void;
-  setInterval(fn: () => void, ms: number): TimerId;
-  clearInterval(id: TimerId): void;
-}
+export type { TimerId, Timers } from '../base/scope';
+import type { Timers } from '../base/scope';
 
 /** The document (the app) going to the background and back. */
 export interface Visibility {
@@ -518,4 +511,28 @@ export interface Platform {
   openURL(url: string): Promise<boolean>;
   /** Opens an address in the in-app web view (web: a new tab). */
   openWebView(url: string): Promise<boolean>;
+}
+
+/** What the app writes into a history entry: 0 on the entry the app opened on, growing on the entries it adds. */
+export interface AddressMark {
+  lk: number;
+}
+
+/**
+ * The browser's address bar and history as the shell sees them. The web
+ * adapter wraps `location.hash` and `history`; tests use a recording fake.
+ */
+export interface AddressBar {
+  /** The fragment now in the address, "#/pages/teach/detail?id=3" or "". */
+  hash(): string;
+  /** The mark of the current history entry; null on an entry the app did not write (typed or followed link). */
+  mark(): AddressMark | null;
+  /** Adds a history entry. */
+  push(hash: string, mark: AddressMark): void;
+  /** Rewrites the current history entry. */
+  replace(hash: string, mark: AddressMark): void;
+  /** One step back in history; a pop follows later. */
+  back(): void;
+  /** Called after each step through history (back, forward, a typed fragment). Returns the function that stops it. */
+  onPop(listener: () => void): () => void;
 }

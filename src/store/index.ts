@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Platform } from '../platform/port';
-import { KEYS } from './keys';
+import { KEYS } from '../base/keys';
 import { isRecord, writeJson, type Rec } from './persist';
 
 /** The user record: the `user_data` of the login reply. */

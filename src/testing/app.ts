@@ -1,4 +1,4 @@
-import type { App } from '../app/context';
+import type { App } from '../common/context';
 import { createApp } from '../app/create';
 import { createConfig, type Config } from '../config';
 import { createFakeNav, type FakeNav } from './nav';

@@ -6,7 +6,7 @@
 import { chromium } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { findChromium } from '../../../e2e/harness';
+import { findChromium } from '../../../tools/chromium';
 import { CONTENT_MEDIA_DIR } from './content-media';
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });

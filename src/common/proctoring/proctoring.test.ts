@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing';
-import type { Disposable } from '../../app/page';
+import type { Disposable } from '../../base/scope';
 import { LiveProctor, compareFace, faceOutcome, photoBase64, pollPeriod, type ProctorHost } from '.';
 
 /** A host without a page: the platform's timers, the app's client, ownership in a set. */

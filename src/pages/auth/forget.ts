@@ -1,4 +1,4 @@
-import type { App } from '../../app/context';
+import type { App } from '../../common/context';
 import { Page, TOAST_MS } from '../../app/page';
 import type { Reply } from '../../common/api/request';
 import { SmsCode, SEND_CODE_TEXT, type SmsHost } from '../../common/sms';

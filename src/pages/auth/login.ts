@@ -1,9 +1,9 @@
-import type { App } from '../../app/context';
+import type { App } from '../../common/context';
 import { Page, TOAST_MS } from '../../app/page';
 import type { Reply } from '../../common/api/request';
 import { SmsCode, SEND_CODE_TEXT, type SmsHost } from '../../common/sms';
 import { verifyPhone } from '../../common/utils';
-import { KEYS } from '../../store/keys';
+import { KEYS } from '../../base/keys';
 import type { AuthRecord, UserInfo } from '../../store';
 import type { AgreementKind } from '../../components/cu-agreement';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing';
 import { ClassIndexPage } from './index';
-import { classItems } from './shared';
+import { classItems } from '../shared/class-base';
 
 const TYPES = [{ type_id: 1, type_title: '安全驾驶' }, { type_id: 2, type_title: '应急救援' }];
 const klass = (id: number, type = 1) => ({ id, class_title: `公益课${id}`, video_mark_img: `/c${id}.svg`, is_new: 0, type_title: TYPES[type - 1]?.type_title ?? '' });

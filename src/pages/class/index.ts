@@ -1,10 +1,11 @@
-import type { App } from '../../app/context';
+import type { App } from '../../common/context';
 import type { Query } from '../../app/url';
 import type { Reply } from '../../common/api/request';
 import type { ClassTypeRecord } from '../../../contract/content';
 import { BANNER_AREA, type BannerRecord } from '../../../contract/courses';
-import { bannerMode, STRIP_ARROW_MARGIN, type BannerMode } from '../teach/index';
-import { ALL_TYPES, ClassListBase, type ClassListState } from './shared';
+import { bannerMode, type BannerMode } from '../../components/banner-swipe';
+import { STRIP_ARROW_MARGIN } from '../shared/strip';
+import { ALL_TYPES, ClassListBase, type ClassListState } from '../shared/class-base';
 
 export interface ClassIndexState extends ClassListState {
   /** Banners of the banner area. */

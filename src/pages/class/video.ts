@@ -1,4 +1,4 @@
-import { ClassPlayerBase } from './shared';
+import { ClassPlayerBase } from '../shared/class-base';
 
 /** The id of the class video element, for its controller. */
 export const CLASS_VIDEO_ID = 'classVideo';

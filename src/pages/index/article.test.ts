@@ -5,7 +5,7 @@ import { ARTICLE_FAILED_TEXT, ARTICLE_GONE_TEXT, type ArticlePage } from './arti
 import { InformationDetailPage } from './information-detail';
 import { NoticDetailPage } from './notic-detail';
 import { WelfareDetailPage } from './welfare-detail';
-import type { App } from '../../app/context';
+import type { App } from '../../common/context';
 
 type Ctor = new (app: App) => ArticlePage;
 const PAGES: [string, Ctor, string, string, Record<string, unknown>, 'content_title' | 'title'][] = [

@@ -1,4 +1,4 @@
-import type { App } from '../../app/context';
+import type { App } from '../../common/context';
 import { Page } from '../../app/page';
 import { PagedList, type ListReply, type ListRequest } from '../../components/cu-list';
 import type { Reply } from '../../common/api/request';

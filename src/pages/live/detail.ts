@@ -1,4 +1,4 @@
-import { ClassPlayerBase } from '../class/shared';
+import { ClassPlayerBase } from '../shared/class-base';
 
 /** The id of the broadcast's video element, for its controller. */
 export const LIVE_VIDEO_ID = 'liveVideo';

@@ -1,7 +1,7 @@
-import type { App } from '../../app/context';
+import type { App } from '../../common/context';
 import type { ListReply, ListRequest } from '../../components/cu-list';
 import type { ClassRecord, ClassTypeRecord } from '../../../contract/content';
-import { ALL_TYPES, ClassListBase, type ClassListState } from '../class/shared';
+import { ALL_TYPES, ClassListBase, type ClassListState } from '../shared/class-base';
 
 /** The tabs after "全部": the broadcasts that are live, not yet started and finished. */
 export const LIVE_TABS: readonly ClassTypeRecord[] = [

@@ -1,8 +1,8 @@
-import type { App } from '../../app/context';
+import type { App } from '../../common/context';
 import { Page } from '../../app/page';
 import type { Reply } from '../../common/api/request';
 import { subString } from '../../common/utils';
-import type { MemberCourse, MemberInfo } from '../../../contract/member';
+import type { MemberCourse } from '../../../contract/member';
 
 export const LOGIN_FIRST_TEXT = '请登录后使用';
 export const STUDENTS_ONLY_TEXT = '只开放学员用户使用';
@@ -12,8 +12,9 @@ export const LOGIN_PAGE = '/pages/auth/login';
 /** The ring is created this long after the record came, ms. */
 export const RING_DELAY_MS = 200;
 
-/** The member record (`MemberInfo`) as it comes: every field may be missing or a text. */
-export type MemberRecord = { [K in keyof MemberInfo]?: unknown } & Record<string, unknown>;
+import type { MemberRecord } from '../shared/member-record';
+
+export type { MemberRecord };
 /** A course of the record (`MemberCourse`) as it comes. */
 export type CourseRow = { [K in keyof MemberCourse]?: unknown } & Record<string, unknown>;
 

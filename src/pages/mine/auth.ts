@@ -1,4 +1,4 @@
-import type { App } from '../../app/context';
+import type { App } from '../../common/context';
 import { Page } from '../../app/page';
 
 /** The `data` of "/get-employee-authdata". */

@@ -1,9 +1,9 @@
-import type { App } from '../../app/context';
+import type { App } from '../../common/context';
 import { Page } from '../../app/page';
 import type { Reply } from '../../common/api/request';
 import { authCheck } from '../../common/utils';
 import type { UserInfo } from '../../store';
-import type { MemberRecord } from '../member/index';
+import type { MemberRecord } from '../shared/member-record';
 
 export const LOGIN_FIRST_TEXT = '请登录后使用';
 export const NO_QQ_TEXT = '本机没有安装QQ，无法启动';

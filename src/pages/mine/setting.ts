@@ -1,7 +1,7 @@
-import type { App } from '../../app/context';
+import type { App } from '../../common/context';
 import { Page } from '../../app/page';
 import { createUtils } from '../../common/utils';
-import { fetchAppVersion } from '../../store/startup';
+import { fetchAppVersion } from '../../common/startup';
 import type { AgreementKind } from '../../components/cu-agreement';
 
 export const LOGIN_FIRST_TEXT = '请登录后使用';

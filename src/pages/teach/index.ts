@@ -1,7 +1,8 @@
-import type { App } from '../../app/context';
+import type { App } from '../../common/context';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
 import { PagedList, type ListReply, type ListRequest } from '../../components/cu-list';
+import { STRIP_ARROW_MARGIN } from '../shared/strip';
 import { BANNER_INTERVAL_MS, BANNER_SLIDE_MS, bannerMode, type BannerMode } from '../../components/banner-swipe';
 import type { Reply } from '../../common/api/request';
 import type { BannerRecord, CourseCard, CourseTypeRecord, GeneralTypeRecord, MajorRecord } from '../../../contract/courses';
@@ -9,8 +10,6 @@ import { BANNER_AREA, GENERAL_COURSE_TYPE } from '../../../contract/courses';
 
 /** Courses a page of the catalog. */
 export const COURSE_PAGE_SIZE = 10;
-/** The arrow of the major strip scrolls one screen width less this, layout px. */
-export const STRIP_ARROW_MARGIN = 80;
 export { BANNER_INTERVAL_MS, BANNER_SLIDE_MS, bannerMode, type BannerMode };
 
 /** The tags of a course card, in order: "通用" (blue) or "专业" (orange), then "试看" (orange), then "新" (green). */

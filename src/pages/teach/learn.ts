@@ -1,5 +1,5 @@
 import { toRaw } from 'vue';
-import type { App } from '../../app/context';
+import type { App } from '../../common/context';
 import type { StoreState } from '../../store';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';

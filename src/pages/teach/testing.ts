@@ -1,10 +1,10 @@
-import type { App } from '../../app/context';
+import type { App } from '../../common/context';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
 import type { Reply } from '../../common/api/request';
 import { authCheck } from '../../common/utils';
 import { examAnswersOwner } from '../../store';
-import { KEYS } from '../../store/keys';
+import { KEYS } from '../../base/keys';
 import type { KeyValueStorage, TimerId } from '../../platform/port';
 import type { PaperData, PaperQuestion } from '../../../contract/exams';
 import { VOID_PAPER_TEXT } from '../../../contract/exams';

@@ -1,4 +1,4 @@
-import type { AddressBar, AddressMark } from '../../app/address';
+import type { AddressBar, AddressMark } from '../port';
 
 function markOf(state: unknown): AddressMark | null {
   if (typeof state !== 'object' || state === null) return null;

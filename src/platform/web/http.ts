@@ -1,4 +1,4 @@
-import { encodeForm } from '../../common/api/form';
+import { encodeForm } from '../../base/form';
 import type { Http, HttpRequest, HttpResponse, Timers } from '../port';
 
 export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;

@@ -1,5 +1,5 @@
 import type { CompressOptions, ImageInfo, ImageService } from '../port';
-import { pathToBase64 } from '../../common/utils';
+import { pathToBase64 } from '../../base/data-url';
 
 export interface WebImageEnv {
   doc: Document;

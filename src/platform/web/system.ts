@@ -1,5 +1,5 @@
 import type { KeyValueStorage, SystemInfo, SystemService } from '../port';
-import { KEYS } from '../../store/keys';
+import { KEYS } from '../../base/keys';
 
 /**
  * Platform and operating-system names from a user-agent text. An iPad that

@@ -16,7 +16,7 @@ import { Step1Page } from '../../pages/auth/step1';
 import { Step2Page } from '../../pages/auth/step2';
 import { Step3Page } from '../../pages/auth/step3';
 import { ClassIndexPage } from '../../pages/class/index';
-import type { ClassPlayerBase } from '../../pages/class/shared';
+import type { ClassPlayerBase } from '../../pages/shared/class-base';
 import { ClassVideoPage } from '../../pages/class/video';
 import { TeachIndexPage } from '../../pages/teach/index';
 import { DetailPage } from '../../pages/teach/detail';

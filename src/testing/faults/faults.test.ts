@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { ROUTES } from '../../app/routes';
+import { ROUTES } from '../../shell/routes';
 import { CASES, WITHOUT_MODEL } from './cases';
 import { FAULTS, runCell, type Fault } from './harness';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { App } from '../../app/context';
+import type { App } from '../../common/context';
 import { createTestApp, type TestApp } from '..';
 import { InformationPage } from '../../pages/index/information';
 import { NoticPage } from '../../pages/index/notic';

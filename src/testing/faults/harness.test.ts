@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { App } from '../../app/context';
+import type { App } from '../../common/context';
 import { Page } from '../../app/page';
 import type { Reply } from '../../common/api/request';
 import { FAULTS, pageCase, runCell, type Fault, type PageCase } from './harness';

@@ -1,10 +1,11 @@
 import { createApp as createVueApp } from 'vue';
 import Shell from './Shell.vue';
-import type { App } from './context';
-import { initialUrl, mirrorAddress, type AddressBar } from './address';
-import { provideApp } from './inject';
-import { createPreventReClick } from './reclick';
-import { PageStack } from './stack';
+import type { App } from '../common/context';
+import { initialUrl, mirrorAddress } from '../app/address';
+import type { AddressBar } from '../platform/port';
+import { provideApp } from '../app/inject';
+import { createPreventReClick } from '../app/reclick';
+import { PageStack } from '../app/stack';
 
 export interface ShellOptions {
   /** The browser's address bar; without it the address is not mirrored and the app starts on the home tab. */

@@ -1,3 +1,6 @@
+/** The content type of every request body the app sends. */
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
+
 /**
  * Form-urlencoding of request parameters. Nested records and lists use the
  * bracket notation that the service's parser reads back (`a[b]=1`, `a[0]=x`);

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/port';
 import type { Config } from '../config';
-import type { Navigation } from './navigation';
-import type { ServiceClient } from '../common/api/request';
+import type { Navigation } from '../base/navigation';
+import type { ServiceClient } from './api/request';
 import type { Store } from '../store';
 
 /**

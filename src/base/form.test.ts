@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import qs from 'qs';
-import { parseForm } from '../../../server/src/forms';
+import { parseForm } from '../../server/src/forms';
 import { encodeForm } from './form';
 
 describe('encodeForm', () => {

@@ -1,9 +1,10 @@
-import type { App } from '../app/context';
-import { clearNetworkCheck, FORM_CONTENT_TYPE, REQUEST_TIMEOUT_MS } from '../common/api/request';
-import { getCurrentTime, getNextTime } from '../common/utils';
-import { KEYS } from './keys';
-import { isRecord, readNumber, readRecord, writeNumber } from './persist';
-import type { UserInfo } from './index';
+import type { App } from './context';
+import { clearNetworkCheck, REQUEST_TIMEOUT_MS } from './api/request';
+import { FORM_CONTENT_TYPE } from '../base/form';
+import { getCurrentTime, getNextTime } from './utils';
+import { KEYS } from '../base/keys';
+import { isRecord, readNumber, readRecord, writeNumber } from '../store/persist';
+import type { UserInfo } from '../store/index';
 
 const ANDROID_BAR = 50;
 const OTHER_BAR = 45;
