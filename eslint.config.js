@@ -50,7 +50,7 @@ const acrossPages = GROUPS.map((group) => ({
 }));
 
 // The service and its tools stand apart from the client and the browser tests.
-const serviceApart = [{ target: 'server/src/**', from: ['src/**', 'e2e/**'], message: 'The service imports nothing of the client or its tests.' }];
+const serviceApart = [{ target: 'server/**', from: ['src/**', 'e2e/**'], message: 'The service imports nothing of the client or its tests.' }];
 
 export const floorRules = {
   plugins: { 'import-x': importX },

@@ -1,8 +1,9 @@
+import { chromium, type Browser } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-// Standing apart from the browser tests and the service, both of which launch
-// Chromium (the tests to drive it, the seed to record its demo video).
+// Standing apart from the browser tests, the benchmarks and the service, all
+// of which launch Chromium (to drive it, or to record the seed's demo video).
 
 /** Debian's Chromium from CHROMIUM_PATH or PATH; never a downloaded browser. */
 export function findChromium(): string {
@@ -15,4 +16,15 @@ export function findChromium(): string {
     }
   }
   throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+/** Headless Chromium with a fake camera and microphone, as the browser tests and benchmarks drive it. */
+export async function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+    '--disable-component-update', '--disable-sync',
+    '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }

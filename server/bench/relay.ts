@@ -18,7 +18,7 @@ import { DEMO_ACCOUNTS } from '../src/seed';
 import { DEMO_COURSE } from '../src/seed/courses';
 import { relayOf } from '../src/relay/service';
 import type { ServiceContext } from '../src/context';
-import { launchBrowser } from '../../e2e/harness';
+import { launchBrowser } from '../../tools/chromium';
 import { benchData, postForm, signIn } from './common';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
