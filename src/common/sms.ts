@@ -1,7 +1,8 @@
-import type { Params, TimerId } from '../platform/port';
+import type { TimerId } from '../platform/port';
+import type { Scope } from '../base/scope';
 import type { SmsSendType } from '../../contract/auth';
-import type { OnFailure, OnSuccess } from './api/request';
-import { REQUEST_TIMEOUT_MS } from './api/request';
+import type { App } from './context';
+import { REQUEST_TIMEOUT_MS, type Reply } from './api/request';
 import { verifyPhone } from './utils';
 
 /** The countdown starts here and goes down once a second; below 0 it ends. */
@@ -18,18 +19,6 @@ export interface SmsCodeState {
   counting: boolean;
 }
 
-/** What the send-code piece needs of its page: the page's own guarded calls and timers. */
-export interface SmsHost {
-  post(path: string, params: Params, onSuccess: OnSuccess, onFailure: OnFailure): void;
-  setInterval(fn: () => void, ms: number): TimerId;
-  clearInterval(id: TimerId | null): void;
-  setTimeout(fn: () => void, ms: number): TimerId;
-  clearTimeout(id: TimerId | null): void;
-  toast(title: string, ms: number): void;
-  /** A modal with the text and a single confirm button. */
-  alert(content: string): void;
-}
-
 /** The label of the send-code control while `count` seconds remain. */
 export function resendText(count: number): string {
   return `重发(${count})`;
@@ -38,8 +27,8 @@ export function resendText(count: number): string {
 /**
  * The send-code control of a form page (login, recovery, feedback): checks
  * the phone, sends "/send-sms" with the scene, and runs the resend countdown
- * in the page's state. The countdown belongs to the page's timers, so it
- * stops when the page closes. A tap while a request is on its way sends
+ * in the page's state. The countdown and the reply belong to the page's
+ * scope, so they stop when the page closes. A tap while a request is on its way sends
  * nothing more: only a reply (or the request time-out) opens the control again.
  */
 export class SmsCode {
@@ -48,9 +37,14 @@ export class SmsCode {
 
   constructor(
     private readonly state: SmsCodeState,
-    private readonly host: SmsHost,
+    private readonly app: App,
+    private readonly scope: Scope,
     private readonly sendType: SmsSendType,
   ) {}
+
+  private toast(title: string): void {
+    this.app.platform.ui.toast({ title, duration: TOAST_MS, icon: 'none' });
+  }
 
   /** True while a send is on its way. */
   get sending(): boolean {
@@ -61,32 +55,33 @@ export class SmsCode {
   send(phone: string): void {
     if (this.state.counting || this.sending) return;
     if (phone === '') {
-      this.host.toast('请输入手机号码', TOAST_MS);
+      this.toast('请输入手机号码');
       return;
     }
     if (!verifyPhone(phone)) {
-      this.host.toast('手机号码格式不正确', TOAST_MS);
+      this.toast('手机号码格式不正确');
       return;
     }
     // A request that never gets an answer must not keep the control shut for good.
-    this.lock = this.host.setTimeout(() => (this.lock = null), REQUEST_TIMEOUT_MS);
+    this.lock = this.scope.setTimeout(() => (this.lock = null), REQUEST_TIMEOUT_MS);
     const release = () => {
-      this.host.clearTimeout(this.lock);
+      this.scope.clearTimeout(this.lock);
       this.lock = null;
     };
-    this.host.post(
+    this.app.request.post(
       '/send-sms',
       { send_type: this.sendType, phone },
-      (reply) => {
+      this.scope.guard((reply: Reply) => {
         release();
         if (reply.code === 1) {
           this.start();
-          this.host.toast('短信发送成功', TOAST_MS);
+          this.toast('短信发送成功');
         } else {
-          this.host.alert(typeof reply.msg === 'string' ? reply.msg : '');
+          const content = typeof reply.msg === 'string' ? reply.msg : '';
+          this.scope.settle(this.app.platform.ui.modal({ content, showCancel: false }), () => undefined);
         }
-      },
-      release,
+      }),
+      this.scope.guard(release),
     );
   }
 
@@ -95,7 +90,7 @@ export class SmsCode {
     this.stop();
     this.state.counting = true;
     let count = SMS_COUNT_FROM;
-    this.timer = this.host.setInterval(() => {
+    this.timer = this.scope.setInterval(() => {
       count -= 1;
       if (count < 0) this.stop();
       else this.state.codeText = resendText(count);
@@ -104,7 +99,7 @@ export class SmsCode {
 
   /** Ends the countdown and opens the control. */
   stop(): void {
-    if (this.timer !== null) this.host.clearInterval(this.timer);
+    if (this.timer !== null) this.scope.clearInterval(this.timer);
     this.timer = null;
     this.state.counting = false;
     this.state.codeText = SEND_CODE_TEXT;

@@ -117,7 +117,7 @@ export function refreshAuth(app: App): void {
   if (!(expiry === 0 || now > expiry || stored.status !== 1)) return;
   app.request.post(
     '/get-front-auth',
-    { token: store.state.token, user_type: store.state.userInfo.user_type },
+    store.signedIn(),
     (reply) => {
       if (reply.code !== 1) return;
       store.getAuth(isRecord(reply.data) ? reply.data : {});

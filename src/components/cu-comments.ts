@@ -93,13 +93,11 @@ export class CourseEvaluation {
       ui.toast({ title: COMMENTS_TEXTS.noChoice, duration: COMMENTS_TOAST_MS, icon: 'none' });
       return;
     }
-    const { state } = this.app.store;
     const { courseId, chapterId } = this.ids();
     this.app.request.post(
       VALUATE_PATH,
       {
-        token: state.token,
-        user_type: state.userInfo.user_type,
+        ...this.app.store.signedIn(),
         course_id: courseId,
         chapter_id: chapterId,
         valuate_type: choice,

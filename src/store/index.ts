@@ -86,7 +86,15 @@ export interface Store {
   getAuthdata(data: Rec): void;
   /** Sets the screen metrics once at launch, px. */
   setScreenMetrics(statusBar: number, customBar: number): void;
+  /** The parameters that name the signed-in user on a call: the token and the user type ("" for none). */
+  signedIn(): SignedIn;
 }
+
+/** The parameters that name the signed-in user on a call. */
+export type SignedIn = {
+  token: string;
+  user_type: number | string;
+};
 
 // Who a user record belongs to; undefined when the record names nobody.
 function identity(user: UserInfo): string | undefined {
@@ -159,6 +167,9 @@ export function createStore(platform: Platform): Store {
     setScreenMetrics(statusBar, customBar) {
       state.StatusBar = statusBar;
       state.CustomBar = customBar;
+    },
+    signedIn() {
+      return { token: state.token ?? '', user_type: state.userInfo.user_type ?? '' };
     },
   };
   return store;

@@ -1,7 +1,7 @@
 import type { App } from '../../common/context';
 import { Page, TOAST_MS } from '../../app/page';
 import type { Reply } from '../../common/api/request';
-import { SmsCode, SEND_CODE_TEXT, type SmsHost } from '../../common/sms';
+import { SmsCode, SEND_CODE_TEXT } from '../../common/sms';
 import { verifyPhone } from '../../common/utils';
 
 export const RESET_TEXT = '重置密码';
@@ -41,16 +41,7 @@ export class ForgetPage extends Page<ForgetState> {
       codeText: SEND_CODE_TEXT,
       counting: false,
     });
-    const host: SmsHost = {
-      post: (path, params, onSuccess, onFailure) => this.post(path, params, onSuccess, onFailure),
-      setInterval: (fn, ms) => this.setInterval(fn, ms),
-      clearInterval: (id) => this.clearInterval(id),
-      setTimeout: (fn, ms) => this.setTimeout(fn, ms),
-      clearTimeout: (id) => this.clearTimeout(id),
-      toast: (title, ms) => this.toast(title, ms),
-      alert: (content) => this.alert(content),
-    };
-    this.sms = new SmsCode(this.state, host, 'forget');
+    this.sms = new SmsCode(this.state, app, this.scope, 'forget');
   }
 
   /** The send-code control. */

@@ -48,7 +48,7 @@ export class Step1Page extends Page<Step1State> {
     const { store } = this.app;
     this.post<{ user_data: UserInfo }>(
       '/set-password',
-      { token: store.state.token, user_type: store.state.userInfo.user_type, password: state.password, re_password: state.rePassword },
+      { ...store.signedIn(), password: state.password, re_password: state.rePassword },
       (reply) => this.saved(reply),
       () => this.idle(),
     );

@@ -204,7 +204,7 @@ export class MemberPage extends Page<MemberState> {
     }
     if (num(userInfo.user_type) === 2) return;
     const seq = ++this.asked;
-    this.post('/member-info', { token, user_type: userInfo.user_type ?? '' }, (r: Reply<MemberRecord>) => {
+    this.post('/member-info', this.app.store.signedIn(), (r: Reply<MemberRecord>) => {
       if (r.code !== 1 || !isRecord(r.data)) return;
       // A reply that comes after a logout or a change of user is not this user's.
       if (this.app.store.state.token !== token || seq < this.applied) return;

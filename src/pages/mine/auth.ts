@@ -50,7 +50,7 @@ export class AuthInfoPage extends Page<AuthInfoState> {
 
   private getAuthdata(): void {
     const { store } = this.app;
-    this.post<AuthInfo>('/get-employee-authdata', { token: store.state.token, user_type: store.state.userInfo.user_type }, (reply) => {
+    this.post<AuthInfo>('/get-employee-authdata', store.signedIn(), (reply) => {
       if (reply.code !== 1) return;
       const data = reply.data && typeof reply.data === 'object' ? reply.data : {};
       this.state.info = data;

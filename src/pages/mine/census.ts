@@ -283,8 +283,7 @@ export class CensusPage extends Page<CensusState> {
   }
 
   private common(): { token: string; user_type: unknown } {
-    const { token, userInfo } = this.app.store.state;
-    return { token, user_type: userInfo.user_type ?? '' };
+    return this.app.store.signedIn();
   }
 
   get isSupervisor(): boolean {

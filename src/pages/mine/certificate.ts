@@ -27,11 +27,10 @@ export class CertificatePage extends Page<CertificateState> {
 
   /** The loader: one page of certificates. */
   upCallback(request: ListRequest, reply: ListReply<CertificateRecord>): void {
-    const { token, userInfo } = this.app.store.state;
     // An error status or no reply at all ends the wait as a refusal does: the list offers its retry.
     this.post(
       '/get-certificate-list',
-      { token, user_type: userInfo.user_type ?? '', page: request.num, limit: request.size },
+      { ...this.app.store.signedIn(), page: request.num, limit: request.size },
       (r: Reply) => {
         if (r.code !== 1) {
           reply.fail();

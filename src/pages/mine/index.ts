@@ -149,7 +149,7 @@ export class MinePage extends Page<MineState> {
     const { token, userInfo } = this.app.store.state;
     if (num(userInfo.user_type) === 2) return;
     const seq = ++this.asked;
-    this.post('/member-info', { token, user_type: userInfo.user_type ?? '' }, (r: Reply<MemberRecord>) => {
+    this.post('/member-info', this.app.store.signedIn(), (r: Reply<MemberRecord>) => {
       if (r.code !== 1 || !isRecord(r.data)) return;
       if (this.app.store.state.token !== token || seq < this.applied) return;
       this.applied = seq;

@@ -123,8 +123,7 @@ export class MessagePage extends Page<MessageState> {
   }
 
   private identity(): { token: string; user_type: unknown } {
-    const { token, userInfo } = this.app.store.state;
-    return { token: text(token), user_type: userInfo.user_type ?? '' };
+    return this.app.store.signedIn();
   }
 
   getModel(): void {

@@ -114,8 +114,7 @@ export class OnlineDetailPage extends Page<OnlineDetailState> {
   }
 
   private signedIn(): { token: string; user_type: unknown } {
-    const { token, userInfo } = this.app.store.state;
-    return { token, user_type: userInfo.user_type ?? '' };
+    return this.app.store.signedIn();
   }
 
   /** Reads the detail; "check" is the poll, which leaves the player alone. */

@@ -54,12 +54,11 @@ export class OnlinePage extends Page<OnlineState> {
 
   /** The loader of the paged list. */
   upCallback(request: ListRequest, reply: ListReply<OnliveRow>): void {
-    const { token, userInfo } = this.app.store.state;
     const seq = ++this.sent;
     // An error status or no reply at all ends the wait as a refusal does: the list offers its retry.
     this.post(
       '/get-onlive-list',
-      { token, user_type: userInfo.user_type ?? '', type: this.state.tab === 1 ? 'learn' : 'test', page: request.num, limit: request.size },
+      { ...this.app.store.signedIn(), type: this.state.tab === 1 ? 'learn' : 'test', page: request.num, limit: request.size },
       (r: Reply) => {
         if (r.code !== 1) {
           reply.fail();

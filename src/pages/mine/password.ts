@@ -32,10 +32,9 @@ export class PasswordPage extends Page<PasswordState> {
     if (state.newPassword === '') return fail('请输入新密码');
     if (state.rePassword === '') return fail('请再次输入新密码');
     if (state.newPassword !== state.rePassword) return fail('两次新密码不一致');
-    const { token, userInfo } = this.app.store.state;
     this.post(
       '/change-password',
-      { token, user_type: userInfo.user_type, old_password: state.oldPassword, new_password: state.newPassword },
+      { ...this.app.store.signedIn(), old_password: state.oldPassword, new_password: state.newPassword },
       (reply) => this.done(reply),
     );
   }

@@ -208,11 +208,10 @@ export class DetailPage extends Page<DetailState> {
   }
 
   getCourse(): void {
-    const { token, userInfo } = this.app.store.state;
     const seq = ++this.asked;
     this.post(
       '/course-index',
-      { token: token ?? '', user_type: userInfo.user_type ?? '', course_id: this.state.courseId },
+      { ...this.app.store.signedIn(), course_id: this.state.courseId },
       (r: Reply<CourseRecord>) => {
         if (seq < this.shown) return;
         // The page is drawn once the course is answered; a refusal draws it as it stands.

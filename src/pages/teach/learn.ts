@@ -18,6 +18,7 @@ import {
   resetCompare,
   signedIn,
   type FaceOutcome,
+  proctorHost,
   type ProctorHost,
 } from '../../common/proctoring';
 import { PuzzleControl, type PuzzleState } from '../../components/slider-puzzle';
@@ -216,23 +217,7 @@ export class LearnPage extends Page<LearnState> {
     const info = app.platform.system.info();
     this.platformName = info.platform;
     this.osName = info.osName;
-    const shown = () => this.isShown;
-    this.host = {
-      app,
-      scope: this,
-      get shown() {
-        return shown();
-      },
-      post: (path, params, onSuccess) => this.send(path, params, onSuccess),
-      setTimeout: (fn, ms) => this.setTimeout(fn, ms),
-      clearTimeout: (id) => this.clearTimeout(id),
-      setInterval: (fn, ms) => this.setInterval(fn, ms),
-      clearInterval: (id) => this.clearInterval(id),
-      own: (item) => this.own(item),
-      release: (item) => this.release(item),
-      settle: (promise, onValue, onError) => this.settle(promise, onValue, onError),
-      toast: (title, ms = TOAST_MS) => this.toast(title, ms),
-    };
+    this.host = proctorHost(app, this.scope, () => this.isShown, (path, params, onSuccess) => this.send(path, params, onSuccess));
     this.puzzle = new PuzzleControl(this.state.puzzle);
     this.faceDetect = new FaceDetectScreen(this.state, this.host);
     this.live = new LiveProctor(this.host, this.state, {

@@ -15,6 +15,7 @@ import {
   capturePhoto,
   compareFace,
   photoBase64,
+  proctorHost,
   type ProctorHost,
 } from '../../common/proctoring';
 import { num } from './test';
@@ -307,23 +308,7 @@ export class TestingPage extends Page<TestingState> {
       spokenTime: '',
     });
     this.saved = new SavedAnswers(app.platform.storage, () => app.platform.clock.now());
-    const visible = this.visible;
-    this.host = {
-      app,
-      get shown() {
-        return visible.shown;
-      },
-      scope: this,
-      post: (path, params, onSuccess) => this.post(path, params, onSuccess),
-      setTimeout: (fn, ms) => this.setTimeout(fn, ms),
-      clearTimeout: (id) => this.clearTimeout(id),
-      setInterval: (fn, ms) => this.setInterval(fn, ms),
-      clearInterval: (id) => this.clearInterval(id),
-      own: (item) => this.own(item),
-      release: (item) => this.release(item),
-      settle: (promise, onValue, onError) => this.settle(promise, onValue, onError),
-      toast: (title, ms) => this.toast(title, ms),
-    };
+    this.host = proctorHost(app, this.scope, () => this.visible.shown);
     this.live = new LiveProctor(this.host, this.state, {
       switchKey: 'TEST_LIVE_STREAMING',
       viewId: 'app-live-test',

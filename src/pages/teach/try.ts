@@ -34,8 +34,7 @@ export class TryPage extends Page<TryState> {
   }
 
   getCourse(): void {
-    const { token, userInfo } = this.app.store.state;
-    this.post('/course-index', { token: token ?? '', user_type: userInfo.user_type ?? '', course_id: this.courseId }, (r: Reply) => {
+    this.post('/course-index', { ...this.app.store.signedIn(), course_id: this.courseId }, (r: Reply) => {
       // The warning is due whatever the answer: a refused one warns of 0 M.
       this.state.showNetwork = true;
       if (r.code !== 1) return;
