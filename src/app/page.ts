@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import type { App } from '../common/context';
+import { newScope, type App } from '../common/context';
 import type { Query } from './url';
 import type { ModalOptions, ModalResult, Params, TimerId, ToastIcon } from '../platform/port';
-import { Scope, type Disposable } from '../base/scope';
+import type { Scope, Disposable } from '../base/scope';
 import type { CallOptions, OnFailure, OnSuccess } from '../common/api/request';
 
 /** A page model class as the page stack creates it. */
@@ -42,8 +42,7 @@ export abstract class Page<S extends object> {
   protected constructor(app: App, state: S) {
     this.app = app;
     this.state = reactive(state) as S;
-    const { log } = app.platform;
-    this.scope = new Scope(app.platform.timers, (message, error) => log.log(message, error), 'page');
+    this.scope = newScope(app, 'page');
   }
 
   /** Called once when the page is opened, with the decoded query of its url. */

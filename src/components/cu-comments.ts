@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { PropType } from 'vue';
-import type { App } from '../common/context';
+import { newScope, type App } from '../common/context';
+import type { Scope } from '../base/scope';
 import type { Reply } from '../common/api/request';
 
 /** 1 "满意", 2 "基本满意", 3 "一般". */
@@ -65,13 +66,15 @@ export interface CommentsState {
  */
 export class CourseEvaluation {
   readonly state: CommentsState = reactive({ choice: 0 });
-  private disposed = false;
+  private readonly scope: Scope;
 
   constructor(
     private readonly app: App,
     private readonly ids: () => { courseId: number | string; chapterId: number | string },
     private readonly events: CommentsEvents,
-  ) {}
+  ) {
+    this.scope = newScope(app, 'evaluation');
+  }
 
   choose(value: ValuateType): void {
     this.state.choice = value;
@@ -102,9 +105,8 @@ export class CourseEvaluation {
         chapter_id: chapterId,
         valuate_type: choice,
       },
-      (reply: Reply) => {
-        // The dialog was taken away while the reply travelled: its page may be gone.
-        if (this.disposed) return;
+      // The dialog may be taken away while the reply travels: its page may be gone.
+      this.scope.guard((reply: Reply) => {
         if (reply.code === 1) this.events.refresh();
         // The service client itself tells about an expired login.
         else if (!EXPIRED_CODES.has(reply.code)) {
@@ -112,12 +114,12 @@ export class CourseEvaluation {
           ui.toast({ title: msg, duration: COMMENTS_TOAST_MS, icon: 'none' });
         }
         this.events.close();
-      },
+      }),
     );
   }
 
   /** The dialog left the screen: later replies are dropped. */
   dispose(): void {
-    this.disposed = true;
+    this.scope.dispose();
   }
 }

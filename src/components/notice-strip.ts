@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import type { App } from '../common/context';
+import { newScope, type App } from '../common/context';
+import type { Scope } from '../base/scope';
 import type { Reply } from '../common/api/request';
 import type { NoticeRecord } from '../../contract/content';
 import type { TimerId } from '../platform/port';
@@ -35,22 +36,24 @@ export interface NoticeStripState {
  */
 export class NoticeStrip {
   readonly state: NoticeStripState = reactive({ list: [], index: 0, moving: false });
-  private disposed = false;
+  private readonly scope: Scope;
   private ticker: TimerId | null = null;
   private snap: TimerId | null = null;
 
-  constructor(private readonly app: App) {}
+  constructor(private readonly app: App) {
+    this.scope = newScope(app, 'notice strip');
+  }
 
   /** Asks for the notices; the strip moves once more than one has come. */
   start(): void {
-    this.app.request.post('/notice-list', { show_model: 1, page: 1, limit: STRIP_NOTICES }, (r: Reply) => {
-      if (this.disposed || r.code !== 1) return;
+    this.app.request.post('/notice-list', { show_model: 1, page: 1, limit: STRIP_NOTICES }, this.scope.guard((r: Reply) => {
+      if (r.code !== 1) return;
       const items = Array.isArray(r.data) ? (r.data as unknown[]) : [];
       this.state.list = items
         .filter((n): n is StripNotice => typeof n === 'object' && n !== null && 'id' in n)
         .map((n) => ({ id: n.id, title: typeof n.title === 'string' ? n.title : String(n.title ?? '') }));
       this.restart();
-    });
+    }));
   }
 
   /** Height of a line, px. */
@@ -66,9 +69,8 @@ export class NoticeStrip {
     this.state.moving = true;
     this.state.index = Math.min(this.state.index + 1, n);
     if (this.state.index === n) {
-      this.snap = this.app.platform.timers.setTimeout(() => {
+      this.snap = this.scope.setTimeout(() => {
         this.snap = null;
-        if (this.disposed) return;
         this.state.moving = false;
         this.state.index = 0;
       }, STRIP_SLIDE_MS);
@@ -77,27 +79,25 @@ export class NoticeStrip {
 
   /** A tapped title: its notice opens in the notice detail. */
   go(id: StripNotice['id']): void {
-    if (this.disposed) return;
+    if (!this.scope.active) return;
     this.app.nav.navigateTo(`/pages/index/notic-detail?id=${encodeURIComponent(String(id))}`);
   }
 
   /** The strip left the screen: timers stop and late replies are dropped. */
   dispose(): void {
-    this.disposed = true;
-    this.stop();
+    this.scope.dispose();
   }
 
   private restart(): void {
     this.stop();
     this.state.index = 0;
     this.state.moving = false;
-    if (this.state.list.length > 1) this.ticker = this.app.platform.timers.setInterval(() => this.tick(), STRIP_PERIOD_MS);
+    if (this.state.list.length > 1) this.ticker = this.scope.setInterval(() => this.tick(), STRIP_PERIOD_MS);
   }
 
   private stop(): void {
-    const { timers } = this.app.platform;
-    if (this.ticker !== null) timers.clearInterval(this.ticker);
-    if (this.snap !== null) timers.clearTimeout(this.snap);
+    this.scope.clearInterval(this.ticker);
+    this.scope.clearTimeout(this.snap);
     this.ticker = null;
     this.snap = null;
   }

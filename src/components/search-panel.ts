@@ -1,6 +1,7 @@
 import DOMPurify from 'dompurify';
 import { reactive } from 'vue';
-import type { App } from '../common/context';
+import { newScope, type App } from '../common/context';
+import type { Scope } from '../base/scope';
 import type { Reply } from '../common/api/request';
 import { formatRichText } from '../common/richtext';
 import { escapeHtml } from '../common/utils';
@@ -150,7 +151,7 @@ export function resultPath(result: Pick<SearchResult, 'parents_info'>): string {
 export class SearchPanel {
   readonly state: SearchPanelState;
   readonly list: PagedList<SearchResult>;
-  private disposed = false;
+  private readonly scope: Scope;
   private closing: TimerId | null = null;
   /** The keyword of the search the results belong to, as typed. */
   private searched = '';
@@ -159,6 +160,7 @@ export class SearchPanel {
     private readonly app: App,
     private readonly events: SearchPanelEvents,
   ) {
+    this.scope = newScope(app, 'search panel');
     this.state = reactive({
       keyword: '',
       historyList: [],
@@ -188,7 +190,7 @@ export class SearchPanel {
 
   /** Runs a search for `text` (the confirm key, or a history entry). */
   search(text: string): void {
-    if (this.disposed) return;
+    if (!this.scope.active) return;
     const keyword = typeof text === 'string' ? text : '';
     this.state.keyword = keyword;
     // Blanks alone are no keyword either: the service would refuse them, and the history would keep them.
@@ -214,8 +216,7 @@ export class SearchPanel {
       reply.ok([], 0);
       return;
     }
-    this.app.request.post('/keyword-serch', { keyword, page: request.num, limit: request.size }, (r: Reply) => {
-      if (this.disposed) return;
+    this.app.request.post('/keyword-serch', { keyword, page: request.num, limit: request.size }, this.scope.guard((r: Reply) => {
       if (r.code !== 1) {
         reply.fail();
         return;
@@ -230,7 +231,7 @@ export class SearchPanel {
       // earlier search) leaves both as they were.
       this.state.pagination.total = this.list.state.total;
       this.state.listData = this.list.state.items;
-    });
+    }));
   }
 
   /** "取消": clears the search and asks for the drawer closed. */
@@ -246,19 +247,18 @@ export class SearchPanel {
 
   /** A result: its article opens, and half a second later the panel closes as on "取消". */
   go(result: Pick<SearchResult, 'id'>): void {
-    if (this.disposed) return;
+    if (!this.scope.active) return;
     this.app.nav.navigateTo(`/pages/index/welfare-detail?id=${encodeURIComponent(String(result.id))}`);
-    if (this.closing !== null) this.app.platform.timers.clearTimeout(this.closing);
-    this.closing = this.app.platform.timers.setTimeout(() => {
+    this.scope.clearTimeout(this.closing);
+    this.closing = this.scope.setTimeout(() => {
       this.closing = null;
-      if (!this.disposed) this.hideModal();
+      this.hideModal();
     }, GO_CLOSE_MS);
   }
 
   /** The panel's page is gone: timers stop, late replies are dropped. */
   dispose(): void {
-    this.disposed = true;
-    if (this.closing !== null) this.app.platform.timers.clearTimeout(this.closing);
+    this.scope.dispose();
     this.closing = null;
   }
 
