@@ -56,6 +56,16 @@ describe('a scope', () => {
     expect(seen).toEqual(shown);
   });
 
+  it('tells whether a request is still the newest of its kind', () => {
+    const { scope } = setup();
+    const first = scope.latest('news');
+    expect(first.current).toBe(true);
+    const second = scope.latest('news');
+    expect([first.current, second.current]).toEqual([false, true]);
+    scope.dispose();
+    expect(second.current).toBe(false);
+  });
+
   it('keeps the keys of latest apart, and forget drops what is under way', () => {
     const { scope } = setup();
     const seen: string[] = [];

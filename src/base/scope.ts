@@ -14,6 +14,12 @@ export interface Disposable {
   dispose(): void;
 }
 
+/** The guard of the newest request of one kind; `current` tells whether it is still the newest. */
+export interface Latest {
+  <A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
+  readonly current: boolean;
+}
+
 /** Where a scope reports a failure of something it ends. */
 export type ScopeLog = (message: string, error: unknown) => void;
 
@@ -58,12 +64,14 @@ export class Scope implements Disposable {
    * callbacks of the calls before it (same key) do nothing, so a reply that
    * was superseded while under way never overwrites newer state.
    */
-  latest(key: string): <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => void {
+  latest(key: string): Latest {
     const ticket = (this.#tickets.get(key) ?? 0) + 1;
     this.#tickets.set(key, ticket);
-    return (fn) => (...args) => {
-      if (this.#active && this.#tickets.get(key) === ticket) fn(...args);
+    const current = () => this.#active && this.#tickets.get(key) === ticket;
+    const wrap = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => {
+      if (current()) fn(...args);
     };
+    return Object.defineProperty(wrap, 'current', { get: current }) as Latest;
   }
 
   /** Drops the replies still under way for `key` without starting a new one. */

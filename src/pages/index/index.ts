@@ -82,9 +82,6 @@ export function welfareTarget(f: ModuleId, s: ModuleId, c: ModuleId, t?: ModuleI
  * their block as it was.
  */
 export class IndexPage extends Page<IndexState> {
-  // Each show asks for the news again; only the latest request may fill the block.
-  private newsSeq = 0;
-
   constructor(app: App) {
     super(app, {
       swiperList: [],
@@ -124,12 +121,13 @@ export class IndexPage extends Page<IndexState> {
   }
 
   override onShow(): void {
-    const seq = ++this.newsSeq;
+    // Each show asks for the news again; only the latest request may fill the block.
+    const news = this.scope.latest('news');
     this.post(
       '/get-new-information',
       { limit: HOME_NEWS_LIMIT },
       (r: Reply) => {
-        if (r.code === 1 && seq === this.newsSeq) this.state.information = list(r.data);
+        if (r.code === 1 && news.current) this.state.information = list(r.data);
         this.state.newsPending = false;
       },
       () => (this.state.newsPending = false),

@@ -1,5 +1,6 @@
 import type { App } from '../../common/context';
-import { Page } from '../../app/page';
+import { Page, TOAST_MS } from '../../app/page';
+import type { Scope } from '../../base/scope';
 import type { Query } from '../../app/url';
 import type { Reply } from '../../common/api/request';
 import { createUtils } from '../../common/utils';
@@ -162,16 +163,6 @@ const EXPLANATIONS: Record<AnalyseGroup, { title: string; lines: string[] }> = {
 };
 const ENTERPRISE_NUM_LINE = '企业数量：平台入驻企业数量';
 
-/** What the picker needs of its page: guarded calls and timers, toasts, and where a choice goes. */
-interface PickerHost {
-  post(path: string, params: Record<string, unknown>, onSuccess: (r: Reply) => void): void;
-  setTimeout(fn: () => void, ms: number): TimerId;
-  clearTimeout(id: TimerId | null): void;
-  toast(title: string): void;
-  params(): { token: string; user_type: unknown };
-  report(choice: EnterpriseChoice): void;
-}
-
 /**
  * The enterprise picker of the statistics: a drawer that lists the
  * enterprises in the user's charge and searches them by name, 500 ms after
@@ -179,38 +170,38 @@ interface PickerHost {
  */
 export class EnterprisePicker {
   private pending: TimerId | null = null;
-  private sent = 0;
 
   constructor(
     readonly state: PickerState,
-    private readonly host: PickerHost,
+    private readonly app: App,
+    private readonly scope: Scope,
+    private readonly report: (choice: EnterpriseChoice) => void,
   ) {}
 
   getEnterprise(): void {
     const keyword = this.state.keyword;
     const all = keyword.trim() === '';
-    const round = ++this.sent;
+    // A reply to an earlier text is dropped: the list shows the latest search only.
+    const fresh = this.scope.latest('enterprise-list');
     this.state.loading = true;
-    this.host.post('/get-enterprise-list', { ...this.host.params(), keyword }, (r) => {
-      // A reply to an earlier text is dropped: the list shows the latest search only.
-      if (round !== this.sent) return;
+    this.app.request.post('/get-enterprise-list', { ...this.app.store.signedIn(), keyword }, fresh((r: Reply) => {
       this.state.loading = false;
       if (r.code !== 1) {
-        this.host.toast(typeof r.msg === 'string' ? r.msg : '');
+        this.app.platform.ui.toast({ title: typeof r.msg === 'string' ? r.msg : '', duration: TOAST_MS, icon: 'none' });
         return;
       }
       const list = Array.isArray(r.data)
         ? (r.data.filter(isRecord).map((e) => ({ id: e.id as number | string, enterprise_title: String(e.enterprise_title ?? '') })) as EnterpriseChoice[])
         : [];
       this.state.listData = all ? [{ id: '', enterprise_title: ALL_ENTERPRISES }, ...list] : list;
-    });
+    }));
   }
 
   /** The text changed, or the keyboard's search key: one request 500 ms after the last of these. */
   search(): void {
     this.state.isSearch = this.state.keyword.trim() !== '';
-    this.host.clearTimeout(this.pending);
-    this.pending = this.host.setTimeout(() => {
+    this.scope.clearTimeout(this.pending);
+    this.pending = this.scope.setTimeout(() => {
       this.pending = null;
       this.getEnterprise();
     }, SEARCH_DEBOUNCE_MS);
@@ -223,17 +214,17 @@ export class EnterprisePicker {
   }
 
   selected(choice: EnterpriseChoice): void {
-    this.host.report({ id: choice.id, enterprise_title: choice.enterprise_title });
+    this.report({ id: choice.id, enterprise_title: choice.enterprise_title });
   }
 
   /** "取消": back to every enterprise. */
   hideModal(): void {
     this.state.keyword = '';
-    this.host.clearTimeout(this.pending);
+    this.scope.clearTimeout(this.pending);
     this.pending = null;
     this.getEnterprise();
     this.state.isSearch = false;
-    this.host.report({ id: '', enterprise_title: '' });
+    this.report({ id: '', enterprise_title: '' });
   }
 }
 
@@ -262,14 +253,7 @@ export class CensusPage extends Page<CensusState> {
       modalName: '',
       picker: { loading: true, keyword: '', listData: [], isSearch: false },
     });
-    this.picker = new EnterprisePicker(this.state.picker, {
-      post: (path, params, onSuccess) => this.post(path, params, onSuccess),
-      setTimeout: (fn, ms) => this.setTimeout(fn, ms),
-      clearTimeout: (id) => this.clearTimeout(id),
-      toast: (title) => this.toast(title),
-      params: () => this.common(),
-      report: (choice) => this.returnDate(choice),
-    });
+    this.picker = new EnterprisePicker(this.state.picker, app, this.scope, (choice) => this.returnDate(choice));
   }
 
   override onLoad(_query: Query): void {
