@@ -1,14 +1,11 @@
 import type { KeyValueStorage } from '../platform/port';
+import { isRecord, type Rec } from '../base/decode';
 
 // Storage forms: texts as they are, records and lists as JSON text, numbers as
 // decimal text, booleans as "true"/"false". A value that does not read back in
 // its form counts as absent, so a damaged entry never stops the app.
 
-export type Rec = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord, type Rec } from '../base/decode';
 
 export function readJson(storage: KeyValueStorage, key: string): unknown {
   const text = storage.get(key);

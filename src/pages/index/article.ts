@@ -1,4 +1,5 @@
 import type { App } from '../../common/context';
+import { text } from '../../base/decode';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
 import type { Reply } from '../../common/api/request';
@@ -33,8 +34,6 @@ export interface ArticleSource {
   /** The field that holds the title: `content_title` for module articles, `title` for news and notices. */
   titleField: 'content_title' | 'title';
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
 /**
  * The article detail shared by module articles, news and notices: the title,

@@ -1,4 +1,5 @@
 import type { App } from '../../common/context';
+import { numberOf } from '../../base/decode';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
 import type { Reply } from '../../common/api/request';
@@ -36,12 +37,6 @@ export interface IndexState {
   newsPending: boolean;
 }
 
-const num = (v: unknown): number => {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
-  return Number.NaN;
-};
-
 function list<T>(data: unknown): T[] {
   return Array.isArray(data) ? (data as T[]) : [];
 }
@@ -52,9 +47,9 @@ function list<T>(data: unknown): T[] {
  * account is never sent into them, whatever its record says.
  */
 export function pendingStep(login: boolean, user: Record<string, unknown>, granted: (key: string) => boolean): string | null {
-  if (!login || num(user.user_type) !== STUDENT) return null;
-  if (num(user.password_status) === 0 && granted('SETP_SETTING_PASSWORD')) return '/pages/auth/step1';
-  if (num(user.auth_status) === 0 && granted('SETP_FACE_VERIFY')) return '/pages/auth/step2';
+  if (!login || numberOf(user.user_type) !== STUDENT) return null;
+  if (numberOf(user.password_status) === 0 && granted('SETP_SETTING_PASSWORD')) return '/pages/auth/step1';
+  if (numberOf(user.auth_status) === 0 && granted('SETP_FACE_VERIFY')) return '/pages/auth/step2';
   return null;
 }
 

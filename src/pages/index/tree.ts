@@ -1,3 +1,5 @@
+import { isRecord } from '../../base/decode';
+
 /** A module id as the pages hold it: a number from the tree or the query, or '' for none. */
 export type ModuleId = number | string;
 
@@ -10,10 +12,6 @@ export interface TreeNode {
 
 /** The deepest level the tree has: tabs, second, third, fourth. */
 export const TREE_DEPTH = 4;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const WHOLE = /^(0|[1-9]\d*)$/;
 

@@ -1,4 +1,5 @@
 import type { App } from '../../common/context';
+import { isRecord, num } from '../../base/decode';
 import { Page } from '../../app/page';
 import type { Reply } from '../../common/api/request';
 import { subString } from '../../common/utils';
@@ -47,14 +48,8 @@ export interface Section {
   kind: 'course' | 'history' | 'supervisor';
 }
 
-const num = (v: unknown): number => {
-  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : typeof v === 'number' ? v : Number.NaN;
-  return Number.isFinite(n) ? n : 0;
-};
 /** A figure as shown: the value as it came, 0 when absent. */
 export const shown = (v: unknown): number | string => (v === undefined || v === null || v === '' ? 0 : (v as number | string));
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The courses of a record, whatever came. */
 export function courses(member: MemberRecord): CourseRow[] {

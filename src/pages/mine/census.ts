@@ -1,4 +1,5 @@
 import type { App } from '../../common/context';
+import { isRecord, num } from '../../base/decode';
 import { Page, TOAST_MS } from '../../app/page';
 import type { Scope } from '../../base/scope';
 import type { Query } from '../../app/url';
@@ -66,11 +67,6 @@ function emptyData(): AnalyseRecord {
   return Object.fromEntries(ANALYSE_GROUPS.map((g) => [g, LISTS.has(g) ? [] : {}])) as AnalyseRecord;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const num = (v: unknown): number => {
-  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : typeof v === 'number' ? v : Number.NaN;
-  return Number.isFinite(n) ? n : 0;
-};
 /** A figure as shown: as it came, 0 when absent. */
 export const figure = (v: unknown): string => (v === undefined || v === null || v === '' ? '0' : String(v));
 

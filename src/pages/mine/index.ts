@@ -1,4 +1,5 @@
 import type { App } from '../../common/context';
+import { isRecord, num } from '../../base/decode';
 import { Page } from '../../app/page';
 import type { Reply } from '../../common/api/request';
 import { authCheck } from '../../common/utils';
@@ -58,12 +59,7 @@ export interface Profile {
   sub: string;
 }
 
-const num = (v: unknown): number => {
-  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : typeof v === 'number' ? v : Number.NaN;
-  return Number.isFinite(n) ? n : 0;
-};
 const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const DATA_IMAGE = /^data:image\/(?:png|jpe?g|gif|webp|svg\+xml);base64,[A-Za-z0-9+/=]+$/;
 

@@ -1,4 +1,5 @@
 import type { App } from '../../common/context';
+import { text } from '../../base/decode';
 import type { Query } from '../../app/url';
 import { Page, TOAST_MS } from '../../app/page';
 import type { TimerId } from '../../platform/port';
@@ -63,8 +64,6 @@ export interface MessageState {
 function records<T>(data: unknown): T[] {
   return Array.isArray(data) ? (data.filter((x) => x !== null && typeof x === 'object') as T[]) : [];
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /**
  * Messages ("我的留言") and suggestions ("意见建议"): a form that a signed-in

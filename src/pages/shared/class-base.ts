@@ -1,4 +1,5 @@
 import type { App } from '../../common/context';
+import { text } from '../../base/decode';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
 import { PagedList, type ListReply, type ListRequest } from '../../components/cu-list';
@@ -138,6 +139,3 @@ export class ClassPlayerBase extends Page<ClassPlayerState> {
   }
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
-}

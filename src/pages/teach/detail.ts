@@ -1,4 +1,5 @@
 import type { App } from '../../common/context';
+import { num } from '../../base/decode';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
 import type { Reply } from '../../common/api/request';
@@ -31,11 +32,6 @@ export const BUY_BTN = '去学习';
 export type CourseRecord = Partial<CourseIndex> & Record<string, unknown>;
 /** A chapter as it comes. */
 export type ChapterRecord = Partial<ChapterInfo> & Record<string, unknown>;
-
-const num = (v: unknown, fallback = 0): number => {
-  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : typeof v === 'number' ? v : Number.NaN;
-  return Number.isFinite(n) ? n : fallback;
-};
 
 /** Seconds watched of a chapter; −1 when never started (also when the service sent none). */
 export const readSecond = (ch: ChapterRecord | undefined): number => num(ch?.video_info?.read_secend, -1);

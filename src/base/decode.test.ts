@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { isRecord, num, numberOf, recordOf, text } from './decode';
+
+describe('wire values', () => {
+  it.each([
+    [3, 3],
+    ['42', 42],
+    [' 7 ', 7],
+    ['', null],
+    ['  ', null],
+    ['abc', null],
+    [Number.NaN, null],
+    [Number.POSITIVE_INFINITY, null],
+    [null, null],
+    [undefined, null],
+    [true, null],
+    [{}, null],
+  ])('numberOf(%j) is %j', (value, expected) => {
+    expect(numberOf(value)).toBe(expected);
+  });
+
+  it('num falls back instead of giving NaN', () => {
+    expect([num('x'), num(undefined, -1), num('12', -1)]).toEqual([0, -1, 12]);
+  });
+
+  it.each([
+    ['a', 'a'],
+    [5, '5'],
+    [null, ''],
+    [undefined, ''],
+  ])('text(%j) is %j', (value, expected) => {
+    expect(text(value)).toBe(expected);
+  });
+
+  it('tells plain records from lists and null', () => {
+    expect([isRecord({}), isRecord([]), isRecord(null), isRecord('x')]).toEqual([true, false, false, false]);
+    expect(recordOf([1])).toEqual({});
+  });
+});
