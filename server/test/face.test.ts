@@ -1,4 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -127,6 +130,21 @@ describe('the choice of comparer from the settings', () => {
   ])('refuses %s with one line', (_name, env, production, message) => {
     expect(() => selectFaceComparer(env, production)).toThrow(message);
   });
+
+  it('stops a production start that has no usable comparer, saying why in one line', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lkt-face-start-'));
+    try {
+      const run = spawnSync(join('node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+        env: { ...process.env, NODE_ENV: 'production', FACE_COMPARER: 'dev', PORT: '0', DATA_DIR: dir },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^cannot start face comparison: FACE_COMPARER=dev .* never runs in production/)]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 40_000);
 });
 
 describe('POST /api/face-verify (real-name verification by the registered photo)', () => {
