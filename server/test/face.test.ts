@@ -51,6 +51,15 @@ describe('the face comparer on the box', () => {
     }
   });
 
+  it('compares one photo at a time and turns away what would wait too long', async () => {
+    const narrow = createLocalComparer({ maxWaiting: 1 });
+    const verdicts = await Promise.all([0, 1, 2, 3].map(() => narrow.compare(A_LIVE, A)));
+    expect(verdicts.map((v) => v.kind)).toEqual(['match', 'match', 'unavailable', 'unavailable']);
+    expect(verdicts[3]).toEqual({ kind: 'unavailable', reason: 'face comparer busy' });
+    // Once the queue has drained, comparisons are taken again.
+    expect((await narrow.compare(B, A)).kind).toBe('mismatch');
+  });
+
   it('follows its threshold: a strict one refuses the same person', async () => {
     const strict = createLocalComparer({ threshold: 0.05 });
     const verdict = await strict.compare(A_LIVE, A);

@@ -23,6 +23,8 @@ const DETECT_INPUTS = [224, 416] as const;
 const DETECT_SCORE = 0.5;
 /** Reference descriptors kept, by the reference photo's hash. */
 const REFERENCE_CACHE = 256;
+/** Comparisons waiting their turn beyond which a new one is turned away (each holds its decoded photos). */
+const DEFAULT_MAX_WAITING = 32;
 /** A JPEG larger than this (decoded) is not read: a phone photo is far below it. */
 const MAX_MEGAPIXELS = 24;
 
@@ -87,6 +89,8 @@ export function faceEngine(): Promise<Engine> {
 export interface LocalComparerOptions {
   /** Largest descriptor distance that counts as the same person; DEFAULT_MATCH_THRESHOLD unless given. */
   threshold?: number;
+  /** Comparisons that may wait while one runs; more at once are `unavailable` (busy). */
+  maxWaiting?: number;
 }
 
 /** What a photo holds: the descriptor of its one face, or why there is none. */
@@ -104,6 +108,11 @@ export function createLocalComparer(opts: LocalComparerOptions = {}): LocalCompa
   const threshold = opts.threshold ?? DEFAULT_MATCH_THRESHOLD;
   if (!(threshold > 0 && threshold < 2)) throw new Error(`face match threshold must be above 0 and below 2, got ${threshold}`);
   const references = new Map<string, Reading>();
+  const maxWaiting = opts.maxWaiting ?? DEFAULT_MAX_WAITING;
+  // One comparison at a time: the CPU is the limit anyway, and the photos
+  // decoded for comparisons that wait stay few.
+  let turn: Promise<unknown> = Promise.resolve();
+  let queued = 0;
 
   async function read(photo: Buffer): Promise<Reading> {
     const { faceapi, tf } = await faceEngine();
@@ -154,22 +163,35 @@ export function createLocalComparer(opts: LocalComparerOptions = {}): LocalCompa
     return got;
   }
 
+  async function compareNow(photo: Buffer, ref: Buffer): Promise<FaceVerdict> {
+    try {
+      const theirs = await reference(ref);
+      if ('none' in theirs) return { kind: 'unavailable', reason: `the reference photo has ${theirs.none === 'no-face' ? 'no single face' : 'no readable JPEG'}` };
+      const mine = await read(photo);
+      if ('none' in mine) return { kind: 'no-face' };
+      const { faceapi } = await faceEngine();
+      const distance = faceapi.euclideanDistance(mine.face, theirs.face);
+      return distance <= threshold ? { kind: 'match', distance } : { kind: 'mismatch', distance };
+    } catch (err) {
+      return { kind: 'unavailable', reason: `face engine failed: ${(err as Error)?.message ?? String(err)}` };
+    }
+  }
+
   return {
     threshold,
     async warm() {
       await faceEngine();
     },
     async compare(photo, ref): Promise<FaceVerdict> {
+      // The running comparison and those waiting behind it.
+      if (queued > maxWaiting) return { kind: 'unavailable', reason: 'face comparer busy' };
+      queued++;
+      const mine = turn.then(() => compareNow(photo, ref));
+      turn = mine;
       try {
-        const theirs = await reference(ref);
-        if ('none' in theirs) return { kind: 'unavailable', reason: `the reference photo has ${theirs.none === 'no-face' ? 'no single face' : 'no readable JPEG'}` };
-        const mine = await read(photo);
-        if ('none' in mine) return { kind: 'no-face' };
-        const { faceapi } = await faceEngine();
-        const distance = faceapi.euclideanDistance(mine.face, theirs.face);
-        return distance <= threshold ? { kind: 'match', distance } : { kind: 'mismatch', distance };
-      } catch (err) {
-        return { kind: 'unavailable', reason: `face engine failed: ${(err as Error)?.message ?? String(err)}` };
+        return await mine;
+      } finally {
+        queued--;
       }
     },
   };
