@@ -18,6 +18,7 @@ import { registerAuth } from './routes/auth';
 import { registerVersion } from './routes/version';
 import { registerCourses } from './routes/courses';
 import { registerMedia } from './media';
+import { registerPaidMedia } from './paid-media';
 import { registerContent } from './routes/content';
 import { registerDev } from './routes/dev';
 import { registerAccount } from './routes/account';
@@ -172,6 +173,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   );
 
   registerMedia(app);
+  registerPaidMedia(app, ctx);
   registerRelay(app, ctx);
 
   if (clientDir) {

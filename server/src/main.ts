@@ -7,6 +7,7 @@ import { buildApp } from './app';
 import { migrate, openDb } from './db';
 import { verifyPassword } from './passwords';
 import { DEMO_ACCOUNTS, isEmpty, seed } from './seed';
+import { selectFaceComparer, type FaceSelection } from './face/select';
 
 // Start-up settings from the environment: PORT (8080), HOST (127.0.0.1),
 // DATA_DIR (./data, created if missing), NODE_ENV ("production" turns the
@@ -50,12 +51,24 @@ function tlsFiles(): { cert: Buffer; key: Buffer } | null {
 }
 const tls = tlsFiles();
 
+// Face comparison (FACE_COMPARER, FACE_MATCH_THRESHOLD, FACE_PROVIDER_URL,
+// FACE_PROVIDER_KEY): the identity checks are on by default, so a service
+// that cannot compare faces does not start.
+let face: FaceSelection;
+try {
+  face = selectFaceComparer(env, production);
+  await face.warm();
+} catch (err) {
+  console.error(`cannot start face comparison: ${(err as Error).message}`);
+  process.exit(1);
+}
+
 mkdirSync(dataDir, { recursive: true });
 const db = openDb(join(dataDir, 'lankotu.db'));
 migrate(db);
 const seeded = isEmpty(db) && seed(db);
 
-const app = buildApp({ db, devRoutes: !production, clientDir, logger: { level: production ? 'info' : 'debug' } });
+const app = buildApp({ db, devRoutes: !production, clientDir, face: face.comparer, logger: { level: production ? 'info' : 'debug' } });
 
 // With TLS the service answers on an HTTPS server of its own that hands every
 // request to the app's router; the app's own server never listens.
@@ -114,6 +127,7 @@ try {
     `岚柯途在线 training service listening at ${address}  (API: ${address}/api)`,
     `data: ${join(dataDir, 'lankotu.db')}${seeded ? ' (demo data written now)' : ''}`,
     production ? 'mode: production (development stand-ins off)' : `mode: development (SMS codes go to this log; GET ${address}/api/dev/last-sms?phone=…)`,
+    face.describe,
   ];
   if (demo.length > 0) {
     lines.push('demo accounts (account / password / role):');

@@ -4,7 +4,7 @@ import type { UserType } from '../../contract/envelope';
 import { hashPasswordSync } from './passwords';
 import { seedCourses } from './seed/courses';
 import { seedContent } from './seed/content';
-import { seedAccount } from './seed/account';
+import { seedAccount, seedRegisteredFaces } from './seed/account';
 import { seedMessages } from './seed/messages';
 import { seedExams } from './seed/exams';
 import { seedMember } from './seed/member';
@@ -116,6 +116,7 @@ export function seed(db: Db, now: number = Date.now()): boolean {
     seedExams(db, now);
     seedMember(db, now);
     seedLearning(db, now);
+    seedRegisteredFaces(db, now);
     return true;
   })();
 }

@@ -227,8 +227,8 @@ describe('POST /api/course-valuate', () => {
 });
 
 describe('course media', () => {
-  it('serves a video in ranges, so that it can be seeked', async () => {
-    const url = `${svc.url}/media/courses/chapter-1.mp4`;
+  it('serves a public video in ranges, so that it can be seeked', async () => {
+    const url = `${svc.url}/media/courses/trial-1.mp4`;
     const whole = await fetch(url);
     expect(whole.status).toBe(200);
     expect(whole.headers.get('content-type')).toBe('video/mp4');
@@ -246,6 +246,8 @@ describe('course media', () => {
     ['a path out of the folder', '/media/../src/app.ts'],
     ['an encoded path out of the folder', '/media/%2e%2e/src/app.ts'],
     ['a missing file', '/media/courses/none.mp4'],
+    ['a paid chapter video through the public folder', '/media/courses/chapter-1.mp4'],
+    ['the paid folder through the public folder', '/media/../media-paid/chapter-1-42a8f4a856c40b2d9fc98d62.mp4'],
   ])('does not serve %s', async (_name, path) => {
     const r = await fetch(svc.url + path);
     expect(r.status).toBe(404);

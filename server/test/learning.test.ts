@@ -128,7 +128,7 @@ describe('POST /api/search-chapter-info', () => {
       chapter_title: '疲劳驾驶的识别与预防',
       chapter_desc: '',
       chapter_mark_img: `${svc.url}/media/courses/cover-2.svg`,
-      chapter_video_url: `${svc.url}/media/courses/chapter-4.webm`,
+      chapter_video_url: expect.stringMatching(new RegExp(`^${svc.url}/media/paid/chapter-4-[0-9a-f]{24}\\.webm\\?uid=\\d+&sid=\\d+&exp=\\d+&sig=[\\w-]{43}$`)),
       chapter_video_sencond: 20,
       video_size: expect.any(Number),
       read_secend: 9,

@@ -5,6 +5,7 @@ import type {
   CheckCanAuthData,
   DevFaceVerifyData,
   EmployeeAuthData,
+  FaceVerifyData,
   UserDataReply,
 } from '../../../contract/account';
 import { PASSWORD_MAX, PASSWORD_MIN, PASSWORD_RULE_TEXT, SMS_CODE_LENGTH } from '../../../contract/account';
@@ -24,7 +25,10 @@ export const MAX_AUTH_ATTEMPTS = 5;
 export const AUTH_WINDOW_MS = 24 * HOUR;
 /** Error code of the development provider for a photo that is no JPEG image. */
 export const DEV_FACE_NOT_A_PHOTO = 2001;
-/** Smallest photo the development provider takes as one, bytes. */
+/** Error codes of the service's own provider: no single face in the photo; another person's face. */
+export const FACE_NO_FACE = 2001;
+export const FACE_MISMATCH = 2002;
+/** Smallest photo a provider takes as one, bytes. */
 const MIN_PHOTO_BYTES = 1024;
 
 const STUDENT = 1;
@@ -71,6 +75,14 @@ export function chinaTime(ms: number): string {
 
 function hashBizToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
+}
+
+/** The JPEG bytes of a Base64 text (a data-URL prefix allowed), or null when it holds no JPEG photo. */
+function jpegOf(text: string): Buffer | null {
+  const clean = text.replace(DATA_URL_PREFIX, '').replace(/ /g, '+');
+  if (!BASE64.test(clean)) return null;
+  const bytes = Buffer.from(clean, 'base64');
+  return bytes.length >= MIN_PHOTO_BYTES && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff ? bytes : null;
 }
 
 function readPassword(f: Fields, name: string, label: string, missing: string): string {
@@ -280,6 +292,49 @@ export function registerAccount(r: Routes, ctx: ServiceContext): void {
     })();
     if (!changed) refuse('原密码错误');
     return ok(null, { msg: '修改成功' });
+  });
+
+  // The service's own real-name provider: the live capture against the photo
+  // the enterprise registered, through the service's face comparer. Like an
+  // outside provider it is reached by the phone's face view with the
+  // business token alone, which names the attempt and its student.
+  const registeredPhoto = db.prepare('SELECT photo FROM registered_faces WHERE user_id = ?').pluck();
+  const openAttempt = db.prepare('SELECT id, user_id, expires_at, verdict, spent FROM auth_attempts WHERE token_hash = ?');
+  const decideAttempt = db.prepare(
+    `UPDATE auth_attempts SET verdict = ?, errorcode = ?, photo = ?, decided_at = ?
+      WHERE id = ? AND verdict IS NULL AND spent = 0`,
+  );
+  const isOpen = (a: Pick<AttemptRow, 'expires_at' | 'verdict' | 'spent'> | undefined): a is Pick<AttemptRow, 'id' | 'user_id' | 'expires_at' | 'verdict' | 'spent'> =>
+    a !== undefined && !a.spent && a.verdict === null && clock.now() < a.expires_at;
+
+  r.post('/face-verify', async (call) => {
+    const f = call.fields;
+    const token = f.text('biz_token', { label: '业务凭证', max: 128, missing: '参数错误：biz_token' });
+    const image = f.text('image', { label: '照片', max: 3 * 1024 * 1024, missing: '请上传照片' });
+    const attempt = openAttempt.get(hashBizToken(token)) as Pick<AttemptRow, 'id' | 'user_id' | 'expires_at' | 'verdict' | 'spent'> | undefined;
+    if (!isOpen(attempt)) refuse('业务凭证无效或已过期');
+    // A photo that is no JPEG is refused before anything is decided: the attempt stays open.
+    const photo = jpegOf(image);
+    if (!photo) refuse('照片格式错误，请上传JPEG格式的照片');
+    const reference = registeredPhoto.get(attempt.user_id) as Buffer | undefined;
+    if (!reference) refuse('企业尚未登记您的照片，请联系企业管理员');
+    const verdict = await ctx.face.compare(photo, reference);
+    if (verdict.kind === 'unavailable') {
+      call.req.log.warn({ reason: verdict.reason }, 'real-name face comparison unavailable');
+      refuse('人脸核验服务暂不可用，请稍后再试');
+    }
+    const passed = verdict.kind === 'match';
+    const data: FaceVerifyData = passed
+      ? { errorcode: 0, errormsg: '' }
+      : verdict.kind === 'no-face'
+        ? { errorcode: FACE_NO_FACE, errormsg: '未检测到人脸，请正对镜头' }
+        : { errorcode: FACE_MISMATCH, errormsg: '人脸与登记照片不一致' };
+    // The comparison took a while: the attempt is decided only if nothing else decided it meanwhile.
+    const now = clock.now();
+    if (now >= attempt.expires_at || decideAttempt.run(passed ? 1 : 0, data.errorcode, passed ? photo : null, now, attempt.id).changes !== 1) {
+      refuse('业务凭证无效或已过期');
+    }
+    return ok(data);
   });
 
   r.post('/get-employee-authdata', (call) => {

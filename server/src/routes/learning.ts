@@ -15,6 +15,7 @@ import { FACE_SUCCESS_TEXT, LIVING_LEARN_STATUS_TEXT } from '../../../contract/l
 import type { ServiceContext } from '../context';
 import { grants } from '../features';
 import { publicUrl } from '../media';
+import { mediaUrlsFor } from '../paid-media';
 import type { SessionUser } from '../sessions';
 import { ok, refuse, type Call, type Routes } from '../toolkit';
 import { relayOf, relayUrlsFor } from '../relay/service';
@@ -125,6 +126,7 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
   const access = createCourseAccess(db);
   // Made now, so that a bad relay secret setting stops the start.
   const relayUrls = relayUrlsFor(ctx);
+  const mediaUrls = mediaUrlsFor(ctx);
 
   const chapterById = db.prepare(
     `SELECT id, course_id, chapter_order, chapter_title, chapter_desc, chapter_mark_img, video_url, video_seconds,
@@ -315,7 +317,8 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
       chapter_title: ch.chapter_title,
       chapter_desc: ch.chapter_desc,
       chapter_mark_img: publicUrl(call.req, ch.chapter_mark_img),
-      chapter_video_url: publicUrl(call.req, ch.video_url),
+      // A paid video: an address signed for this session, short-lived, given only past the checks above.
+      chapter_video_url: publicUrl(call.req, mediaUrls.isPaid(ch.video_url) ? mediaUrls.sign(ch.video_url, user) : ch.video_url),
       chapter_video_sencond: ch.video_seconds,
       video_size: ch.video_size,
       read_secend: p ? p.read_secend : -1,

@@ -1,10 +1,7 @@
-import { statSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Db } from '../db';
-import { MEDIA_DIR } from '../media';
 import { hashPasswordSync } from '../passwords';
 import { DEMO_FACE_JPEG } from './account';
-import { COURSE_MEDIA } from './courses';
+import { COURSE_MEDIA, VIDEOS, paidVideo } from './courses';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -47,7 +44,7 @@ export const FACE_ROAD = {
   course: 900,
   courseTitle: '人脸比对演示课程',
   chapterTitle: '学习中的人脸比对',
-  video: 'chapter-1.mp4',
+  video: VIDEOS.v1.file,
   seconds: 40,
   faceMin: 3,
   faceMax: 5,
@@ -75,13 +72,6 @@ export function seedLearning(db: Db, now: number): void {
   seedFaceRoad(db, now);
 }
 
-function videoMb(file: string): number {
-  try {
-    return Math.round((statSync(join(MEDIA_DIR, 'courses', file)).size / 1024 / 1024) * 100) / 100;
-  } catch {
-    return 0;
-  }
-}
 
 function addStudent(db: Db, a: { account: string; password: string; phone: string; name: string; id_card: string }, enterprise: number | null, now: number): number {
   const user = Number(
@@ -131,7 +121,7 @@ export function seedFaceRoad(db: Db, now: number): void {
     `INSERT INTO chapters (course_id, chapter_order, chapter_title, chapter_mark_img, video_url, video_seconds,
                            video_size, face_check, face_min_seconds, face_max_seconds, img_check)
      VALUES (?, 1, ?, ?, ?, ?, ?, 1, ?, ?, 0)`,
-  ).run(f.course, f.chapterTitle, cover, `${COURSE_MEDIA}/${f.video}`, f.seconds, videoMb(f.video), f.faceMin, f.faceMax);
+  ).run(f.course, f.chapterTitle, cover, paidVideo(f.video).url, f.seconds, paidVideo(f.video).mb, f.faceMin, f.faceMax);
   const student = addStudent(db, f, null, now);
   db.prepare('INSERT INTO user_courses (user_id, course_id, bought_at) VALUES (?, ?, ?)').run(student, f.course, now - 10 * DAY);
 }
