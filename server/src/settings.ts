@@ -10,14 +10,15 @@ export interface DataSettingsFromEnv {
   databaseUrl: string | undefined;
   /** Connections per instance to PostgreSQL. */
   poolSize: number;
-  /** Fastify's trustProxy: which hops in front may tell the client's address. */
+  /** Fastify's trustProxy: the balancers in front whose X-Forwarded-For is believed. */
   trustProxy: FastifyServerOptions['trustProxy'];
 }
 
 /**
  * Reads DATA_DIR (./data), DATABASE_URL, DATABASE_POOL (16) and TRUST_PROXY
- * ("true", a number of hops, or addresses/CIDRs separated by commas; unset:
- * the peer's address is the client's). With DATABASE_URL, the secrets that
+ * (the balancers' addresses or CIDRs separated by commas, or "true" for any
+ * peer; unset: the peer's address is the client's). A count of hops is
+ * refused: it cannot tell a balancer from a client that sends the header itself. With DATABASE_URL, the secrets that
  * every instance must share are required from the settings: an instance
  * cannot make up a key that its peers do not know. Throws with a message
  * naming the setting.
@@ -40,15 +41,10 @@ function trustProxyOf(raw: string | undefined): FastifyServerOptions['trustProxy
   const v = raw?.trim();
   if (!v || v === 'false' || v === '0') return false;
   if (v === 'true') return true;
-  if (/^\d+$/.test(v)) {
-    // The n nearest hops are trusted to say who is behind them.
-    const hops = Number(v);
-    return (_address: string, hop: number) => hop < hops;
-  }
   const list = v.split(',').map((s) => s.trim()).filter(Boolean);
   for (const a of list) {
-    if (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a) && !['loopback', 'linklocal', 'uniquelocal'].includes(a)) {
-      throw new Error(`TRUST_PROXY must be true, a number of hops, or addresses/CIDRs separated by commas; got "${a}"`);
+    if (/^\d+$/.test(a) || (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a) && !['loopback', 'linklocal', 'uniquelocal'].includes(a))) {
+      throw new Error(`TRUST_PROXY must be the balancers' addresses or CIDRs separated by commas, or true; got "${a}"`);
     }
   }
   return list;
