@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb } from '../src/db';
+import { migrate, openDb } from '../src/db';
+import { buildApp } from '../src/app';
 import { isUniqueViolation, postgresData, sqliteData, type Data, type Queryable } from '../src/data';
 import { migrateData, syncIdSequences } from '../src/data/migrate';
 import { startPgCluster, type PgCluster } from '../../scripts/pg-cluster';
@@ -225,5 +226,32 @@ describe('summary triggers', () => {
     await expect(add('{"a":1}')).rejects.toThrow();
     await expect(add('not json')).rejects.toThrow();
     await expect(add('["TEST_NEED"]')).resolves.toEqual({ changes: 1 });
+  });
+});
+
+// A route moved to the data layer answers the same whichever engine holds the rows.
+describe('a route on the data layer', () => {
+  it.each(['sqlite', 'postgres'] as const)('checks the app version from %s', async (engine) => {
+    const data = await fresh(engine);
+    await migrateData(data);
+    await data.exec(`INSERT INTO app_versions (app_type, version, note, url, created_at) VALUES
+      (1, '1.0.9', '旧版', 'https://example.org/old.apk', 0),
+      (1, '1.1.0', '新增课程评价', 'https://example.org/app.apk', 0),
+      (1, '1.x', '填错的一行', 'https://example.org/bad.apk', 0)`);
+    // The routes not yet moved keep a SQLite handle of their own.
+    const db = openDb(':memory:');
+    migrate(db);
+    const app = buildApp({ db, data, devRoutes: false });
+    try {
+      const ask = async (version: string, appType: number) =>
+        (await app.inject({ method: 'GET', url: `/api/check-app-version?version=${version}&app_type=${appType}` })).json();
+      expect(await ask('1.0.12', 1)).toEqual({ code: 1, msg: expect.any(String), data: { status: 1, note: '新增课程评价', url: 'https://example.org/app.apk' } });
+      expect((await ask('1.1.0', 1)).data).toEqual({ status: 0, note: '', url: '' });
+      expect((await ask('1.0.0', 2)).data).toEqual({ status: 0, note: '', url: '' });
+      expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+    } finally {
+      await app.close();
+      db.close();
+    }
   });
 });
