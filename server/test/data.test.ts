@@ -129,6 +129,9 @@ describe.each(['sqlite', 'postgres'] as const)('statements written once (%s)', (
       'SELECT name FROM things WHERE id IN (SELECT CAST(value AS INTEGER) FROM json_each(:ids)) ORDER BY name', { ids: [2, 1, 99] },
     );
     expect(picked.map((r) => r.name)).toEqual(['a', 'b']);
+    expect(await d.one("SELECT GREATEST(size, :n) AS hi, LEAST(size, :n, NULL) AS lo, instr(name, :part) AS at FROM things WHERE name = 'a'", { n: 5, part: 'a' })).toEqual({
+      hi: 1_767_225_600_123, lo: 5, at: 1,
+    });
     expect(await d.one('SELECT name FROM things WHERE id = :nope', { nope: 42 })).toBeUndefined();
   });
 
