@@ -1,7 +1,8 @@
 // Learners at the target scale against a running service: BENCH_LEARNERS
 // (20,000) learners each report progress every BENCH_REPORT_EVERY (3) s and
 // poll their live's watch status every BENCH_WATCH_EVERY (5) s, open loop,
-// from BENCH_WORKERS load processes. It reports throughput, p50/p99, errors,
+// from BENCH_WORKERS load processes; the times of the first BENCH_WARMUP (5) s
+// are left out. It reports throughput, p50/p99, errors,
 // and lost or backward progress (a plausible report refused, an answered mark
 // lower than one answered before, a stored mark below the highest answered).
 //
@@ -30,6 +31,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const REPORT_EVERY_MS = Number(process.env.BENCH_REPORT_EVERY ?? 3) * 1000;
 const WATCH_EVERY_MS = Number(process.env.BENCH_WATCH_EVERY ?? 5) * 1000;
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+/** The first seconds open the connections and the learners' first reports: their times are left out of the figures. */
+const WARMUP_MS = Number(process.env.BENCH_WARMUP ?? 5) * 1000;
 const GOAL_P99_MS = 50;
 const VIDEO_SECONDS = 3600;
 
@@ -159,7 +162,7 @@ async function work(plan: Plan): Promise<WorkerResult> {
         track(
           post(agent, plan.target, '/api/vedio-record', form({ token: l.token, user_type: 1, chapter_id: plan.chapter, read_secend: mark, is_finish: 0 }))
             .then(({ status, text }) => {
-              progress.times.push(performance.now() - t);
+              if (now >= start + WARMUP_MS) progress.times.push(performance.now() - t);
               const r = JSON.parse(text) as { code: number; msg: string; data?: { read_secend: number } };
               if (status !== 200 || r.code !== 1) {
                 progress.lost++;
@@ -189,7 +192,7 @@ async function work(plan: Plan): Promise<WorkerResult> {
         track(
           post(agent, plan.target, '/api/search-watch-status', form({ token: l.token, user_type: 1, live_id: l.live, living_learn_status: 2 }))
             .then(({ status, text }) => {
-              watch.times.push(performance.now() - t);
+              if (now >= start + WARMUP_MS) watch.times.push(performance.now() - t);
               const r = JSON.parse(text) as { code: number };
               if (status === 200 && r.code === 1) watch.ok++;
               else {
@@ -270,7 +273,10 @@ export async function runLearners(): Promise<void> {
   try {
     const seeding = performance.now();
     const plan = await seedLearners(t.data, LEARNERS, Date.now());
-    console.log(`${LEARNERS} learners written in ${((performance.now() - seeding) / 1000).toFixed(1)} s; ${SECONDS} s against ${t.what} at ${t.url}`);
+    console.log(
+      `${LEARNERS} learners written in ${((performance.now() - seeding) / 1000).toFixed(1)} s; ${SECONDS} s against ${t.what} at ${t.url}, ` +
+        `times after the first ${WARMUP_MS / 1000} s`,
+    );
     const share = Math.ceil(LEARNERS / WORKERS);
     const started = Date.now();
     const results = await Promise.all(
@@ -313,7 +319,8 @@ export async function runLearners(): Promise<void> {
     const errors = rows['progress reports'].errors + rows['watch status'].errors + rows['watch status'].lost;
     const lost = rows['progress reports'].lost + rows['progress reports'].backward + below;
     const ok = errors === 0 && lost === 0 && p99 < GOAL_P99_MS;
-    console.log(`all: ${(all.length / elapsed).toFixed(0)} req/s, p50 ${percentile(all, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms; errors ${errors}; lost or backward ${lost}`);
+    const sent = rows['progress reports'].sent + rows['watch status'].sent;
+    console.log(`all: ${(sent / elapsed).toFixed(0)} req/s, p50 ${percentile(all, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms; errors ${errors}; lost or backward ${lost}`);
     console.log(`goals (0 errors, 0 lost, p99 < ${GOAL_P99_MS} ms): ${ok ? 'met' : 'NOT met'}\n`);
     if (!ok) process.exitCode = 1;
   } finally {
