@@ -5,6 +5,8 @@ import { existsSync } from 'node:fs';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import type { Db } from './db';
+import type { Data } from './data/types';
+import { sqliteData } from './data/sqlite';
 import { systemClock, type Clock } from './clock';
 import type { ServiceContext } from './context';
 import { parseForm, parseQuery } from './forms';
@@ -40,6 +42,10 @@ export const BODY_LIMIT = 2 * 1024 * 1024;
 export interface BuildOptions {
   /** An open, migrated database. */
   db: Db;
+  /** The data layer; default one over `db`. */
+  data?: Data;
+  /** Fastify's trustProxy: the hops in front (a balancer) whose forwarded client address is believed; default none. */
+  trustProxy?: FastifyServerOptions['trustProxy'];
   /** Registers the development stand-ins under /api/dev and the SMS stand-in (off in production). */
   devRoutes: boolean;
   /** Folder of the built client, served at "/" when it holds an index.html. */
@@ -119,6 +125,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     bodyLimit: BODY_LIMIT,
     routerOptions: { querystringParser: parseQuery, ignoreTrailingSlash: true },
     clientErrorHandler: clientError,
+    trustProxy: opts.trustProxy ?? false,
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).code(200).send(refusal('请求地址格式错误'));
     },
@@ -127,6 +134,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   const devSender = opts.devRoutes ? createDevSmsSender(app.log, clock) : null;
   const ctx: ServiceContext = {
     db: opts.db,
+    data: opts.data ?? sqliteData(opts.db),
     clock,
     sessions: createSessions(opts.db, clock, opts.sessions),
     smsCodes: createSmsCodes(opts.db, clock, opts.sms),
@@ -171,6 +179,17 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     },
     { prefix: '/api' },
   );
+
+  // For the balancer: this instance answers and reaches its database.
+  app.get('/healthz', async (req, reply) => {
+    try {
+      await ctx.data.one('SELECT 1 AS ok');
+      return reply.header('Cache-Control', 'no-store').send({ code: 1, msg: 'ok', data: { database: 'ok' } });
+    } catch (err) {
+      req.log.error({ err }, 'health check: database unreachable');
+      return reply.code(503).header('Cache-Control', 'no-store').send({ code: 0, msg: '数据库不可用', data: { database: 'unavailable' } });
+    }
+  });
 
   registerMedia(app);
   registerPaidMedia(app, ctx);

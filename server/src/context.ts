@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import type { Data } from './data/types';
 import type { Clock } from './clock';
 import type { Sessions } from './sessions';
 import type { DevOutbox, SmsCodes, SmsSender } from './sms';
@@ -8,6 +9,8 @@ import type { FaceComparer } from './face/comparer';
 /** What the routes of one app share; built once by `buildApp` and passed to every area. */
 export interface ServiceContext {
   db: Db;
+  /** The asynchronous data layer (SQLite or PostgreSQL); routes move to it from `db`. */
+  data: Data;
   clock: Clock;
   sessions: Sessions;
   smsCodes: SmsCodes;

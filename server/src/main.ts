@@ -1,10 +1,12 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { createSecureContext } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
-import { migrate, openDb } from './db';
+import { openData } from './data';
+import { migrateData } from './data/migrate';
+import { readSettings, type DataSettingsFromEnv } from './settings';
 import { verifyPassword } from './passwords';
 import { DEMO_ACCOUNTS, isEmpty, seed } from './seed';
 import { selectFaceComparer, type FaceSelection } from './face/select';
@@ -12,7 +14,8 @@ import { selectFaceComparer, type FaceSelection } from './face/select';
 // Start-up settings from the environment: PORT (8080), HOST (127.0.0.1),
 // DATA_DIR (./data, created if missing), NODE_ENV ("production" turns the
 // development stand-ins off), CLIENT_DIR (the built client, ./dist),
-// TLS_CERT and TLS_KEY (PEM files: both set = HTTPS instead of HTTP).
+// TLS_CERT and TLS_KEY (PEM files: both set = HTTPS instead of HTTP);
+// DATABASE_URL, DATABASE_POOL and TRUST_PROXY (see settings.ts).
 const env = process.env;
 const port = Number(env.PORT ?? 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -21,7 +24,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 const host = env.HOST?.trim() || '127.0.0.1';
 const production = env.NODE_ENV === 'production';
-const dataDir = resolve(env.DATA_DIR?.trim() || 'data');
+let settings: DataSettingsFromEnv;
+try {
+  settings = readSettings(env);
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
+const dataDir = settings.dataDir;
 const clientDir = env.CLIENT_DIR?.trim() ? resolve(env.CLIENT_DIR.trim()) : fileURLToPath(new URL('../../dist/', import.meta.url));
 
 /** Certificate and key for HTTPS, read before anything else starts; none = plain HTTP. */
@@ -64,11 +74,32 @@ try {
 }
 
 mkdirSync(dataDir, { recursive: true });
-const db = openDb(join(dataDir, 'lankotu.db'));
-migrate(db);
+const { data, db: sqlite, where } = openData({ databaseUrl: settings.databaseUrl, dataDir, poolSize: settings.poolSize });
+try {
+  await migrateData(data);
+} catch (err) {
+  console.error(`${where}: migration failed: ${(err as Error).message}`);
+  await data.close().catch(() => undefined);
+  process.exit(1);
+}
+if (!sqlite) {
+  // The schema is in place; the routes still speak to SQLite's handle directly.
+  console.error(`${where}: schema migrated; the routes do not run on PostgreSQL yet: unset DATABASE_URL to serve from SQLite`);
+  await data.close();
+  process.exit(1);
+}
+const db = sqlite;
 const seeded = isEmpty(db) && seed(db);
 
-const app = buildApp({ db, devRoutes: !production, clientDir, face: face.comparer, logger: { level: production ? 'info' : 'debug' } });
+const app = buildApp({
+  db,
+  data,
+  trustProxy: settings.trustProxy,
+  devRoutes: !production,
+  clientDir,
+  face: face.comparer,
+  logger: { level: production ? 'info' : 'debug' },
+});
 
 // With TLS the service answers on an HTTPS server of its own that hands every
 // request to the app's router; the app's own server never listens.
@@ -80,8 +111,7 @@ const shutdown = (signal: string) => {
   httpsServer?.closeAllConnections();
   app.close().then(
     () => {
-      db.close();
-      process.exit(0);
+      void data.close().finally(() => process.exit(0));
     },
     (err: unknown) => {
       app.log.error({ err }, 'close failed');
@@ -125,7 +155,7 @@ try {
   const lines = [
     '',
     `岚柯途在线 training service listening at ${address}  (API: ${address}/api)`,
-    `data: ${join(dataDir, 'lankotu.db')}${seeded ? ' (demo data written now)' : ''}`,
+    `data: ${where}${seeded ? ' (demo data written now)' : ''}`,
     production ? 'mode: production (development stand-ins off)' : `mode: development (SMS codes go to this log; GET ${address}/api/dev/last-sms?phone=…)`,
     face.describe,
   ];
@@ -136,6 +166,6 @@ try {
   console.log(lines.join('\n') + '\n');
 } catch (err) {
   app.log.error({ err }, 'could not start');
-  db.close();
+  await data.close().catch(() => undefined);
   process.exit(1);
 }
