@@ -65,6 +65,8 @@ export interface BuildOptions {
   publicUrl?: string;
   /** HTTPS is on: browsers are told to keep to it (HSTS). */
   tls?: boolean;
+  /** Fastify's trustProxy: behind a reverse proxy, the client address comes from X-Forwarded-For. */
+  trustProxy?: boolean | string;
   /** Face comparison of the chapter and exam checks; default none (no comparison passes). */
   face?: FaceComparer;
   /** Areas registered after the built-in ones (local extensions, test probes). */
@@ -203,6 +205,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerOption(opts.logger),
     bodyLimit: BODY_LIMIT,
+    trustProxy: opts.trustProxy ?? false,
     routerOptions: { querystringParser: parseQuery, ignoreTrailingSlash: true },
     clientErrorHandler: clientError,
     frameworkErrors: (_err, _req, reply) => {
