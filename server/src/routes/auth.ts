@@ -6,7 +6,8 @@ import { createFeatures } from '../features';
 import { waitText } from '../limiter';
 import { checkSmsCode } from '../sms';
 import { verifyPassword } from '../passwords';
-import { ok, refuse, type Routes } from '../toolkit';
+import { ok, refuse, Refusal, type Routes } from '../toolkit';
+import { CODE } from '../../../contract/envelope';
 import { maskIdCard } from './messages';
 
 interface UserRow {
@@ -161,7 +162,15 @@ export function registerAuth(r: Routes, ctx: ServiceContext): void {
 
   // Ends the session of the token sent; without a token there is nothing to end.
   r.post('/logout', (call) => {
-    if (call.maybeUser()) ctx.sessions.revoke(String(call.params.token).trim());
+    const token = call.params.token;
+    const end = () => ctx.sessions.revoke(String(token).trim());
+    try {
+      if (call.maybeUser()) end();
+    } catch (err) {
+      // An expired token's session ends too: the phone is done with it either way.
+      if (err instanceof Refusal && err.code === CODE.TOKEN_EXPIRED) end();
+      throw err;
+    }
     return ok(null, { msg: '已退出登录' });
   });
 
