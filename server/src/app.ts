@@ -171,8 +171,10 @@ function securityHeaders(clientDir: string | null, opts: BuildOptions) {
         // The live views play MediaStreams; course videos may be absolute https addresses.
         mediaSrc: [...own, 'blob:', 'data:', 'https:'],
         // The API, the WHIP/WHEP offers of the live streams and the service worker's fetches.
-        connectSrc: [...own, ...service],
-        fontSrc: [...own, 'data:'],
+        // blob: and data: addresses of photos are read back with fetch.
+        connectSrc: [...own, 'blob:', 'data:', ...service],
+        // The component library's icon font is inline; its fallback lies on the library's CDN.
+        fontSrc: [...own, 'data:', 'at.alicdn.com'],
         workerSrc: own,
         manifestSrc: own,
         // App-scheme links (QQ chat) are launched through a hidden frame.

@@ -70,7 +70,10 @@ const app = buildApp({
   publicUrl: settings.publicUrl,
   tls: tls !== null,
   trustProxy: settings.trustProxy,
-  ...(settings.smsHttp ? { sms: { sender: createHttpSmsSender(settings.smsHttp) } } : {}),
+  sms: {
+    resendMs: settings.smsResendMs,
+    ...(settings.smsHttp ? { sender: createHttpSmsSender(settings.smsHttp) } : {}),
+  },
 });
 
 // With TLS the service answers on an HTTPS server of its own that hands every

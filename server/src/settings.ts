@@ -18,6 +18,8 @@ export interface Settings {
   /** Fastify's trustProxy: which proxies' X-Forwarded-For names the client address. */
   trustProxy: boolean | string;
   smsHttp: { url: string; token: string; timeoutMs: number } | null;
+  /** Least time between two codes to one phone, ms. */
+  smsResendMs: number;
   sessions: { idleMs: number; maxAgeMs: number };
   limits: AbuseLimits;
 }
@@ -130,6 +132,7 @@ function read(env: NodeJS.ProcessEnv): Settings {
     publicUrl,
     trustProxy,
     smsHttp,
+    smsResendMs: int('SMS_RESEND_SECONDS', 60, 1, 3600) * 1000,
     sessions: { idleMs: idleHours * HOUR, maxAgeMs: maxHours * HOUR },
     limits,
   };
