@@ -270,6 +270,8 @@ async function main(): Promise<void> {
     const covers = (hostEcho.body.data ?? []).map((c: { course_mark_img: string }) => c.course_mark_img) as string[];
     check('addresses in replies never carry the request Host', covers.length > 0 && covers.every((u) => u.startsWith(base + '/media/')), covers.slice(0, 2));
 
+    const real = await call(base, new URL(covers[0]).pathname, null);
+    check('a file of the media folder is served', real.status === 200, real.status);
     writeFileSync(outside, 'outside the media folder');
     symlinkSync(outside, link);
     const linked = await call(base, `/media/${linkName}`, null);
@@ -280,10 +282,10 @@ async function main(): Promise<void> {
     for (let i = 0; i < 20; i++) flood.push((await post('/send-sms', { send_type: 'login', phone: '13700000001' })).body.msg);
     check('one phone flooded gets one code a resend gap', flood.filter((m) => m === '短信发送成功').length <= 2 && flood.at(-1)!.startsWith('发送过于频繁'), flood.slice(0, 3));
     const before = sink.count();
-    const any: string[] = [];
+    const any: Answer['body'][] = [];
     for (let i = 0; i < 30; i++) any.push((await post('/send-sms', { send_type: 'feedback', phone: `1390000${String(1000 + i)}` })).body);
-    const sentAny = (any as unknown as { code: number; msg: string }[]).filter((r) => r.code === 1).length;
-    const lastAny = any.at(-1) as unknown as { msg: string };
+    const sentAny = any.filter((r) => r.code === 1).length;
+    const lastAny = any.at(-1)!;
     check('feedback codes to any number stop at the per-address cap', sentAny < 20 && /^获取验证码过于频繁，请\d+分钟后再试$/.test(lastAny.msg), { sentAny, last: lastAny });
     check('the gateway got no more codes than were allowed', sink.count() - before === sentAny);
 
