@@ -248,6 +248,7 @@ async function main(): Promise<void> {
     check('X-Frame-Options DENY', page.headers['x-frame-options'] === 'DENY', page.headers);
     check('nosniff', page.headers['x-content-type-options'] === 'nosniff');
     check('a referrer policy', page.headers['referrer-policy'] === 'strict-origin-when-cross-origin');
+    check('no HSTS over plain HTTP', page.headers['strict-transport-security'] === undefined);
     check('the camera for this origin only', String(page.headers['permissions-policy']).includes('camera=(self)'));
 
     console.log('writes within reason');
