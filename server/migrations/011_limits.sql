@@ -10,6 +10,8 @@ CREATE TABLE rate_events (
   at  INTEGER NOT NULL
 );
 CREATE INDEX rate_events_key_at ON rate_events (key, at);
+-- for removing old events of keys that are not used again
+CREATE INDEX rate_events_at ON rate_events (at);
 
 -- Failed logins per key (an account, an address, an account from one
 -- address): the count since the last success and when the next try may come.
@@ -19,6 +21,7 @@ CREATE TABLE login_throttle (
   last_at  INTEGER NOT NULL,
   next_at  INTEGER NOT NULL
 );
+CREATE INDEX login_throttle_last ON login_throttle (last_at);
 
 -- Sessions end at a fixed age too, whatever their use: created_at + the
 -- lifetime. Ending all sessions of an account is one statement over

@@ -29,6 +29,8 @@ export interface RateLimits {
 
 /** Longest window any rule uses; older events are removed. */
 const KEEP_MS = 2 * 24 * 60 * 60_000;
+/** How often one process sweeps out what no window looks at any more, ms. */
+const SWEEP_EVERY_MS = 10 * 60_000;
 
 export function createRateLimits(db: Db, clock: Clock): RateLimits {
   // The newest `max` events in the window: when there are that many, the
@@ -38,6 +40,16 @@ export function createRateLimits(db: Db, clock: Clock): RateLimits {
     .pluck();
   const insert = db.prepare('INSERT INTO rate_events (key, at) VALUES (?, ?)');
   const purge = db.prepare('DELETE FROM rate_events WHERE key = ? AND at < ?');
+  const sweepEvents = db.prepare('DELETE FROM rate_events WHERE at < ?');
+  const sweepThrottle = db.prepare('DELETE FROM login_throttle WHERE last_at < ? AND next_at < ?');
+  // Housekeeping only: when this process last swept. The counts themselves are all in the database.
+  let sweptAt = 0;
+  const sweep = (now: number) => {
+    if (now - sweptAt < SWEEP_EVERY_MS) return;
+    sweptAt = now;
+    sweepEvents.run(now - KEEP_MS);
+    sweepThrottle.run(now - KEEP_MS, now);
+  };
 
   const waitAt = (rule: RateRule, now: number): number => {
     if (rule.max <= 0) return rule.windowMs;
@@ -52,6 +64,7 @@ export function createRateLimits(db: Db, clock: Clock): RateLimits {
     let wait = 0;
     for (const rule of rules) wait = Math.max(wait, waitAt(rule, now));
     if (wait > 0) return wait;
+    sweep(now);
     for (const key of new Set(rules.map((r) => r.key))) {
       purge.run(key, now - KEEP_MS);
       insert.run(key, now);

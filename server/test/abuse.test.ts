@@ -83,6 +83,24 @@ describe('SMS codes against abuse', () => {
   });
 });
 
+describe('the client address', () => {
+  it.each([
+    ['ignored by default, so a forged one dodges no cap', false, false],
+    ['taken from the proxy with TRUST_PROXY', true, true],
+  ])('of X-Forwarded-For is %s', async (_name, trustProxy, separate) => {
+    const svc = await startService({ trustProxy, limits: { smsPerAddressHour: 2 } });
+    try {
+      const from = (ip: string, phone: string) => svc.post('/api/send-sms', { send_type: 'feedback', phone }, { 'x-forwarded-for': ip });
+      expect((await from('10.0.0.1', '13900003001')).body.code).toBe(1);
+      expect((await from('10.0.0.1', '13900003002')).body.code).toBe(1);
+      expect((await from('10.0.0.1', '13900003003')).body.msg).toMatch(/^获取验证码过于频繁/);
+      expect((await from('10.0.0.2', '13900003004')).body.code).toBe(separate ? 1 : 0);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
 describe('sessions', () => {
   let svc: TestService;
   beforeAll(async () => {
@@ -242,6 +260,12 @@ describe('limits kept in the database', () => {
       expect(tb.retryAfter('x', t)).toBe(8000);
       ta.reset('x');
       expect(tb.retryAfter('x', t)).toBe(0);
+      // What no window looks at any more is swept out, of keys never used again too.
+      tb.fail('y', t);
+      clock.advance(3 * DAY);
+      expect(ra.take([{ key: 'other', max: 1, windowMs: MINUTE }])).toBe(0);
+      const count = (sql: string) => first.prepare(sql).pluck().get() as number;
+      expect([count("SELECT COUNT(*) FROM rate_events WHERE key = 'k'"), count("SELECT COUNT(*) FROM login_throttle")]).toEqual([0, 0]);
     } finally {
       first.close();
       second.close();
