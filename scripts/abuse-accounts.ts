@@ -281,13 +281,13 @@ async function main(): Promise<void> {
     console.log('SMS floods');
     const flood: string[] = [];
     for (let i = 0; i < 20; i++) flood.push((await post('/send-sms', { send_type: 'login', phone: '13700000001' })).body.msg);
-    check('one phone flooded gets one code a resend gap', flood.filter((m) => m === '短信发送成功').length <= 2 && flood.at(-1)!.startsWith('发送过于频繁'), flood.slice(0, 3));
+    check(`one phone flooded gets one code a resend gap (${flood.filter((m) => m === '短信发送成功').length} of 20 sent)`, flood.filter((m) => m === '短信发送成功').length <= 2 && flood.at(-1)!.startsWith('发送过于频繁'), flood.slice(0, 3));
     const before = sink.count();
     const any: Answer['body'][] = [];
     for (let i = 0; i < 30; i++) any.push((await post('/send-sms', { send_type: 'feedback', phone: `1390000${String(1000 + i)}` })).body);
     const sentAny = any.filter((r) => r.code === 1).length;
     const lastAny = any.at(-1)!;
-    check('feedback codes to any number stop at the per-address cap', sentAny < 20 && /^获取验证码过于频繁，请\d+分钟后再试$/.test(lastAny.msg), { sentAny, last: lastAny });
+    check(`feedback codes to any number stop at the per-address cap (${sentAny} of 30 sent)`, sentAny < 20 && /^获取验证码过于频繁，请\d+分钟后再试$/.test(lastAny.msg), { sentAny, last: lastAny });
     check('the gateway got no more codes than were allowed', sink.count() - before === sentAny);
 
     console.log('two processes on one data folder');
