@@ -1,10 +1,26 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterEach, inject } from 'vitest';
 import { launchBrowser } from '../tools/chromium';
 
 export { launchBrowser };
 
 export const baseURL = (): string => inject('baseURL');
+
+/** What the content security policy refused on the phones of the running road. */
+const cspViolations: string[] = [];
+export const CSP_PREFIX = 'CSP violation:';
+
+/** Refusals a file's roads provoke on purpose (hostile markup the policy stops as well). */
+const tolerated: RegExp[] = [];
+export function tolerateCsp(...patterns: RegExp[]): void {
+  tolerated.push(...patterns);
+}
+
+// A road that trips the content security policy fails, whatever it checked itself.
+afterEach(() => {
+  const seen = cspViolations.splice(0).filter((v) => !tolerated.some((t) => t.test(v)));
+  if (seen.length > 0) throw new Error(`the content security policy refused:\n${seen.join('\n')}`);
+});
 
 /** A phone as a road drives it: its browser context and the one page in it. */
 export interface Phone {
@@ -35,6 +51,16 @@ export async function openPhone(browser: Browser, opts: PhoneOptions = {}): Prom
   if (opts.consented) {
     await context.addInitScript(() => localStorage.setItem('show_protocal', '1'));
   }
+  // Every refusal of the policy is reported on the console with a fixed prefix.
+  await context.addInitScript((prefix) => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`${prefix} ${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`);
+    });
+  }, CSP_PREFIX);
   const page = await context.newPage();
+  page.on('console', (msg) => {
+    const text = msg.text();
+    if (text.startsWith(CSP_PREFIX) || /Content Security Policy/.test(text)) cspViolations.push(text);
+  });
   return { context, page };
 }

@@ -30,7 +30,13 @@ import {
 const { svc, routes } = await startObserved({
   // A fresh code for every call that needs one, and room for the many wrong passwords sent here.
   sms: { resendMs: 0 },
-  loginFailures: { maxFailures: 100_000 },
+  limits: {
+    smsPerPhoneHour: 100_000, smsPerPhoneDay: 100_000, smsPerAddressHour: 100_000, smsPerAddressDay: 100_000,
+    smsPerHour: 100_000, smsWrongMax: 100_000, writesPerMinute: 100_000, writesPerDay: 100_000,
+    loginPair: { free: 100_000, baseMs: 1, maxMs: 1, forgetMs: 1 },
+    loginAccount: { free: 100_000, baseMs: 1, maxMs: 1, forgetMs: 1 },
+    loginAddress: { free: 100_000, baseMs: 1, maxMs: 1, forgetMs: 1 },
+  },
 });
 afterAll(() => svc.close());
 
@@ -180,7 +186,7 @@ const RECOVERY = ACCOUNT_DEMOS[1];
 const INPUTS: Record<string, PathInput | PathInput[]> = {
   // Account and sign-in.
   'POST /api/login': {
-    login: 'none', roles: ['visitor'], okAs: ['visitor'], writes: ['sessions'],
+    login: 'none', roles: ['visitor'], okAs: ['visitor'], writes: ['sessions', 'login_throttle'], refusedWrites: ['login_throttle'],
     // The wrong passwords below would block the address; each call comes after the block.
     beforeEach: () => svc.clock.advance(16 * 60_000),
     params: {
@@ -192,7 +198,7 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
     },
   },
   'POST /api/send-sms': {
-    login: 'none', roles: ['visitor'], okAs: ['visitor'], writes: ['sms_codes'],
+    login: 'none', roles: ['visitor'], okAs: ['visitor'], writes: ['sms_codes', 'rate_events'],
     params: { send_type: oneOf(['login', 'forget', 'feedback'], () => 'forget'), phone: format(() => RECOVERY.phone, true, PHONE) },
   },
   'POST /api/get-front-auth': signedIn({}, SIGNED_IN),
@@ -217,8 +223,9 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
   'POST /api/change-password': signedIn(
     { old_password: text(128, (role) => ({ student: 'Student@2024', enterprise: 'Enterprise@2024', supervisor: 'Supervisor@2024' })[role as 'student'] ?? ''), new_password: text(128, (role) => ({ student: 'Student@2024', enterprise: 'Enterprise@2024', supervisor: 'Supervisor@2024' })[role as 'student'] ?? '') },
     SIGNED_IN,
-    { writes: ['users', 'sessions'] },
+    { writes: ['users', 'sessions', 'login_throttle'], refusedWrites: ['login_throttle'] },
   ),
+  'POST /api/logout': { login: 'optional', roles: ['visitor', ...SIGNED_IN], params: {}, okAs: ['visitor', ...SIGNED_IN], writes: ['sessions'] },
   'POST /api/get-employee-authdata': signedIn({}, SIGNED_IN),
   'GET /api/check-app-version': publicRead({ version: format(() => '1.0.12', true, /^\d{1,9}(\.\d{1,9}){0,3}$/), app_type: oneOf([1, 2], () => 1) }),
 
@@ -233,12 +240,12 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
   'POST /api/course-valuate': signedIn(
     { course_id: id(() => 1), chapter_id: id(() => fx.passedChapter), valuate_type: oneOf([1, 2, 3], () => 1) },
     ['student'],
-    { writes: ['course_valuates'] },
+    { writes: ['course_valuates', 'rate_events'] },
   ),
 
   // Public content.
   'POST /api/model-list': publicRead(),
-  'POST /api/add-pv': { ...publicRead({ type: oneOf(['app', 'h5', 'pc'], () => 'app') }), writes: ['site_visits'] },
+  'POST /api/add-pv': { ...publicRead({ type: oneOf(['app', 'h5', 'pc'], () => 'app') }), writes: ['site_visits', 'rate_events'] },
   'POST /api/get-pv': publicRead(),
   'POST /api/get-new-information': publicRead(paging),
   'GET /api/get-information-detail': publicRead({ id: id(() => fx.news), content_type: oneOf(['content'], () => 'content', false) }),
@@ -331,11 +338,11 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
   'POST /api/feedback-list': signedIn({ type: oneOf([1, 2], () => 1) }, SIGNED_IN),
   'POST /api/add-feedback': [
     {
-      name: 'signed in', login: 'required', roles: SIGNED_IN, okAs: SIGNED_IN, writes: ['feedbacks'],
+      name: 'signed in', login: 'required', roles: SIGNED_IN, okAs: SIGNED_IN, writes: ['feedbacks', 'rate_events'],
       params: { type: oneOf([1, 2], () => 1), model_id: id(() => fx.board), content: text(500, () => '路况提醒很有用') },
     },
     {
-      name: 'visitor', login: 'none', roles: ['visitor'], okAs: ['visitor'], writes: ['feedbacks', 'sms_codes'], refusedWrites: ['sms_codes'],
+      name: 'visitor', login: 'none', roles: ['visitor'], okAs: ['visitor'], writes: ['feedbacks', 'sms_codes', 'rate_events'], refusedWrites: ['sms_codes', 'rate_events'],
       params: {
         type: oneOf([1, 2], () => 2), model_id: id(() => fx.board), content: text(500, () => '建议增加夜间课程'),
         phone: format(() => '13900000077', true, PHONE), sms_code: format(() => fx.smsCode('13900000077', 'feedback'), true, CODE),
@@ -369,7 +376,7 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
 };
 
 // Paths that end sessions or change passwords go last, so that every other path is tried signed in as it was.
-const LAST = ['/api/login', '/api/forget-password', '/api/set-password', '/api/change-password'];
+const LAST = ['/api/logout', '/api/login', '/api/forget-password', '/api/set-password', '/api/change-password'];
 
 // ---------------------------------------------------------------------------
 // Variants of a valid call

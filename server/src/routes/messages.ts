@@ -11,6 +11,8 @@ import { NOTE_MAX_LENGTH } from '../../../contract/messages';
 import { SMS_CODE_LENGTH } from '../../../contract/account';
 import type { ServiceContext } from '../context';
 import { publicUrl } from '../media';
+import { checkSmsCode } from '../sms';
+import { takeWrite } from '../writes';
 import { ok, refuse, type Fields, type Routes } from '../toolkit';
 import { chinaDate, escapeHtml } from './content';
 
@@ -199,12 +201,9 @@ export function registerMessages(r: Routes, ctx: ServiceContext): void {
       phone = f.phone('phone', { missing: '请输入手机号码' });
       const code = f.text('sms_code', { label: '验证码', max: 16, missing: '请输入验证码' });
       // Checked last, so that a note refused for its form does not use the code up.
-      if (!FEEDBACK_CODE.test(code)) refuse('验证码错误');
-      const checked = ctx.smsCodes.verify(phone, 'feedback', code);
-      if (checked === 'expired') refuse('验证码已失效，请重新获取');
-      if (checked === 'exhausted') refuse('验证码错误次数过多，请重新获取');
-      if (checked === 'wrong') refuse('验证码错误');
+      checkSmsCode(ctx.smsCodes, phone, 'feedback', code, FEEDBACK_CODE);
     }
+    takeWrite(ctx, call.req, user?.id ?? null, 'note');
     addNote.run({ type, model, user: user?.id ?? null, phone, content, now: clock.now() });
     return ok(null, { msg: '提交成功' });
   });
