@@ -11,7 +11,8 @@ import { DEMO_ACCOUNTS, isEmpty, seed } from './seed';
 // Start-up settings from the environment: PORT (8080), HOST (127.0.0.1),
 // DATA_DIR (./data, created if missing), NODE_ENV ("production" turns the
 // development stand-ins off), CLIENT_DIR (the built client, ./dist),
-// TLS_CERT and TLS_KEY (PEM files: both set = HTTPS instead of HTTP).
+// TLS_CERT and TLS_KEY (PEM files: both set = HTTPS instead of HTTP),
+// EXAM_PAPERS_PER_DAY (papers a student may start per chapter and day, 3).
 const env = process.env;
 const port = Number(env.PORT ?? 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -49,13 +50,19 @@ function tlsFiles(): { cert: Buffer; key: Buffer } | null {
   return files;
 }
 const tls = tlsFiles();
+const papersSetting = env.EXAM_PAPERS_PER_DAY?.trim();
+const examPapersPerDay = papersSetting ? Number(papersSetting) : undefined;
+if (examPapersPerDay !== undefined && (!Number.isInteger(examPapersPerDay) || examPapersPerDay < 1)) {
+  console.error(`EXAM_PAPERS_PER_DAY must be a whole number of at least 1, got "${env.EXAM_PAPERS_PER_DAY}"`);
+  process.exit(1);
+}
 
 mkdirSync(dataDir, { recursive: true });
 const db = openDb(join(dataDir, 'lankotu.db'));
 migrate(db);
 const seeded = isEmpty(db) && seed(db);
 
-const app = buildApp({ db, devRoutes: !production, clientDir, logger: { level: production ? 'info' : 'debug' } });
+const app = buildApp({ db, devRoutes: !production, clientDir, logger: { level: production ? 'info' : 'debug' }, examPapersPerDay });
 
 // With TLS the service answers on an HTTPS server of its own that hands every
 // request to the app's router; the app's own server never listens.
