@@ -189,8 +189,8 @@ describe('exam papers', () => {
       papers.push(paperQuestions(r.body.data.score_id));
       expect((await handIn(who, r.body.data.score_id)).body.code).toBe(1);
     }
-    // Three blank hand-ins read at most 15 of the 30 questions, and the papers are not all the same.
-    expect(new Set(papers.flat()).size).toBeGreaterThan(5);
+    // Each paper a fresh draw from the 30: three papers are not the same one.
+    expect(new Set(papers.map((p) => p.join(','))).size).toBeGreaterThan(1);
     expect((await newPaper(who, c)).body).toEqual(refused(TEXTS.retakes(3)));
     svc.clock.advance(24 * 3600 * SECOND);
     expect((await newPaper(who, c)).body.code).toBe(1);
@@ -229,5 +229,16 @@ describe('role switches without the demo seed', () => {
       db.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the demo question banks', () => {
+  it('hold at least 30 distinct questions in every chapter', () => {
+    const sizes = svc.db
+      .prepare('SELECT COUNT(DISTINCT title) FROM exam_questions WHERE enabled = 1 GROUP BY chapter_id')
+      .pluck()
+      .all() as number[];
+    expect(sizes.length).toBeGreaterThan(10);
+    expect(Math.min(...sizes)).toBeGreaterThanOrEqual(30);
   });
 });

@@ -20,7 +20,7 @@ const TRUE_FALSE = (right: boolean): BankQuestion['options'] =>
 /**
  * The demo question banks by topic: four single-choice, three multiple-choice
  * and three true/false questions each, with their explanations. Every chapter
- * gets its own copy of its topic's bank.
+ * gets its own copy of its topic's bank and of the next topics' (`bankOf`).
  */
 export const DEMO_BANKS: Readonly<Record<Topic, readonly BankQuestion[]>> = {
   law: [
@@ -310,6 +310,25 @@ export const EXAM_DEMO_ACCOUNT = {
   id_card: '110101199108080032', course: 1,
 } as const;
 
+/** Questions in every chapter's bank at least: one paper's answers must not give away the next paper. */
+export const MIN_CHAPTER_BANK = 30;
+
+const TOPIC_ORDER: readonly Topic[] = ['law', 'driving', 'dangerous', 'emergency', 'health'];
+
+/**
+ * The bank of a chapter of a topic: the topic's own questions first, then
+ * the next topics' (safety knowledge every transport worker is examined on)
+ * until the bank holds at least `MIN_CHAPTER_BANK` questions.
+ */
+export function bankOf(topic: Topic): BankQuestion[] {
+  const start = TOPIC_ORDER.indexOf(topic);
+  const bank: BankQuestion[] = [];
+  for (let k = 0; k < TOPIC_ORDER.length && bank.length < MIN_CHAPTER_BANK; k++) {
+    bank.push(...DEMO_BANKS[TOPIC_ORDER[(start + k) % TOPIC_ORDER.length]]);
+  }
+  return bank;
+}
+
 function checkBank(topic: string, q: BankQuestion): void {
   const right = q.options.filter((o) => o.right).length;
   const ok = q.type === 2 ? right >= 2 : right === 1;
@@ -329,7 +348,7 @@ export function seedExams(db: Db, now: number): void {
   }[];
   for (const ch of chapters) {
     const topic = topicOf(ch.course_id, ch.chapter_order);
-    DEMO_BANKS[topic].forEach((q, i) => {
+    bankOf(topic).forEach((q, i) => {
       checkBank(topic, q);
       const question = Number(
         addQuestion.run({ chapter: ch.id, type: q.type, title: q.title, analysis: q.analysis, sort: i }).lastInsertRowid,
