@@ -376,8 +376,8 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
   });
 
   r.post('/record-chapter-start', (call) => {
+    checkFirstLogin(call.user());
     const { user, ch } = studentChapter(call);
-    checkFirstLogin(user);
     const now = clock.now();
     db.transaction(() => {
       const p = ensureProgress(user.id, ch, now);
@@ -393,8 +393,8 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
    * out-of-order report (not above the stored mark) is simply taken.
    */
   r.post('/vedio-record', (call) => {
+    checkFirstLogin(call.user());
     const { user, ch } = studentChapter(call);
-    checkFirstLogin(user);
     const f = call.fields;
     const read = f.int('read_secend', { min: 0, max: 10_000_000, missing: '参数错误：read_secend' });
     const finish = f.oneOf('is_finish', [0, 1] as const, { fallback: 0 });
