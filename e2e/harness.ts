@@ -2,6 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { inject } from 'vitest';
+import Database from 'better-sqlite3';
 
 /** Debian's Chromium from CHROMIUM_PATH or PATH; never a downloaded browser. */
 export function findChromium(): string {
@@ -27,6 +28,22 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 export const baseURL = (): string => inject('baseURL');
+
+/**
+ * Where the gap of an account's latest puzzle lies, read from the service's
+ * database: what a student sees in the picture, the road reads.
+ */
+export function puzzleGap(account: string): number {
+  const db = new Database(join(inject('dataDir'), 'lankotu.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare('SELECT gap_x FROM puzzle_challenges WHERE user_id = (SELECT id FROM users WHERE account = ?) ORDER BY id DESC LIMIT 1')
+      .pluck()
+      .get(account) as number;
+  } finally {
+    db.close();
+  }
+}
 
 /** A phone as a road drives it: its browser context and the one page in it. */
 export interface Phone {
