@@ -349,7 +349,9 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
     const p = student ? (progressOf.get(user.id, ch.id) as ProgressRow | undefined) : undefined;
     if (student) {
       noteOpen.run(user.id, ch.id, now);
-      if (!p?.is_finish && !firstLogin(user)) ledger.open(user.id, user.session_id, ch, now, firstFaceBound(user, ch, p?.read_secend ?? 0));
+      if (!p?.is_finish && !firstLogin(user)) {
+        db.transaction(() => ledger.open(user.id, user.session_id, ch, now, firstFaceBound(user, ch, p?.read_secend ?? 0)))();
+      }
     }
     const data: ChapterDetail = {
       id: ch.id,
