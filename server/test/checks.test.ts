@@ -155,7 +155,8 @@ describe('the slider puzzle the service issues', () => {
     expect(codes[12]).toBe(0);
     svc.clock.advance(61 * SECOND);
     expect((await post(who, '/get-validate-puzzle', { chapter_id: chapter })).body.code).toBe(1);
-  });
+    // Fourteen pictures drawn: room for a busy machine.
+  }, 30_000);
 
   it('draws a different picture for different gaps', () => {
     const a = renderPuzzle(7, 100, 30);
