@@ -22,6 +22,8 @@ CREATE TABLE learning_sittings (
   credit_at    INTEGER NOT NULL,
   -- with face comparison on: the mark may not pass this second until a comparison of the sitting passed
   face_until   INTEGER,
+  -- the last passed comparison that moved `face_until`
+  face_passed_at INTEGER,
   closed_at    INTEGER,
   -- 'replaced' (a later sitting of the account) or 'idle'
   closed_why   TEXT

@@ -23,6 +23,7 @@ export interface Sitting {
   credited_s: number;
   credit_at: number;
   face_until: number | null;
+  face_passed_at: number | null;
   closed_at: number | null;
   closed_why: 'replaced' | 'idle' | null;
 }
@@ -68,6 +69,7 @@ export function createLedger(db: Db) {
     'UPDATE learning_sittings SET credited_s = credited_s + @growth, credit_at = @now, seen_at = @now WHERE id = @id',
   );
   const setFace = db.prepare('UPDATE learning_sittings SET face_until = ? WHERE id = ?');
+  const facePassed = db.prepare('UPDATE learning_sittings SET face_until = ?, face_passed_at = ? WHERE id = ?');
 
   const isIdle = (s: Sitting, ch: SittingChapter, now: number) => now - s.seen_at > idleLimitMs(ch);
 
@@ -122,6 +124,8 @@ export function createLedger(db: Db) {
     /** A call about the chapter (a check, a live poll) keeps its open sittings alive. */
     touchChapter: (user: number, chapterId: number, now: number) => void touchChapter.run(now, user, chapterId),
     setFaceUntil: (s: Sitting, until: number | null) => void setFace.run(until, s.id),
+    /** A passed comparison moved the sitting's face bound to `until`. */
+    facePassed: (s: Sitting, until: number, now: number) => void facePassed.run(until, now, s.id),
     /** The open sitting of the account, when it is of this chapter. */
     openFor(user: number, chapterId: number): Sitting | undefined {
       const cur = openOf.get(user) as Sitting | undefined;

@@ -271,6 +271,25 @@ describe('the checks of a sitting', () => {
     expect((await report(who, ch, 60)).body).toEqual(taken(60));
   });
 
+  it('lets one photo cover one interval of checks: waiting, then a burst of photos, does not finish a chapter', async () => {
+    const who = learner(FACE);
+    const ch = chapter(who, { face: 1 });
+    const courseId = svc.db.prepare('SELECT course_id FROM chapters WHERE id = ?').pluck().get(ch);
+    await open(who, ch);
+    const grant = await post(who, '/get-push-url', { course_id: courseId, chapter_id: ch, device: 'app' });
+    await post(who, '/start-live', { live_id: grant.body.data.id, type: 'learn' });
+    // Ten minutes of waiting with the live held, then five photos at once.
+    for (let i = 0; i < 30; i++) {
+      svc.clock.advance(20 * SECOND);
+      await post(who, '/search-watch-status', { live_id: grant.body.data.id, living_learn_status: 2 });
+    }
+    for (let i = 0; i < 5; i++) await post(who, '/compare-face', { scene_type: 1, chapter_id: ch, base64_img: PHOTO });
+    expect((await report(who, ch, 600, 1)).body).toEqual(refused(LEARNING_TEXTS.needFace));
+    // The bound: 25 s before the first check, and one more interval for the photos taken together.
+    expect((await report(who, ch, 60)).body).toEqual(taken(60));
+    expect((await report(who, ch, 61)).body).toEqual(refused(LEARNING_TEXTS.needFace));
+  });
+
   it('counts nothing and says so when the comparer cannot decide', async () => {
     const who = learner(FACE);
     const ch = chapter(who, { face: 1 });

@@ -467,10 +467,14 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
       if (scene === 1 && errorTimes >= FACE_RESET_AFTER) allowLower.run(now, user.id, ch.id);
       const sitting = scene === 1 ? ledger.openFor(user.id, ch.id) : undefined;
       if (passed && sitting && sitting.session_id === user.session_id && faceOn(user, ch)) {
-        // Where the player can be at most by now, and one interval of checks beyond it.
-        const p = progressOf.get(user.id, ch.id) as ProgressRow | undefined;
-        const reach = (p?.read_secend ?? 0) + sittingBudget({ opened_at: sitting.credit_at, credited_s: 0 }, now);
-        ledger.setFaceUntil(sitting, Math.max(sitting.face_until ?? 0, reach + ch.face_max_seconds + FACE_SLACK_S));
+        // One passed comparison covers one interval of checks beyond the bound (or the mark, when
+        // that is further); photos closer together than the chapter's shortest interval count once.
+        const since = sitting.face_passed_at === null ? Infinity : now - sitting.face_passed_at;
+        if (since >= (ch.face_min_seconds - FACE_SLACK_S) * 1000) {
+          const p = progressOf.get(user.id, ch.id) as ProgressRow | undefined;
+          const from = Math.max(sitting.face_until ?? 0, p?.read_secend ?? 0);
+          ledger.facePassed(sitting, from + ch.face_max_seconds + FACE_SLACK_S, now);
+        }
       }
       if (sitting) ledger.touch(sitting, now);
       const data: CompareFaceData = { error_times: errorTimes };
