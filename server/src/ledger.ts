@@ -61,9 +61,9 @@ export function createLedger(db: Db) {
      VALUES (@user, @session, @chapter, @now, @now, @now, @face)`,
   );
   const byId = db.prepare('SELECT * FROM learning_sittings WHERE id = ?');
-  const touch = db.prepare('UPDATE learning_sittings SET seen_at = MAX(seen_at, ?) WHERE id = ?');
+  const touch = db.prepare('UPDATE learning_sittings SET seen_at = ? WHERE id = ?');
   const touchChapter = db.prepare(
-    'UPDATE learning_sittings SET seen_at = MAX(seen_at, ?) WHERE user_id = ? AND chapter_id = ? AND closed_at IS NULL',
+    'UPDATE learning_sittings SET seen_at = ? WHERE user_id = ? AND chapter_id = ? AND closed_at IS NULL',
   );
   const credit = db.prepare(
     'UPDATE learning_sittings SET credited_s = credited_s + @growth, credit_at = @now, seen_at = @now WHERE id = @id',
@@ -91,7 +91,7 @@ export function createLedger(db: Db) {
       if (cur && cur.session_id === session && cur.chapter_id === ch.id) {
         if (!isIdle(cur, ch, now)) {
           touch.run(now, cur.id);
-          return { ...cur, seen_at: Math.max(cur.seen_at, now) };
+          return { ...cur, seen_at: now };
         }
         close.run(now, 'idle', cur.id);
       }
