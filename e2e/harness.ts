@@ -1,5 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterEach, inject } from 'vitest';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { launchBrowser } from '../tools/chromium';
 
 export { launchBrowser };
@@ -21,6 +23,22 @@ afterEach(() => {
   const seen = cspViolations.splice(0).filter((v) => !tolerated.some((t) => t.test(v)));
   if (seen.length > 0) throw new Error(`the content security policy refused:\n${seen.join('\n')}`);
 });
+
+/**
+ * Where the gap of an account's latest puzzle lies, read from the service's
+ * database: what a student sees in the picture, the road reads.
+ */
+export function puzzleGap(account: string): number {
+  const db = new Database(join(inject('dataDir'), 'lankotu.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare('SELECT gap_x FROM puzzle_challenges WHERE user_id = (SELECT id FROM users WHERE account = ?) ORDER BY id DESC LIMIT 1')
+      .pluck()
+      .get(account) as number;
+  } finally {
+    db.close();
+  }
+}
 
 /** A phone as a road drives it: its browser context and the one page in it. */
 export interface Phone {

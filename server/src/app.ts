@@ -33,11 +33,15 @@ import { registerRelay } from './relay/http';
 import { registerMessages } from './routes/messages';
 import { registerExams } from './routes/exams';
 import { unavailableComparer, type FaceComparer } from './face/comparer';
+import { devComparer } from './face/dev';
 
 /** An area of the API: registers its paths (relative to /api) with the toolkit. */
 export type Area = (r: Routes, ctx: ServiceContext) => void;
 
 const AREAS: Area[] = [registerAuth, registerVersion, registerContent, registerAccount, registerCourses, registerExams, registerMessages, registerLearning, registerMember];
+
+/** Exam papers per chapter and day when no setting says otherwise. */
+export const DEFAULT_EXAM_PAPERS_PER_DAY = 3;
 
 /** Largest request body, in bytes: face photos arrive as base64 texts in forms. */
 export const BODY_LIMIT = 2 * 1024 * 1024;
@@ -72,8 +76,10 @@ export interface BuildOptions {
   publicUrl?: string;
   /** HTTPS is on: browsers are told to keep to it (HSTS). */
   tls?: boolean;
-  /** Face comparison of the chapter and exam checks; default none (no comparison passes). */
+  /** Face comparison of the chapter and exam checks; default the development stand-in with `devRoutes`, else none (no comparison passes). */
   face?: FaceComparer;
+  /** Exam papers a student may start per chapter and day (China time); default 3. */
+  examPapersPerDay?: number;
   /** Areas registered after the built-in ones (local extensions, test probes). */
   areas?: Area[];
 }
@@ -235,7 +241,8 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     throttle: createThrottle(opts.db, clock),
     limits,
     decoyHash: decoyHash(),
-    face: opts.face ?? unavailableComparer,
+    face: opts.face ?? (opts.devRoutes ? devComparer : unavailableComparer),
+    examPapersPerDay: opts.examPapersPerDay ?? DEFAULT_EXAM_PAPERS_PER_DAY,
   };
 
   // Forms only: JSON or plain-text bodies are refused with a message, not guessed at.

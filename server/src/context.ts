@@ -29,4 +29,6 @@ export interface ServiceContext {
   decoyHash: string;
   /** Compares a learner's photo with the face on record (chapter and exam checks). */
   face: FaceComparer;
+  /** Exam papers a student may start per chapter and day (China time). */
+  examPapersPerDay: number;
 }

@@ -104,6 +104,7 @@ const app = buildApp({
   publicUrl: settings.publicUrl,
   tls: tls !== null,
   trustProxy: settings.trustProxy,
+  examPapersPerDay: settings.examPapersPerDay,
   sms: {
     resendMs: settings.smsResendMs,
     ...(settings.smsHttp ? { sender: createHttpSmsSender(settings.smsHttp) } : {}),

@@ -24,6 +24,8 @@ export interface Settings {
   smsResendMs: number;
   sessions: { idleMs: number; maxAgeMs: number };
   limits: AbuseLimits;
+  /** Exam papers a student may start per chapter and day (China time). */
+  examPapersPerDay: number;
 }
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; error: string };
@@ -141,5 +143,6 @@ function read(env: NodeJS.ProcessEnv): Settings {
     smsResendMs: int('SMS_RESEND_SECONDS', 60, 1, 3600) * 1000,
     sessions: { idleMs: idleHours * HOUR, maxAgeMs: maxHours * HOUR },
     limits,
+    examPapersPerDay: int('EXAM_PAPERS_PER_DAY', 3, 1, 1000),
   };
 }

@@ -37,6 +37,8 @@ const { svc, routes } = await startObserved({
     loginAccount: { free: 100_000, baseMs: 1, maxMs: 1, forgetMs: 1 },
     loginAddress: { free: 100_000, baseMs: 1, maxMs: 1, forgetMs: 1 },
   },
+  // Every valid hand-in call here needs a fresh paper.
+  examPapersPerDay: 100_000,
 });
 afterAll(() => svc.close());
 
@@ -78,10 +80,23 @@ const fx = {
       .prepare('SELECT id FROM exam_attempts WHERE chapter_id = ? AND submitted_at IS NULL AND voided_at IS NULL AND user_id = (SELECT id FROM users WHERE account = ?)')
       .pluck()
       .get(this.examChapter, '13800000001');
+    const me = await this.student();
+    // The exam's face check, which a hand-in needs.
+    const face = await svc.post(`${API}/compare-face`, { ...me, scene_type: 2, chapter_id: this.examChapter, base64_img: this.photo });
+    if (face.body?.data?.error_times !== 0) throw new Error(`no face check: ${face.text}`);
     if (open !== undefined) return String(open);
-    const r = await svc.post(`${API}/add-subject-score`, { ...(await this.student()), course_id: 1, chapter_id: this.examChapter });
+    const r = await svc.post(`${API}/add-subject-score`, { ...me, course_id: 1, chapter_id: this.examChapter });
     if (r.body?.code !== 1) throw new Error(`no paper: ${r.text}`);
     return String(r.body.data.score_id);
+  },
+
+  /** A slider puzzle of the demo student's chapter, not yet answered. */
+  async puzzle(): Promise<string> {
+    // Puzzles are issued at most a few a minute.
+    svc.clock.advance(6_000);
+    const r = await svc.post(`${API}/get-validate-puzzle`, { ...(await this.student()), chapter_id: this.chapter });
+    if (r.body?.code !== 1) throw new Error(`no puzzle: ${r.text}`);
+    return String(r.body.data.challenge_id);
   },
 
   /** A handed-in paper of the demo student. */
@@ -263,17 +278,17 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
   'POST /api/get-student-story-list': publicRead({ type_id: int(0, () => 0), ...paging }),
 
   // Learning and live proctoring.
-  'POST /api/search-chapter-info': signedIn({ chapter_id: id(() => fx.chapter) }, ['student'], { writes: ['chapter_opens'] }),
-  'POST /api/record-chapter-start': signedIn({ chapter_id: id(() => fx.chapter) }, ['student'], { writes: ['chapter_progress'] }),
+  'POST /api/search-chapter-info': signedIn({ chapter_id: id(() => fx.chapter) }, ['student'], { writes: ['chapter_opens', 'learning_sittings'] }),
+  'POST /api/record-chapter-start': signedIn({ chapter_id: id(() => fx.chapter) }, ['student'], { writes: ['chapter_progress', 'learning_sittings'] }),
   'POST /api/vedio-record': signedIn(
     { chapter_id: id(() => fx.chapter), read_secend: int(0, () => 9, true), is_finish: oneOf([0, 1], () => 0, false) },
     ['student'],
-    { writes: ['chapter_progress'] },
+    { writes: ['chapter_progress', 'learning_sittings'] },
   ),
   'POST /api/compare-face': signedIn(
     { chapter_id: id(() => fx.chapter), scene_type: oneOf([1, 2], () => 1), base64_img: format(() => fx.photo) },
     ['student'],
-    { writes: ['face_compare_counts', 'face_compare_forced', 'chapter_progress'] },
+    { writes: ['face_compare_counts', 'face_compare_forced', 'chapter_progress', 'learning_sittings'] },
   ),
   'POST /api/set-comparedata-zero': signedIn(
     { chapter_id: id(() => fx.chapter), scene_type: oneOf([1, 2], () => 1) },
@@ -281,9 +296,15 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
     { writes: ['face_compare_counts'] },
   ),
   'POST /api/chapter-validate': signedIn(
-    { chapter_id: id(() => fx.chapter), check_status: oneOf(['pass', 'error'], () => 'pass') },
+    { chapter_id: id(() => fx.chapter), check_status: oneOf(['pass', 'error'], () => 'pass'), challenge_id: text(100, () => '', false) },
     ['student'],
-    { writes: ['chapter_progress'] },
+    { writes: ['chapter_progress', 'learning_sittings', 'puzzle_challenges'] },
+  ),
+  'POST /api/get-validate-puzzle': signedIn({ chapter_id: id(() => fx.chapter) }, ['student'], { writes: ['puzzle_challenges'] }),
+  'POST /api/check-validate-puzzle': signedIn(
+    { chapter_id: id(() => fx.chapter), challenge_id: text(100, () => fx.puzzle()), position: int(0, () => 100) },
+    ['student'],
+    { writes: ['puzzle_challenges'] },
   ),
   'POST /api/get-push-url': signedIn(
     { course_id: id(() => fx.course), chapter_id: id(() => fx.chapter), device: text(32, () => 'app', false) },
@@ -298,7 +319,7 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
   'POST /api/search-watch-status': signedIn(
     { live_id: id(() => fx.live()), living_learn_status: int(1, () => 1) },
     ['student'],
-    { writes: ['lives'] },
+    { writes: ['lives', 'learning_sittings'] },
   ),
   'POST /api/end-live': signedIn({ live_id: id(() => fx.live()) }, ['student'], { writes: ['lives', 'live_watches'] }),
   'POST /api/get-onlive-list': signedIn({ type: oneOf(['learn', 'test'], () => 'learn', false), ...paging }, ['supervisor']),

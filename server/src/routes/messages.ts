@@ -14,6 +14,7 @@ import { publicUrl } from '../media';
 import { checkSmsCode } from '../sms';
 import { takeWrite } from '../writes';
 import { ok, refuse, type Fields, type Routes } from '../toolkit';
+import { createFirstLogin } from '../first-login';
 import { chinaDate, escapeHtml } from './content';
 
 const ID = { min: 1, max: Number.MAX_SAFE_INTEGER };
@@ -216,17 +217,21 @@ export function registerMessages(r: Routes, ctx: ServiceContext): void {
     return ok(null, { msg: '删除成功' });
   });
 
-  // Certificates: issued on the first list after the last chapter exam of a course was passed.
+  // Certificates: issued on the first list after the last chapter of a course was credited in full
+  // by the learning ledger and its exam passed.
   const issue = db.prepare(
     `INSERT OR IGNORE INTO certificates (user_id, course_id, passed_at, issued_at)
      SELECT @user, p.course_id, MAX(p.first_pass), @now
        FROM (SELECT a.course_id, a.chapter_id, MIN(COALESCE(a.submitted_at, a.created_at)) AS first_pass
                FROM exam_attempts a JOIN chapters c ON c.id = a.chapter_id AND c.course_id = a.course_id
-              WHERE a.user_id = @user AND a.is_pass = 1
+              WHERE a.user_id = @user AND a.is_pass = 1 AND a.submitted_at IS NOT NULL
+                AND EXISTS (SELECT 1 FROM chapter_progress cp
+                             WHERE cp.user_id = a.user_id AND cp.chapter_id = a.chapter_id AND cp.is_finish = 1)
               GROUP BY a.course_id, a.chapter_id) p
       GROUP BY p.course_id
      HAVING COUNT(*) = (SELECT COUNT(*) FROM chapters c WHERE c.course_id = p.course_id)`,
   );
+  const firstLogin = createFirstLogin(db);
   const certificateCount = db.prepare('SELECT COUNT(*) FROM certificates WHERE user_id = ?').pluck();
   const certificatePage = db.prepare(
     `SELECT c.id, c.course_id, co.course_title, co.class_hour, c.passed_at
@@ -238,6 +243,8 @@ export function registerMessages(r: Routes, ctx: ServiceContext): void {
 
   r.post('/get-certificate-list', (call) => {
     const user = call.user();
+    const owed = firstLogin(user);
+    if (owed) refuse(owed);
     const { limit, offset } = paging(call.fields);
     issue.run({ user: user.id, now: clock.now() });
     const who = holder.get(user.id) as { name: string; id_card: string };
