@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 
 const run = promisify(execFile);
 const script = fileURLToPath(new URL('../../scripts/cheat-training.mjs', import.meta.url));
+const mediaFaceScript = fileURLToPath(new URL('../../scripts/cheat-media-face.mjs', import.meta.url));
 
 describe('a dishonest client against a production start', () => {
   it('has every cheat refused', async () => {
@@ -17,6 +18,15 @@ describe('a dishonest client against a production start', () => {
       'exam without finishing the chapter', 'reading the bank by blank hand-ins', 'certificate without work',
     ]) {
       expect(lines.some((l) => l.startsWith(`refused   ${cheat}:`)), cheat).toBe(true);
+    }
+  }, 120_000);
+
+  it('gets no paid video without a signed address and no real-name pass with another face', async () => {
+    const { stdout } = await run(process.execPath, [mediaFaceScript], { timeout: 90_000 });
+    const lines = stdout.trim().split('\n');
+    expect(lines.filter((l) => l.startsWith('FAILED'))).toEqual([]);
+    for (const cheat of ['forged signature', 'stretched expiry', 'other user id', 'another person', 'no face', 'token replay']) {
+      expect(lines.some((l) => l.startsWith(`ok     ${cheat} ::`)), cheat).toBe(true);
     }
   }, 120_000);
 });
