@@ -4,13 +4,16 @@ import { createAddressBar } from './platform/web/address';
 import { registerServiceWorker } from './platform/web/service-worker';
 import { createApp } from './app/create';
 import { createPageStack } from './app/stack';
+import { BackHandlers } from './app/back';
 import { mountShell } from './app/mount';
 import { launch, restoreOnShow } from './store/startup';
 
 // Boot: web platform -> App context -> launch -> restore on show -> shell.
 const config = createConfig(import.meta.env);
-const platform = createWebPlatform(config);
-const nav = createPageStack(platform);
+// The back key closes open popups first: the modals of the platform register with the same registry as the pages' popups.
+const back = new BackHandlers();
+const platform = createWebPlatform(config, window, back);
+const nav = createPageStack(platform, back);
 const app = createApp(platform, nav, config);
 void launch(app);
 restoreOnShow(app);

@@ -3,6 +3,7 @@ import Shell from './Shell.vue';
 import type { App } from './context';
 import { initialUrl, mirrorAddress, type AddressBar } from './address';
 import { provideApp } from './inject';
+import { EXIT_WINDOW_MS, provideBackHandlers } from './back';
 import { createPreventReClick } from './reclick';
 import { PageStack } from './stack';
 
@@ -29,12 +30,19 @@ export function mountShell(app: App, options: ShellOptions = {}): ShellHandle {
   if (!(stack instanceof PageStack)) throw new Error('mountShell: app.nav must be the PageStack (createPageStack)');
   const vue = createVueApp(Shell, { stack });
   provideApp(app, vue);
+  provideBackHandlers(stack.back, vue);
   vue.directive('preventReClick', createPreventReClick(app.platform.timers));
   vue.config.errorHandler = (error, _instance, info) => app.platform.log.log('view error: ', info, error);
   vue.mount(options.target ?? '#app');
   const address = options.address;
   stack.start(app, (address && initialUrl(address)) ?? undefined);
-  const stopMirror = address ? mirrorAddress(stack, address) : () => undefined;
+  const stopMirror = address
+    ? mirrorAddress(stack, address, {
+        handlers: stack.back,
+        toast: (title) => app.platform.ui.toast({ title, duration: EXIT_WINDOW_MS }),
+        timers: app.platform.timers,
+      })
+    : () => undefined;
   return {
     unmount() {
       stopMirror();

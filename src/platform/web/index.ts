@@ -7,6 +7,7 @@ import { createWebHttp } from './http';
 import { createWebNetwork } from './network';
 import { createWebSystem } from './system';
 import { createWebUi } from './ui';
+import type { BackHandlers } from '../../app/back';
 import { createWebVisibility } from './visibility';
 import { createOpeners, APP_LAUNCH_WAIT_MS } from './open';
 import { createWebClipboard } from './clipboard';
@@ -45,8 +46,8 @@ function launchThroughFrame(doc: Document, timers: Timers, url: string): void {
   timers.setTimeout(() => frame.remove(), APP_LAUNCH_WAIT_MS + 500);
 }
 
-/** The platform port on a real browser. */
-export function createWebPlatform(config: Config, win: Window = window): Platform {
+/** The platform port on a real browser. Its modals take the back key through `back` when given. */
+export function createWebPlatform(config: Config, win: Window = window, back?: BackHandlers): Platform {
   const doc = win.document;
   const timers: Timers = {
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),
@@ -77,7 +78,7 @@ export function createWebPlatform(config: Config, win: Window = window): Platfor
     http: createWebHttp((input, init) => win.fetch(input, init), timers),
     network: createWebNetwork(win.navigator as Navigator & { connection?: { type?: string; effectiveType?: string } }),
     system: createWebSystem(win, storage, version),
-    ui: createWebUi(win),
+    ui: createWebUi(win, back),
     statusBar: { setStyle: ({ background }) => setThemeColor(doc, background) },
     log,
     share: createBrowserShare(win, clipboard),
