@@ -475,6 +475,11 @@ export interface ImageService {
   toDataURL(path: string): Promise<string>;
   /** Lets a temporary file go (web: revokes the Blob URL); an unknown path does nothing. */
   release(path: string): void;
+  /**
+   * Keeps a picture where the user keeps pictures, under `name` (without
+   * extension). Web: a PNG download. Rejects when it could not be saved.
+   */
+  save(path: string, name: string): Promise<void>;
 }
 
 /** An audio player used only to steer the sound route (iOS, during live proctoring). */
