@@ -199,6 +199,23 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
     await context.close();
   });
 
+  it('course titles get two lines with the tags below, and a free course reads "免费"', async () => {
+    const { context, page } = await openPhone(browser(), { consented: true, viewport });
+    await page.goto('/#/pages/teach/index');
+    const cards = top(page, '/pages/teach/index').locator('.teach__card');
+    await expect.poll(() => cards.count()).toBe(10);
+    // Every name of the first page fits its two lines whole (none is cut on these phones).
+    const cut = await cards.locator('.teach__title').evaluateAll((els) => els.filter((el) => el.scrollHeight > el.clientHeight + 1).length);
+    expect(cut).toBe(0);
+    const lines = await cards.locator('.teach__title').evaluateAll((els) => els.map((el) => Math.round(el.clientHeight / 20)));
+    expect(Math.max(...lines)).toBeLessThanOrEqual(2);
+    const prices = await cards.locator('.teach__price').allInnerTexts();
+    expect(prices).toContain('免费');
+    for (const p of prices) expect(p).toMatch(/^(免费|¥\d+\.\d{2})$/);
+    await snapshot(page, `phone-${name}-catalog`);
+    await context.close();
+  });
+
   it('the face demo\'s course opens and stays open', async () => {
     const { context, page } = await phoneOf(browser(), { account: FACE_ROAD.account, password: FACE_ROAD.password, user_type: 1 }, { viewport });
     await page.goto(`/#/pages/teach/detail?id=${FACE_ROAD.course}`);

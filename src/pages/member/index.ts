@@ -72,9 +72,10 @@ export function hoursText(r: { pass_chapter_hour?: unknown; total_chapter_hour?:
   return `${shown(r.pass_chapter_hour)}/${shown(r.total_chapter_hour)}`;
 }
 
-/** A course name cut to the section's length. */
+/** A course name cut to the section's length, with "…" when something was cut. */
 export function courseName(row: CourseRow, length: number): string {
-  return subString(row.course_title, 0, length);
+  const cut = subString(row.course_title, 0, length);
+  return cut.length < subString(row.course_title, 0, length + 1).length ? `${cut}…` : cut;
 }
 
 /** The sections a user sees: three for a student, one for a supervisor, none for anyone else. */
