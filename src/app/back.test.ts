@@ -1,5 +1,7 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { BackHandlers, backAction, type BackAction, type BackSituation } from './back';
+import { createApp, defineComponent, h, nextTick, ref } from 'vue';
+import { BackHandlers, backAction, provideBackHandlers, useBackClose, type BackAction, type BackSituation } from './back';
 
 describe('what one back press does', () => {
   const at = (s: Partial<BackSituation>): BackSituation => ({ popups: 0, depth: 1, onTab: true, onHome: true, ...s });
@@ -42,5 +44,48 @@ describe('the back handlers', () => {
     expect(handlers.size).toBe(1);
     handlers.take();
     expect(calls).toEqual(['b']);
+  });
+});
+
+describe('a popup registered through the view', () => {
+  /** Mounts a popup whose `open` the test drives, under an app that provides the handlers. */
+  function mountPopup(handlers: BackHandlers) {
+    const open = ref(false);
+    const shown = ref(true);
+    const closed: number[] = [];
+    const Popup = defineComponent({
+      setup() {
+        useBackClose(() => open.value, () => {
+          closed.push(1);
+          open.value = false;
+        });
+        return () => h('div');
+      },
+    });
+    const Root = defineComponent({ setup: () => () => (shown.value ? h(Popup) : null) });
+    const vue = createApp(Root);
+    provideBackHandlers(handlers, vue);
+    vue.mount(document.createElement('div'));
+    return { open, shown, closed, unmount: () => vue.unmount() };
+  }
+
+  it('waits for the back key only while open, and lets go when it closes or leaves the screen', async () => {
+    const handlers = new BackHandlers();
+    const p = mountPopup(handlers);
+    expect(handlers.size).toBe(0);
+    p.open.value = true;
+    await nextTick();
+    expect(handlers.size).toBe(1);
+    expect(handlers.take()).toBe(true);
+    await nextTick();
+    expect(p.closed).toEqual([1]);
+    expect(handlers.size).toBe(0);
+
+    p.open.value = true;
+    await nextTick();
+    p.shown.value = false;
+    await nextTick();
+    expect(handlers.size).toBe(0);
+    p.unmount();
   });
 });
