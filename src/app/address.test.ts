@@ -227,6 +227,19 @@ describe('the back key', () => {
     expect(t.toasts).toHaveLength(3);
   });
 
+  it('a popup opened while the exit notice stands takes the next back press, not the browser', () => {
+    const t = withBackKey();
+    t.bar.pressBack();
+    let closed = 0;
+    const release = t.stack.back.add(() => {
+      closed++;
+      release();
+    });
+    expect(t.bar.pressBack()).toBe(true);
+    expect(closed).toBe(1);
+    expect(t.routes()).toEqual(['/pages/index/index']);
+  });
+
   it('steps down the entries a reload left below, then asks before leaving', async () => {
     const t = withBackKey(new FakeBar('#/pages/teach/detail?id=9', { lk: 2 }, 2));
     expect(t.bar.pressBack()).toBe(true);

@@ -89,8 +89,9 @@ export function mirrorAddress(stack: PageStack, bar: AddressBar, options?: BackK
   const sync = (): void => {
     const top = stack.top;
     if (!top || awaitingPop) return;
-    // Anything that changes the pages ends the exit window.
-    if (exitTimer !== null && !(top.route.path === stack.homeRoute && stack.entries.length === 1)) disarm();
+    // Anything that changes the pages, or opens a popup, ends the exit window.
+    const stillHome = top.route.path === stack.homeRoute && stack.entries.length === 1 && (options?.handlers.size ?? 0) === 0;
+    if (exitTimer !== null && !stillHome) disarm();
     const hash = formatHash(top.url);
     if (trapNeeded()) {
       if (current.lk === 0) {
@@ -158,10 +159,12 @@ export function mirrorAddress(stack: PageStack, bar: AddressBar, options?: BackK
 
   const stopPop = bar.onPop(onPop);
   const stopChange = stack.onChange(sync);
+  const stopPopups = options?.handlers.onOpen(sync) ?? (() => undefined);
   sync();
   return () => {
     disarm();
     stopPop();
     stopChange();
+    stopPopups();
   };
 }

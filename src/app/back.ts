@@ -15,15 +15,23 @@ export type BackHandler = () => void;
  */
 export class BackHandlers {
   private readonly handlers: { fn: BackHandler }[] = [];
+  private readonly listeners = new Set<() => void>();
 
   /** Registers an open popup; returns the function that removes it (call it when the popup closes). */
   add(fn: BackHandler): () => void {
     const item = { fn };
     this.handlers.push(item);
+    for (const listener of [...this.listeners]) listener();
     return () => {
       const at = this.handlers.indexOf(item);
       if (at >= 0) this.handlers.splice(at, 1);
     };
+  }
+
+  /** Called each time a popup opens; returns the function that stops it. */
+  onOpen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** How many popups wait for the back key. */
