@@ -53,12 +53,14 @@ export interface PhoneOptions {
   base?: string;
   /** Granted permissions: camera and microphone unless given. */
   permissions?: string[];
+  /** The screen in CSS pixels: 390×844 unless given. */
+  viewport?: { width: number; height: number };
 }
 
-/** A phone-sized context (390×844) with the camera granted. */
+/** A phone-sized context (390×844 unless told) with the camera granted. */
 export async function openPhone(browser: Browser, opts: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: opts.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

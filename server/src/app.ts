@@ -313,9 +313,9 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
       cacheControl: false,
       // The build leaves .br and .gz copies of its text files: sent to browsers that take them.
       preCompressed: true,
-      setHeaders: (reply, file) => {
+      setHeaders: (res, file) => {
         // Vite names built assets by content hash: they never change.
-        reply.header('Cache-Control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }

@@ -38,9 +38,9 @@ export function registerMedia(app: FastifyInstance, root: string = MEDIA_DIR): v
     dotfiles: 'deny',
     cacheControl: false,
     allowedPath: (pathName) => SERVED.has(extname(pathName).toLowerCase()) && inside(pathName),
-    setHeaders: (reply) => {
-      reply.header('Cache-Control', 'public, max-age=3600');
-      reply.header('X-Content-Type-Options', 'nosniff');
+    setHeaders: (res) => {
+      res.setHeader('Cache-Control', 'public, max-age=3600');
+      res.setHeader('X-Content-Type-Options', 'nosniff');
     },
   });
 }

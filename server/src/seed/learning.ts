@@ -37,7 +37,8 @@ export const LIVE_ROAD_ACCOUNTS = {
  * The face road: a student of no enterprise who owns a course of one chapter
  * of their own, whose face checks come every 3–5 s and which has no image
  * check, so that two failed comparisons happen within its 40 s. The course is
- * off the shelf: owners reach it, the catalog and its counts stay as they are.
+ * on the shelf, as a course one studies must be: its detail page sends a
+ * course off the shelf back at once, so a demo of it could not be walked.
  */
 export const FACE_ROAD = {
   account: '13800000083', password: 'Face@2024', phone: '13800000083', name: '吴比对', id_card: '110101199511110061',
@@ -128,14 +129,14 @@ export function seedLiveRoad(db: Db, now: number): void {
   db.prepare('INSERT INTO supervisor_enterprises (supervisor_id, enterprise_id) VALUES (?, ?)').run(watcher, enterprise);
 }
 
-/** The face road's course (off the shelf, one chapter with quick face checks) and its student. */
+/** The face road's course (one chapter with quick face checks, listed last in the catalog) and its student. */
 export function seedFaceRoad(db: Db, now: number): void {
   const f = FACE_ROAD;
   const cover = `${COURSE_MEDIA}/cover-1.svg`;
   db.prepare(
     `INSERT INTO courses (id, course_title, course_desc, course_mark_img, course_type_id, general_type_id, major_id,
                           job_id, class_hour, price, is_new, is_onstand, sort, created_at)
-     VALUES (?, ?, '', ?, 1, NULL, 1, 1, 1, '0.00', 0, 0, 99, ?)`,
+     VALUES (?, ?, '', ?, 1, NULL, 1, 1, 1, '0.00', 0, 1, 99, ?)`,
   ).run(f.course, f.courseTitle, cover, now - 10 * DAY);
   db.prepare(
     `INSERT INTO chapters (course_id, chapter_order, chapter_title, chapter_mark_img, video_url, video_seconds,
