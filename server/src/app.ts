@@ -23,7 +23,7 @@ import { registerDev } from './routes/dev';
 import { registerAccount } from './routes/account';
 import { registerMember } from './routes/member';
 import { registerLearning } from './routes/learning';
-import { registerRelay } from './relay/http';
+import { registerRelay, type RelaySettings } from './relay/http';
 import { registerMessages } from './routes/messages';
 import { registerExams } from './routes/exams';
 import { unavailableComparer, type FaceComparer } from './face/comparer';
@@ -55,6 +55,8 @@ export interface BuildOptions {
   loginFailures?: FailureLimiterOptions;
   /** Face comparison of the chapter and exam checks; default none (no comparison passes). */
   face?: FaceComparer;
+  /** The live relay; default from the environment (README, "Live video relay"). */
+  relay?: RelaySettings;
   /** Areas registered after the built-in ones (local extensions, test probes). */
   areas?: Area[];
 }
@@ -172,7 +174,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   );
 
   registerMedia(app);
-  registerRelay(app, ctx);
+  registerRelay(app, ctx, opts.relay);
 
   if (clientDir) {
     void app.register(fastifyStatic, {

@@ -17,7 +17,7 @@ import { grants } from '../features';
 import { publicUrl } from '../media';
 import type { SessionUser } from '../sessions';
 import { ok, refuse, type Call, type Routes } from '../toolkit';
-import { relayOf, relayUrlsFor } from '../relay/service';
+import { relayDirectoryOf, relayUrlsFor } from '../relay/service';
 import { WHEP_TTL_MS, WHIP_TTL_MS } from '../relay/urls';
 import { createCourseAccess } from './courses';
 
@@ -436,6 +436,7 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
     if (!grants(user.features, 'LEARN_LIVE_STREAMING') && !grants(user.features, 'TEST_LIVE_STREAMING')) {
       refuse('未开启直播监管');
     }
+    const node = relayDirectoryOf(ctx).pick();
     const now = clock.now();
     const { id, ended } = db.transaction(() => {
       // One live per learner: a new grant ends the former ones and their watches.
@@ -443,10 +444,11 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
       const ended = endLivesOf.all({ user: user.id, now }) as number[];
       return { id: Number(grantLive.run({ user: user.id, course: courseId, chapter: ch.id, device, now }).lastInsertRowid), ended };
     })();
-    for (const old of ended) void relayOf(ctx)?.endLive(old);
+    relayDirectoryOf(ctx).assign(id, node);
+    for (const old of ended) relayDirectoryOf(ctx).ended(old);
     const data: PushGrant = {
       id,
-      push_url: publicUrl(call.req, relayUrls.signRelayUrl('whip', id, user, WHIP_TTL_MS)),
+      push_url: relayDirectoryOf(ctx).address(call.req, node, relayUrls.signRelayUrl('whip', id, user, WHIP_TTL_MS)),
       polling_check_start_live_seconds_set: WATCH_POLL_MS,
     };
     return ok(data);
@@ -477,7 +479,7 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
       endLive.run({ id: live.id, now });
       closeWatchesOfLive.run({ id: live.id, now });
     })();
-    void relayOf(ctx)?.endLive(live.id);
+    relayDirectoryOf(ctx).ended(live.id);
     return ok(null);
   });
 
@@ -524,7 +526,7 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
         type: row.type,
         device_txt: DEVICE_TEXT[row.device] ?? row.device,
         living_learn_status_txt: row.type === 'learn' ? LIVING_LEARN_STATUS_TEXT[row.learn_status] : '',
-        rtmpurl: publicUrl(call.req, relayUrls.signRelayUrl('whep', row.id, { id: who.viewer, session_id: who.session }, WHEP_TTL_MS)),
+        rtmpurl: relayDirectoryOf(ctx).address(call.req, row.id, relayUrls.signRelayUrl('whep', row.id, { id: who.viewer, session_id: who.session }, WHEP_TTL_MS)),
       },
       course_data: { course_title: row.course_title, chapter_title: row.chapter_title },
       employee_data: { name: row.name, job_title: row.job_title, enterprise_title: row.enterprise_title },
