@@ -28,6 +28,8 @@ import { percentile, postForm } from './common';
 
 const LIVES = Number(process.env.BENCH_LIVES ?? 100);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
+/** Lives that join at the same moment. */
+const BATCH = Number(process.env.BENCH_BATCH ?? 10);
 const MEDIA = { fps: 15, packetsPerFrame: 5, bytes: 1000 };
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const TICK = Number(execSync('getconf CLK_TCK').toString().trim()) || 100;
@@ -95,9 +97,10 @@ function servePeers(): void {
         await new Promise((r) => setTimeout(r, 200));
         const t0 = performance.now();
         const view = await viewer(call.play);
+        const answered = performance.now() - t0;
         held.set(call.key, { pub, view });
         await until(() => view.got.first !== null, 10_000, 'the first packet');
-        return view.got.first! - t0;
+        return { first: view.got.first! - t0, answered };
       }
       case 'counts':
         return Object.fromEntries([...held].map(([k, v]) => [k, v.view.got.count]));
@@ -211,6 +214,8 @@ export async function benchRelayNodes(): Promise<void> {
     node: Node;
     peers: PeerProcess;
     firstFrameMs: number;
+    /** Of which the offer's answer (gathering, the POST, the node's negotiation). */
+    answeredMs: number;
   }
 
   /** The learner's grant, on air, pushing; then the supervisor's watch and the time to the first packet. */
@@ -226,8 +231,8 @@ export async function benchRelayNodes(): Promise<void> {
     const d = await post('/get-live-detail', supervisor, { live_id: id });
     if (d.code !== 1) throw new Error(`live detail refused: ${d.msg}`);
     const peers = workers[learner % workers.length];
-    const firstFrameMs = await peers.call<number>({ op: 'open', key: id, push: g.data.push_url, play: d.data.live_data.rtmpurl });
-    return { learner, id, node: nodeOf(g.data.push_url), peers, firstFrameMs };
+    const t = await peers.call<{ first: number; answered: number }>({ op: 'open', key: id, push: g.data.push_url, play: d.data.live_data.rtmpurl });
+    return { learner, id, node: nodeOf(g.data.push_url), peers, firstFrameMs: t.first, answeredMs: t.answered };
   };
   /** Packets each live's viewer has had so far. */
   const counts = async (): Promise<Map<number, number>> => {
@@ -243,8 +248,9 @@ export async function benchRelayNodes(): Promise<void> {
     return out;
   };
 
-  const lives = await inBatches([...Array(LIVES).keys()], 10, goLive);
+  const lives = await inBatches([...Array(LIVES).keys()], BATCH, goLive);
   const firstFrames = lives.map((l) => l.firstFrameMs).sort((x, y) => x - y);
+  const answers = lives.map((l) => l.answeredMs).sort((x, y) => x - y);
   const share = nodes.map((n) => lives.filter((l) => l.node === n).length);
 
   // Steady video: CPU of each node and of the peers' processes.
@@ -281,7 +287,7 @@ export async function benchRelayNodes(): Promise<void> {
   await closeLives(down);
 
   // The learners' next grant.
-  const back = await inBatches(down, 10, (l) =>
+  const back = await inBatches(down, BATCH, (l) =>
     goLive(l.learner).then(
       (x) => x,
       () => null,
@@ -294,7 +300,8 @@ export async function benchRelayNodes(): Promise<void> {
   const lives0 = lives.length;
   console.log(`relay nodes bench: 1 service instance, 2 relay nodes, ${lives0} lives with 1 viewer each, RTP ${MEDIA.fps} fps x ${MEDIA.packetsPerFrame} x ${MEDIA.bytes} B (~${Math.round((MEDIA.fps * MEDIA.packetsPerFrame * MEDIA.bytes * 8) / 1000)} kbit/s)`);
   console.log(`lives per node: ${share.join(' / ')}`);
-  console.log(`first packet at the viewer (publisher already pushing): p50 ${ms(percentile(firstFrames, 50))}, p99 ${ms(percentile(firstFrames, 99))}, max ${ms(firstFrames[firstFrames.length - 1])}`);
+  console.log(`first packet at the viewer (publisher already pushing): p50 ${ms(percentile(firstFrames, 50))}, p90 ${ms(percentile(firstFrames, 90))}, p99 ${ms(percentile(firstFrames, 99))}, max ${ms(firstFrames[firstFrames.length - 1])}; over 1 s: ${firstFrames.filter((x) => x > 1000).length}; ${BATCH} joining at once`);
+  console.log(`  of which the answer to the viewer's offer: p50 ${ms(percentile(answers, 50))}, p99 ${ms(percentile(answers, 99))}`);
   nodes.forEach((n, i) => {
     const pct = (nodeCpu[i] / wall) * 100;
     console.log(`node ${i + 1}: ${share[i]} lives, CPU ${pct.toFixed(1)} % of one core over ${(wall / 1000).toFixed(0)} s = ${(pct / Math.max(1, share[i])).toFixed(2)} % per live`);
