@@ -13,7 +13,7 @@
 //     next grant (lost: did not come back within 30 s).
 import { execSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,8 +58,16 @@ function startNode(dir: string): Promise<Node> {
         clearTimeout(timer);
         child.stdout?.removeAllListeners('data');
         child.stderr?.removeAllListeners('data');
-        child.stdout?.resume();
-        child.stderr?.resume();
+        // BENCH_NODE_LOG=<folder>: each node's log goes to a file there.
+        const logs = process.env.BENCH_NODE_LOG;
+        if (logs) {
+          const file = createWriteStream(join(logs, `node-${m[1]}.log`));
+          child.stdout?.pipe(file);
+          child.stderr?.pipe(file);
+        } else {
+          child.stdout?.resume();
+          child.stderr?.resume();
+        }
         resolve({ id: m[1], origin: m[2], child, exited });
       }
     };
@@ -192,6 +200,10 @@ export async function benchRelayNodes(): Promise<void> {
   const api = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api`;
   const post = (path: string, who: object, form: Record<string, string | number> = {}) => postForm(api + path, { ...who, ...form });
   const nodes = await Promise.all([startNode(dir), startNode(dir)]);
+  // However the bench ends, no node outlives it (the peer processes leave with their channel).
+  process.once('exit', () => {
+    for (const n of nodes) if (n.child.exitCode === null && n.child.signalCode === null) n.child.kill('SIGKILL');
+  });
 
   // As the phones and the live views do: each learner polls the watch status
   // every second, the supervisor reads each live's detail every 5 seconds.

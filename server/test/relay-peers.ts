@@ -79,7 +79,7 @@ export interface PublisherOptions {
 /** A publisher that sends VP8-looking packets, each payload numbered ("frame-<n>"), padded to `bytes`. */
 export async function publisher(url: string, opts: PublisherOptions = {}) {
   const track = new MediaStreamTrack({ kind: 'video' });
-  const pc = new RTCPeerConnection({ codecs: { video: [useVP8()] }, iceUseIpv6: false });
+  const pc = new RTCPeerConnection({ codecs: { video: [useVP8()] }, iceUseIpv6: false, iceServers: [] });
   pc.addTransceiver(track, { direction: 'sendonly' });
   const peer = await connect(pc, url);
   const per = opts.packetsPerFrame ?? 1;
@@ -115,7 +115,7 @@ export type Publisher = Awaited<ReturnType<typeof publisher>>;
 
 /** A viewer that keeps the payloads (as text, up to the frame number), their SSRCs and when the first came (performance.now()). */
 export async function viewer(url: string) {
-  const pc = new RTCPeerConnection({ codecs: { video: [useVP8()] }, iceUseIpv6: false });
+  const pc = new RTCPeerConnection({ codecs: { video: [useVP8()] }, iceUseIpv6: false, iceServers: [] });
   pc.addTransceiver('video', { direction: 'recvonly' });
   const payloads: string[] = [];
   const ssrcs = new Set<number>();

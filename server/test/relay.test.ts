@@ -76,6 +76,8 @@ describe('relay: one publisher to every viewer', () => {
     try {
       for (const p of [v1, pub, v2]) {
         expect(p.contentType).toMatch(/^application\/sdp/);
+        // A lite agent: no gathering of its own beyond its host candidates (no STUN lookups).
+        expect(p.answer).toMatch(/^a=ice-lite\r?$/m);
         expect(candidates(p.answer).length).toBeGreaterThan(0);
         for (const c of candidates(p.answer)) expect(c).toMatch(/ 127\.0\.0\.1 \d+ typ host/);
       }
