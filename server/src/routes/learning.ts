@@ -442,9 +442,10 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
       // One live per learner: a new grant ends the former ones and their watches.
       closeWatchesOfUser.run({ user: user.id, now });
       const ended = endLivesOf.all({ user: user.id, now }) as number[];
-      return { id: Number(grantLive.run({ user: user.id, course: courseId, chapter: ch.id, device, now }).lastInsertRowid), ended };
+      const id = Number(grantLive.run({ user: user.id, course: courseId, chapter: ch.id, device, now }).lastInsertRowid);
+      relayDirectoryOf(ctx).assign(id, node);
+      return { id, ended };
     })();
-    relayDirectoryOf(ctx).assign(id, node);
     for (const old of ended) relayDirectoryOf(ctx).ended(old);
     const data: PushGrant = {
       id,
