@@ -7,8 +7,10 @@
 //   2. CPU of the service process (the relay) with one publisher and five
 //      viewers for BENCH_SECONDS (default 60).
 // The service runs in this process; the browser is a process of its own.
+// Then (./relay-nodes.ts) two relay nodes of their own with 100 lives and a
+// node killed.
 //
-//   npx tsx server/bench/relay.ts
+//   npx tsx server/bench/relay.ts [browser|nodes]   (default both)
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
@@ -20,6 +22,7 @@ import { relayOf } from '../src/relay/service';
 import type { ServiceContext } from '../src/context';
 import { launchBrowser } from '../../tools/chromium';
 import { benchData, postForm, signIn } from './common';
+import { benchRelayNodes } from './relay-nodes';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -205,4 +208,6 @@ async function main(): Promise<void> {
   data.drop();
 }
 
-await main();
+const part = process.argv[2];
+if (part !== 'nodes') await main();
+if (part !== 'browser') await benchRelayNodes();

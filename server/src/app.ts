@@ -29,7 +29,7 @@ import { registerDev } from './routes/dev';
 import { registerAccount } from './routes/account';
 import { registerMember } from './routes/member';
 import { registerLearning } from './routes/learning';
-import { registerRelay } from './relay/http';
+import { registerRelay, type RelaySettings } from './relay/http';
 import { registerMessages } from './routes/messages';
 import { registerExams } from './routes/exams';
 import { unavailableComparer, type FaceComparer } from './face/comparer';
@@ -76,10 +76,14 @@ export interface BuildOptions {
   publicUrl?: string;
   /** HTTPS is on: browsers are told to keep to it (HSTS). */
   tls?: boolean;
+  /** Origins of relay nodes on other hosts that the client may send its WHIP/WHEP offers to. */
+  relayOrigins?: string[];
   /** Face comparison of the chapter and exam checks; default the development stand-in with `devRoutes`, else none (no comparison passes). */
   face?: FaceComparer;
   /** Exam papers a student may start per chapter and day (China time); default 3. */
   examPapersPerDay?: number;
+  /** The live relay; default from the environment (README, "Live video relay"). */
+  relay?: RelaySettings;
   /** Areas registered after the built-in ones (local extensions, test probes). */
   areas?: Area[];
 }
@@ -183,7 +187,7 @@ function securityHeaders(clientDir: string | null, opts: BuildOptions) {
         mediaSrc: [...own, 'blob:', 'data:', 'https:'],
         // The API, the WHIP/WHEP offers of the live streams and the service worker's fetches.
         // blob: and data: addresses of photos are read back with fetch.
-        connectSrc: [...own, 'blob:', 'data:', ...service],
+        connectSrc: [...own, 'blob:', 'data:', ...service, ...(opts.relayOrigins ?? [])],
         // The component library's icon font is inline; its fallback lies on the library's CDN.
         fontSrc: [...own, 'data:', 'at.alicdn.com'],
         workerSrc: own,
@@ -303,7 +307,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
 
   registerMedia(app);
   registerPaidMedia(app, ctx);
-  registerRelay(app, ctx);
+  registerRelay(app, ctx, opts.relay);
 
   if (clientDir) {
     void app.register(fastifyStatic, {

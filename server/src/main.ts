@@ -102,6 +102,7 @@ const app = buildApp({
   sessions: settings.sessions,
   limits: settings.limits,
   publicUrl: settings.publicUrl,
+  relayOrigins: settings.relayOrigins,
   tls: tls !== null,
   trustProxy: settings.trustProxy,
   examPapersPerDay: settings.examPapersPerDay,

@@ -17,6 +17,8 @@ export interface Settings {
   /** Write the demo accounts and content into an empty database. */
   seedDemo: boolean;
   publicUrl: string | undefined;
+  /** Origins of relay nodes on other hosts (RELAY_NODE_ORIGINS), allowed as connect sources of the client. */
+  relayOrigins: string[];
   /** Fastify's trustProxy: which proxies' X-Forwarded-For names the client address. */
   trustProxy: FastifyServerOptions['trustProxy'];
   smsHttp: { url: string; token: string; timeoutMs: number } | null;
@@ -90,6 +92,20 @@ function read(env: NodeJS.ProcessEnv): Settings {
     throw new SettingError(`RELAY_SECRET must have at least ${MIN_SECRET_BYTES} bytes`);
   }
 
+  const relayOrigins: string[] = [];
+  for (const raw of text('RELAY_NODE_ORIGINS').split(',').map((v) => v.trim()).filter(Boolean)) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(raw);
+    } catch {
+      // told below
+    }
+    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== raw.replace(/\/+$/, '')) {
+      throw new SettingError(`RELAY_NODE_ORIGINS must be http(s) origins separated by commas, such as https://relay1.example.com, got "${raw}"`);
+    }
+    relayOrigins.push(parsed.origin);
+  }
+
   let smsHttp: Settings['smsHttp'] = null;
   if (text('SMS_HTTP_URL')) {
     let parsed: URL;
@@ -138,6 +154,7 @@ function read(env: NodeJS.ProcessEnv): Settings {
     tls: certPath ? { certPath: resolve(certPath), keyPath: resolve(keyPath) } : null,
     seedDemo: flag('SEED_DEMO', !production),
     publicUrl,
+    relayOrigins,
     trustProxy,
     smsHttp,
     smsResendMs: int('SMS_RESEND_SECONDS', 60, 1, 3600) * 1000,

@@ -39,6 +39,8 @@ const { svc, routes } = await startObserved({
   },
   // Every valid hand-in call here needs a fresh paper.
   examPapersPerDay: 100_000,
+  // The relay node's heartbeat writes on a timer of its own, which would read as a write of the call watched.
+  relay: { heartbeatMs: 0 },
 });
 afterAll(() => svc.close());
 
@@ -713,8 +715,9 @@ describe('paths with parameters in the address', () => {
     ['DELETE', `/api/relay/whip/1/${'0'.repeat(32)}`, undefined, undefined],
     ['PATCH', `/api/relay/whip/1/${'0'.repeat(32)}`, 'a=1', 'application/trickle-ice-sdpfrag'],
   ];
+  // Besides its own paths, the relay answers CORS preflights on all of them (OPTIONS /api/relay*).
   const relay = patterned.some((r) => r.url.startsWith('/api/relay/'));
-  const others = patterned.filter((r) => !r.url.startsWith('/api/relay/'));
+  const others = patterned.filter((r) => !r.url.startsWith('/api/relay'));
 
   it.runIf(relay).each(relayProbes)('%s %s answers a 4xx envelope', async (method, path, body, type) => {
     watch.begin();

@@ -2,9 +2,9 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Writable } from 'node:stream';
-import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, useVP8 } from 'werift';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, startService, type TestService } from './helpers';
+import { candidates, publisher, sdpDelete, until, viewer } from './relay-peers';
 import type { ServiceContext } from '../src/context';
 import { DEMO_COURSE } from '../src/seed/courses';
 import { relayNetwork } from '../src/relay/network';
@@ -67,95 +67,6 @@ async function liveOnAir(): Promise<{ id: number; pushUrl: string; watchUrl: str
   return { id, pushUrl: g.body.data.push_url, watchUrl: d.body.data.live_data.rtmpurl };
 }
 
-function gathered(pc: RTCPeerConnection): Promise<void> {
-  if (pc.iceGatheringState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => {
-    const { unSubscribe } = pc.iceGatheringStateChange.subscribe((s) => {
-      if (s === 'complete') {
-        unSubscribe();
-        resolve();
-      }
-    });
-  });
-}
-
-function until(check: () => boolean, ms = 5000): Promise<void> {
-  const start = Date.now();
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (check()) return resolve();
-      if (Date.now() - start > ms) return reject(new Error('timed out'));
-      setTimeout(tick, 20);
-    };
-    tick();
-  });
-}
-
-interface Peer {
-  pc: RTCPeerConnection;
-  location: string;
-  answer: string;
-}
-
-/** Offers to a WHIP or WHEP address and applies the answer (no trickle: the offer carries its candidates). */
-async function connect(pc: RTCPeerConnection, url: string): Promise<Peer> {
-  await pc.setLocalDescription(await pc.createOffer());
-  await gathered(pc);
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/sdp' }, body: pc.localDescription!.sdp });
-  const answer = await res.text();
-  if (res.status !== 201) throw new Error(`${res.status} ${answer}`);
-  expect(res.headers.get('content-type')).toMatch(/^application\/sdp/);
-  await pc.setRemoteDescription({ type: 'answer', sdp: answer });
-  return { pc, location: new URL(res.headers.get('location')!, url).href, answer };
-}
-
-/** A publisher that sends one small VP8-looking packet per "frame", each payload numbered. */
-async function publisher(url: string) {
-  const track = new MediaStreamTrack({ kind: 'video' });
-  const pc = new RTCPeerConnection({ codecs: { video: [useVP8()] }, iceUseIpv6: false });
-  pc.addTransceiver(track, { direction: 'sendonly' });
-  const peer = await connect(pc, url);
-  let n = 0;
-  let timer: NodeJS.Timeout | null = null;
-  const send = () => {
-    n++;
-    const payload = Buffer.concat([Buffer.from([0x10]), Buffer.from(`frame-${n}`)]);
-    track.writeRtp(new RtpPacket(new RtpHeader({ payloadType: 96, sequenceNumber: n, timestamp: n * 6000, marker: true }), payload));
-  };
-  return {
-    ...peer,
-    start() {
-      timer ??= setInterval(send, 20);
-    },
-    pause() {
-      if (timer) clearInterval(timer);
-      timer = null;
-    },
-    async close() {
-      this.pause();
-      await pc.close();
-    },
-  };
-}
-
-async function viewer(url: string) {
-  const pc = new RTCPeerConnection({ codecs: { video: [useVP8()] }, iceUseIpv6: false });
-  pc.addTransceiver('video', { direction: 'recvonly' });
-  const payloads: string[] = [];
-  const ssrcs = new Set<number>();
-  pc.onTrack.subscribe((t) =>
-    t.onReceiveRtp.subscribe((rtp) => {
-      payloads.push(rtp.payload.toString('latin1'));
-      ssrcs.add(rtp.header.ssrc);
-    }),
-  );
-  const peer = await connect(pc, url);
-  return { ...peer, payloads, ssrcs };
-}
-
-const candidates = (sdp: string) => sdp.split(/\r?\n/).filter((l) => l.startsWith('a=candidate:'));
-const sdpDelete = (location: string) => fetch(location, { method: 'DELETE' });
-
 describe('relay: one publisher to every viewer', () => {
   it('forwards the learner\'s RTP to each viewer, under the viewer\'s own stream, and answers with loopback candidates only', async () => {
     const live = await liveOnAir();
@@ -164,6 +75,9 @@ describe('relay: one publisher to every viewer', () => {
     const v2 = await viewer(live.watchUrl);
     try {
       for (const p of [v1, pub, v2]) {
+        expect(p.contentType).toMatch(/^application\/sdp/);
+        // A lite agent: no gathering of its own beyond its host candidates (no STUN lookups).
+        expect(p.answer).toMatch(/^a=ice-lite\r?$/m);
         expect(candidates(p.answer).length).toBeGreaterThan(0);
         for (const c of candidates(p.answer)) expect(c).toMatch(/ 127\.0\.0\.1 \d+ typ host/);
       }

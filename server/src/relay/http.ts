@@ -1,9 +1,14 @@
+import cors from '@fastify/cors';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { Clock } from '../clock';
 import type { ServiceContext } from '../context';
+import type { Db } from '../db';
 import { createFeatureSetReader, featureSetSql, grants } from '../features';
 import { Relay, RelayError } from './relay';
-import { relayUrlsFor, setRelayOf } from './service';
-import { RELAY_PREFIX, type RelayKind } from './urls';
+import { RelayDirectory } from './directory';
+import { RelayNode } from './node';
+import { relayUrlsFor, setRelayDirectoryOf, setRelayOf } from './service';
+import { RELAY_PREFIX, type RelayKind, type RelayUrls } from './urls';
 
 /** Largest SDP offer taken, bytes (a browser's offer is a few kB). */
 export const MAX_OFFER_BYTES = 64 * 1024;
@@ -12,20 +17,65 @@ const LIVE_ID = /^[1-9]\d{0,15}$/;
 const SESSION_ID = /^[0-9a-f]{32}$/;
 const KINDS: readonly RelayKind[] = ['whip', 'whep'];
 
-/** Settings of the relay from the environment; see README ("Live video relay"). */
-export function relaySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): { idleMs?: number } {
-  const raw = env.RELAY_IDLE_SECONDS?.trim();
-  if (!raw) return {};
+/** How the relay of a service instance runs; see README ("Live video relay"). */
+export interface RelaySettings {
+  /** Time-out of a silent publisher and of a live without one, ms. */
+  idleMs?: number;
+  /** A relay node inside the service instance (default), or none: lives then go to nodes of their own (`npm run relay`). */
+  embedded?: boolean;
+  /** Origin where phones reach this node ("https://relay1.example.com"); '' = the origin of each request. */
+  publicUrl?: string;
+  /** Heartbeat period of the node, ms. */
+  heartbeatMs?: number;
+}
+
+function readSeconds(env: NodeJS.ProcessEnv, name: string, min: number, max: number, whole: boolean): number | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
   const seconds = Number(raw);
-  if (!Number.isInteger(seconds) || seconds < 5 || seconds > 3600) {
-    throw new Error(`RELAY_IDLE_SECONDS must be a whole number of seconds from 5 to 3600, got "${raw}"`);
+  if (!Number.isFinite(seconds) || (whole && !Number.isInteger(seconds)) || seconds < min || seconds > max) {
+    throw new Error(`${name} must be a ${whole ? 'whole ' : ''}number of seconds from ${min} to ${max}, got "${raw}"`);
   }
-  return { idleMs: seconds * 1000 };
+  return Math.round(seconds * 1000);
+}
+
+/** An origin phones can reach: http or https, a host, maybe a port, nothing after. */
+export function readPublicUrl(raw: string | undefined): string {
+  const value = raw?.trim() ?? '';
+  if (value === '') return '';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`RELAY_PUBLIC_URL must be an http(s) origin such as https://relay1.example.com, got "${value}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash || url.pathname !== '/') {
+    throw new Error(`RELAY_PUBLIC_URL must be an http(s) origin such as https://relay1.example.com, got "${value}"`);
+  }
+  return url.origin;
+}
+
+/** Settings of the relay from the environment (RELAY_IDLE_SECONDS, RELAY_MODE, RELAY_PUBLIC_URL, RELAY_HEARTBEAT_SECONDS). */
+export function relaySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): RelaySettings {
+  const settings: RelaySettings = {};
+  const idleMs = readSeconds(env, 'RELAY_IDLE_SECONDS', 5, 3600, true);
+  if (idleMs !== undefined) settings.idleMs = idleMs;
+  const heartbeatMs = readSeconds(env, 'RELAY_HEARTBEAT_SECONDS', 0.2, 60, false);
+  if (heartbeatMs !== undefined) settings.heartbeatMs = heartbeatMs;
+  const mode = env.RELAY_MODE?.trim();
+  if (mode) {
+    if (mode !== 'embedded' && mode !== 'external') throw new Error(`RELAY_MODE must be "embedded" or "external", got "${mode}"`);
+    settings.embedded = mode === 'embedded';
+  }
+  const publicUrl = readPublicUrl(env.RELAY_PUBLIC_URL);
+  if (publicUrl) settings.publicUrl = publicUrl;
+  return settings;
 }
 
 interface LiveRow {
   user_id: number;
   status: number;
+  relay_node: string | null;
   enterprise_id: number | null;
 }
 
@@ -37,6 +87,51 @@ interface HolderRow {
 
 function fail(reply: FastifyReply, status: number, msg: string): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send({ code: 0, msg, data: null });
+}
+
+/**
+ * The relay of a service instance: the directory of relay nodes (always:
+ * lives may go to nodes of their own) and, unless `embedded` is false, a
+ * relay node inside the instance with its routes under /api/relay.
+ * `settings` come over those of the environment.
+ */
+export function registerRelay(app: FastifyInstance, ctx: ServiceContext, settings: RelaySettings = {}): Relay | null {
+  const { db, clock } = ctx;
+  const urls = relayUrlsFor(ctx);
+  const log = app.log.child({ area: 'relay' });
+  const s = { ...relaySettingsFromEnv(), ...settings };
+  const directory = new RelayDirectory(db, clock, log);
+  setRelayDirectoryOf(ctx, directory);
+  app.addHook('onClose', () => directory.close());
+  if (s.embedded === false) return null;
+
+  const relay = new Relay(clock, log, {
+    idleMs: s.idleMs,
+    // Candidates follow the address the service really listens on.
+    host: () => {
+      const a = app.server.address();
+      return a && typeof a === 'object' ? a.address : '127.0.0.1';
+    },
+  });
+  const node = new RelayNode(db, clock, relay, log, { publicUrl: s.publicUrl ?? '', embedded: true, heartbeatMs: s.heartbeatMs });
+  directory.attach(node, relay);
+  setRelayOf(ctx, relay);
+  app.addHook('onClose', async () => {
+    node.stop();
+    await relay.close();
+  });
+  registerRelayRoutes(app, { db, clock, urls, relay, nodeId: () => node.id });
+  return relay;
+}
+
+/** What the relay's routes need: the database, the signer of addresses, the media relay and the id of the node they serve. */
+export interface RelayRouteDeps {
+  db: Db;
+  clock: Clock;
+  urls: RelayUrls;
+  relay: Relay;
+  /** This node's id (null before it registered): a live is taken only on the node it was given to. */
+  nodeId: () => string | null;
 }
 
 /**
@@ -52,25 +147,14 @@ function fail(reply: FastifyReply, status: number, msg: string): FastifyReply {
  * `/get-live-detail`), not expired, for a session of its holder that is still
  * valid; a publisher must be the live's learner, a viewer the learner or an
  * account in charge of the learner's enterprise with SUPERVISE_USER_ONLONE;
- * the live must be on air.
+ * the live must be on air, on this node. Any origin may call (a node of its
+ * own is another origin than the pages): the signed address and the session
+ * id are the only credentials, no cookie is read.
  */
-export function registerRelay(app: FastifyInstance, ctx: ServiceContext): Relay {
-  const { db, clock } = ctx;
-  const urls = relayUrlsFor(ctx);
-  const log = app.log.child({ area: 'relay' });
-  const relay = new Relay(clock, log, {
-    ...relaySettingsFromEnv(),
-    // Candidates follow the address the service really listens on.
-    host: () => {
-      const a = app.server.address();
-      return a && typeof a === 'object' ? a.address : '127.0.0.1';
-    },
-  });
-  setRelayOf(ctx, relay);
-  app.addHook('onClose', () => relay.close());
-
+export function registerRelayRoutes(app: FastifyInstance, deps: RelayRouteDeps): void {
+  const { db, clock, urls, relay } = deps;
   const liveById = db.prepare(
-    'SELECT l.user_id, l.status, u.enterprise_id FROM lives l JOIN users u ON u.id = l.user_id WHERE l.id = ?',
+    'SELECT l.user_id, l.status, l.relay_node, u.enterprise_id FROM lives l JOIN users u ON u.id = l.user_id WHERE l.id = ?',
   );
   const holder = db.prepare(
     `SELECT u.user_type, u.enterprise_id, ${featureSetSql('u.id', 'u.user_type')} AS feature_set
@@ -90,6 +174,13 @@ export function registerRelay(app: FastifyInstance, ctx: ServiceContext): Relay 
 
   void app.register(
     async (scope) => {
+      await scope.register(cors, {
+        origin: '*',
+        methods: ['POST', 'DELETE', 'PATCH'],
+        allowedHeaders: ['Content-Type'],
+        exposedHeaders: ['Location'],
+        maxAge: 600,
+      });
       scope.addContentTypeParser('application/sdp', { parseAs: 'string', bodyLimit: MAX_OFFER_BYTES }, (_req, body, done) =>
         done(null, body),
       );
@@ -120,6 +211,7 @@ export function registerRelay(app: FastifyInstance, ctx: ServiceContext): Relay 
         if (!h) return fail(reply, 401, '登录已失效，请重新登录');
         const live = liveById.get(liveId) as LiveRow | undefined;
         if (!live || live.status !== 1) return fail(reply, 404, '直播不存在或已结束');
+        if (live.relay_node === null || live.relay_node !== deps.nodeId()) return fail(reply, 409, '直播不在此节点，请重新进入');
         const own = live.user_id === grant.userId;
         if (kind === 'whip' ? !own : !own && !inCharge(grant.userId, h, live)) return fail(reply, 403, '无权访问该直播');
 
@@ -149,6 +241,4 @@ export function registerRelay(app: FastifyInstance, ctx: ServiceContext): Relay 
     },
     { prefix: RELAY_PREFIX },
   );
-
-  return relay;
 }

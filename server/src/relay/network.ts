@@ -19,7 +19,11 @@ const LOOPBACK = '127.0.0.1';
  */
 export function relayNetwork(host: string): RelayNetwork {
   const h = host.trim().toLowerCase();
-  const base: RTCPeerConnectionConfig = { iceServers: [], iceUseIpv6: false, iceUseTcp: false };
+  // ICE-lite, as a server with a known address is: the peer runs the checks.
+  // It is also what keeps werift from asking its built-in STUN server
+  // (stun.l.google.com, looked up in DNS) for every session, whatever
+  // `iceServers` says, which stalled the answer by up to 5 s.
+  const base: RTCPeerConnectionConfig = { iceServers: [], iceUseIpv6: false, iceUseTcp: false, iceLite: true };
   if (h === '' || h === '0.0.0.0' || h === '::') {
     return { peer: { ...base, iceAdditionalHostAddresses: [LOOPBACK] }, announce: null };
   }

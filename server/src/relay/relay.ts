@@ -228,6 +228,23 @@ export class Relay {
     await Promise.all(sessions.map((s) => this.closeSession(s)));
   }
 
+  /** The lives the relay holds any session of. */
+  liveIds(): number[] {
+    return [...this.lives.keys()];
+  }
+
+  /** Lives held and viewers connected, for the node's heartbeat. */
+  load(): { lives: number; viewers: number } {
+    let viewers = 0;
+    for (const live of this.lives.values()) viewers += live.viewers.size;
+    return { lives: this.lives.size, viewers };
+  }
+
+  /** The most lives it takes at once. */
+  get capacity(): number {
+    return this.maxLives;
+  }
+
   /** Whether a live has a publisher and how many viewers; null when the relay holds nothing of it. */
   state(liveId: number): LiveState | null {
     const live = this.lives.get(liveId);

@@ -1,14 +1,27 @@
 import { randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
 import type { ServiceContext } from '../context';
+import type { RelayDirectory } from './directory';
 import type { Relay } from './relay';
 import { loadRelaySecret } from './secret';
 import { createRelayUrls, type RelayUrls } from './urls';
 
 const urlsByService = new WeakMap<ServiceContext, RelayUrls>();
 const relayByService = new WeakMap<ServiceContext, Relay>();
+const directoryByService = new WeakMap<ServiceContext, RelayDirectory>();
 
-/** The media relay of a service, when it runs one (`registerRelay`). */
+/** The relay nodes as a service instance sees them (made by `registerRelay`). */
+export function relayDirectoryOf(ctx: ServiceContext): RelayDirectory {
+  const d = directoryByService.get(ctx);
+  if (!d) throw new Error('the relay directory is made by registerRelay');
+  return d;
+}
+
+export function setRelayDirectoryOf(ctx: ServiceContext, directory: RelayDirectory): void {
+  directoryByService.set(ctx, directory);
+}
+
+/** The media relay inside a service, when it runs one (`registerRelay`). */
 export function relayOf(ctx: ServiceContext): Relay | undefined {
   return relayByService.get(ctx);
 }

@@ -18,7 +18,7 @@ import { publicUrl } from '../media';
 import { mediaUrlsFor } from '../paid-media';
 import type { SessionUser } from '../sessions';
 import { ok, refuse, type Call, type Routes } from '../toolkit';
-import { relayOf, relayUrlsFor } from '../relay/service';
+import { relayDirectoryOf, relayUrlsFor } from '../relay/service';
 import { WHEP_TTL_MS, WHIP_TTL_MS } from '../relay/urls';
 import { createCourseAccess } from './courses';
 import { createFirstLogin } from '../first-login';
@@ -560,17 +560,20 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
     if (!grants(user.features, 'LEARN_LIVE_STREAMING') && !grants(user.features, 'TEST_LIVE_STREAMING')) {
       refuse('未开启直播监管');
     }
+    const node = relayDirectoryOf(ctx).pick();
     const now = clock.now();
     const { id, ended } = db.transaction(() => {
       // One live per learner: a new grant ends the former ones and their watches.
       closeWatchesOfUser.run({ user: user.id, now });
       const ended = endLivesOf.all({ user: user.id, now }) as number[];
-      return { id: Number(grantLive.run({ user: user.id, course: courseId, chapter: ch.id, device, now }).lastInsertRowid), ended };
+      const id = Number(grantLive.run({ user: user.id, course: courseId, chapter: ch.id, device, now }).lastInsertRowid);
+      relayDirectoryOf(ctx).assign(id, node);
+      return { id, ended };
     })();
-    for (const old of ended) void relayOf(ctx)?.endLive(old);
+    for (const old of ended) relayDirectoryOf(ctx).ended(old);
     const data: PushGrant = {
       id,
-      push_url: publicUrl(call.req, relayUrls.signRelayUrl('whip', id, user, WHIP_TTL_MS)),
+      push_url: relayDirectoryOf(ctx).address(call.req, node, relayUrls.signRelayUrl('whip', id, user, WHIP_TTL_MS)),
       polling_check_start_live_seconds_set: WATCH_POLL_MS,
     };
     return ok(data);
@@ -602,7 +605,7 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
       endLive.run({ id: live.id, now });
       closeWatchesOfLive.run({ id: live.id, now });
     })();
-    void relayOf(ctx)?.endLive(live.id);
+    relayDirectoryOf(ctx).ended(live.id);
     return ok(null);
   });
 
@@ -649,7 +652,7 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
         type: row.type,
         device_txt: DEVICE_TEXT[row.device] ?? row.device,
         living_learn_status_txt: row.type === 'learn' ? LIVING_LEARN_STATUS_TEXT[row.learn_status] : '',
-        rtmpurl: publicUrl(call.req, relayUrls.signRelayUrl('whep', row.id, { id: who.viewer, session_id: who.session }, WHEP_TTL_MS)),
+        rtmpurl: relayDirectoryOf(ctx).address(call.req, row.id, relayUrls.signRelayUrl('whep', row.id, { id: who.viewer, session_id: who.session }, WHEP_TTL_MS)),
       },
       course_data: { course_title: row.course_title, chapter_title: row.chapter_title },
       employee_data: { name: row.name, job_title: row.job_title, enterprise_title: row.enterprise_title },
