@@ -54,7 +54,7 @@ const INSERT = `INSERT INTO learning_sittings (user_id, session_id, chapter_id, 
 const TOUCH = 'UPDATE learning_sittings SET seen_at = :now WHERE id = :id';
 // Written at most every few seconds: the idle limit is minutes, and the live poll comes every second.
 const TOUCH_CHAPTER = `UPDATE learning_sittings SET seen_at = :now
-  WHERE user_id = :user AND chapter_id = :chapter AND closed_at IS NULL AND seen_at < :stale`;
+  WHERE user_id = :user AND chapter_id = :chapter AND closed_at IS NULL AND seen_at <= :stale`;
 const CREDIT = 'UPDATE learning_sittings SET credited_s = credited_s + :growth, credit_at = :now, seen_at = :now WHERE id = :id';
 const SET_FACE = 'UPDATE learning_sittings SET face_until = :until WHERE id = :id';
 const FACE_PASSED = 'UPDATE learning_sittings SET face_until = :until, face_passed_at = :now WHERE id = :id';

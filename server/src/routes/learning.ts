@@ -139,14 +139,14 @@ const PROGRESS_OF = `SELECT read_secend, is_finish, img_validate_time, img_valid
   FROM chapter_progress WHERE user_id = :user AND chapter_id = :chapter`;
 const START_PROGRESS = `INSERT INTO chapter_progress (user_id, chapter_id, read_secend, is_finish, img_validate_time, started_at,
                               updated_at, mark_at, finished_at)
-  VALUES (:user, :chapter, :read, :finish, :due, :now, :now, :now, CASE WHEN :finish = 1 THEN CAST(:now AS BIGINT) END)
+  VALUES (:user, :chapter, :read, :finish, :due, :now, :now, :now, CASE WHEN CAST(:finish AS BIGINT) = 1 THEN CAST(:now AS BIGINT) END)
   ON CONFLICT (user_id, chapter_id) DO NOTHING`;
 const SAVE_MARK = `UPDATE chapter_progress
    SET read_secend = :read, is_finish = :finish, lower_allowed = :lower, updated_at = :now,
        -- A report that leaves the mark where it was (late, repeated) does
        -- not restart the clock that the next growth is measured by.
        mark_at = CASE WHEN read_secend = :read THEN mark_at ELSE :now END,
-       finished_at = COALESCE(finished_at, CASE WHEN :finish = 1 THEN CAST(:now AS BIGINT) END)
+       finished_at = COALESCE(finished_at, CASE WHEN CAST(:finish AS BIGINT) = 1 THEN CAST(:now AS BIGINT) END)
  WHERE user_id = :user AND chapter_id = :chapter`;
 const SAVE_VALIDATE = `UPDATE chapter_progress
    SET img_validate_time = :due, img_validate_status = :status, validate_errors = :errors,
@@ -191,7 +191,7 @@ const PUT_ON_AIR = 'UPDATE lives SET status = 1, type = :type, started_at = :now
 // which is all the supervisor's list and view tell apart (a live counts as gone after LIVE_SILENCE_MS).
 const HEARTBEAT = `UPDATE lives SET seen_at = :now, learn_status = COALESCE(CAST(:learn AS BIGINT), learn_status)
  WHERE id = :id AND status < 2
-   AND (seen_at < :stale OR (CAST(:learn AS BIGINT) IS NOT NULL AND learn_status IS DISTINCT FROM CAST(:learn AS BIGINT)))`;
+   AND (seen_at <= :stale OR (CAST(:learn AS BIGINT) IS NOT NULL AND learn_status IS DISTINCT FROM CAST(:learn AS BIGINT)))`;
 const END_LIVE = 'UPDATE lives SET status = 2, ended_at = :now WHERE id = :id AND status < 2';
 const CLOSE_WATCHES_OF_LIVE = 'UPDATE live_watches SET closed_at = :now WHERE live_id = :id AND closed_at IS NULL';
 const WATCHED = `SELECT 1 AS watched FROM live_watches
