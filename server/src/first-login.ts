@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import type { Queryable } from './data/types';
 import { grants } from './features';
 import type { SessionUser } from './sessions';
 
@@ -14,13 +15,26 @@ export const FIRST_LOGIN_TEXTS = {
  * no progress, papers or certificates.
  */
 export function createFirstLogin(db: Db): (user: SessionUser) => string | null {
-  const state = db.prepare('SELECT password_status, auth_status FROM users WHERE id = ?');
-  return (user) => {
-    if (user.user_type !== 1) return null;
-    const row = state.get(user.id) as { password_status: number; auth_status: number } | undefined;
-    if (!row) return FIRST_LOGIN_TEXTS.password;
-    if (grants(user.features, 'SETP_SETTING_PASSWORD') && row.password_status !== 1) return FIRST_LOGIN_TEXTS.password;
-    if (grants(user.features, 'SETP_FACE_VERIFY') && row.auth_status !== 1) return FIRST_LOGIN_TEXTS.realName;
-    return null;
-  };
+  const state = db.prepare(STATE);
+  return (user) => (user.user_type !== 1 ? null : owedFrom(user, state.get({ user: user.id }) as StateRow | undefined));
+}
+
+/** `createFirstLogin` through the data layer. */
+export async function firstLoginOwed(q: Queryable, user: SessionUser): Promise<string | null> {
+  if (user.user_type !== 1) return null;
+  return owedFrom(user, await q.one<StateRow>(STATE, { user: user.id }));
+}
+
+const STATE = 'SELECT password_status, auth_status FROM users WHERE id = :user';
+
+interface StateRow {
+  password_status: number;
+  auth_status: number;
+}
+
+function owedFrom(user: SessionUser, row: StateRow | undefined): string | null {
+  if (!row) return FIRST_LOGIN_TEXTS.password;
+  if (grants(user.features, 'SETP_SETTING_PASSWORD') && row.password_status !== 1) return FIRST_LOGIN_TEXTS.password;
+  if (grants(user.features, 'SETP_FACE_VERIFY') && row.auth_status !== 1) return FIRST_LOGIN_TEXTS.realName;
+  return null;
 }

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Queryable } from './data/types';
 
 /** Seconds of growth a sitting may be credited beyond the wall clock: the player's buffering, once a sitting. */
 export const SITTING_ALLOWANCE_S = 5;
@@ -45,39 +45,50 @@ export function sittingBudget(s: Pick<Sitting, 'opened_at' | 'credited_s'>, now:
   return Math.floor(Math.max(0, now - s.opened_at) / 1000) - s.credited_s + SITTING_ALLOWANCE_S;
 }
 
+const OPEN_OF = 'SELECT * FROM learning_sittings WHERE user_id = :user AND closed_at IS NULL';
+const LATEST_OF_SESSION = `SELECT * FROM learning_sittings WHERE user_id = :user AND session_id = :session AND chapter_id = :chapter
+  ORDER BY id DESC LIMIT 1`;
+const CLOSE = 'UPDATE learning_sittings SET closed_at = :now, closed_why = :why WHERE id = :id AND closed_at IS NULL';
+const INSERT = `INSERT INTO learning_sittings (user_id, session_id, chapter_id, opened_at, seen_at, credit_at, face_until)
+  VALUES (:user, :session, :chapter, :now, :now, :now, :face) RETURNING *`;
+const TOUCH = 'UPDATE learning_sittings SET seen_at = :now WHERE id = :id';
+// Written at most every few seconds: the idle limit is minutes, and the live poll comes every second.
+const TOUCH_CHAPTER = `UPDATE learning_sittings SET seen_at = :now
+  WHERE user_id = :user AND chapter_id = :chapter AND closed_at IS NULL AND seen_at <= :stale`;
+const CREDIT = 'UPDATE learning_sittings SET credited_s = credited_s + :growth, credit_at = :now, seen_at = :now WHERE id = :id';
+const SET_FACE = 'UPDATE learning_sittings SET face_until = :until WHERE id = :id';
+const FACE_PASSED = 'UPDATE learning_sittings SET face_until = :until, face_passed_at = :now WHERE id = :id';
+// PostgreSQL only: the account's row is the lock that puts one account's ledger calls in a row
+// (SQLite's write lock does that already). NO KEY UPDATE leaves inserts that refer to the user free.
+const LOCK_ACCOUNT = 'SELECT id FROM users WHERE id = :user FOR NO KEY UPDATE';
+
+/** A sitting's touch by the chapter's other calls is skipped when it was seen this recently, ms. */
+export const TOUCH_EVERY_MS = 5000;
+
+/**
+ * Inside a transaction: waits until no other transaction works on this
+ * account's ledger, so that its read-check-write (budget, one open sitting)
+ * sees every report before it.
+ */
+export async function lockAccount(q: Queryable, user: number): Promise<void> {
+  if (q.dialect === 'postgres') await q.one(LOCK_ACCOUNT, { user });
+}
+
 /**
  * The sittings of the learning ledger. One open sitting per account: opening
- * one closes any other as replaced. Every method runs inside the caller's
- * transaction.
+ * one closes any other as replaced. Every method runs on the caller's
+ * queryable, a transaction that took `lockAccount` first wherever it reads
+ * and then writes.
  */
-export function createLedger(db: Db) {
-  const openOf = db.prepare('SELECT * FROM learning_sittings WHERE user_id = ? AND closed_at IS NULL');
-  const latestOfSession = db.prepare(
-    'SELECT * FROM learning_sittings WHERE user_id = ? AND session_id = ? AND chapter_id = ? ORDER BY id DESC LIMIT 1',
-  );
-  const close = db.prepare('UPDATE learning_sittings SET closed_at = ?, closed_why = ? WHERE id = ? AND closed_at IS NULL');
-  const insert = db.prepare(
-    `INSERT INTO learning_sittings (user_id, session_id, chapter_id, opened_at, seen_at, credit_at, face_until)
-     VALUES (@user, @session, @chapter, @now, @now, @now, @face)`,
-  );
-  const byId = db.prepare('SELECT * FROM learning_sittings WHERE id = ?');
-  const touch = db.prepare('UPDATE learning_sittings SET seen_at = ? WHERE id = ?');
-  const touchChapter = db.prepare(
-    'UPDATE learning_sittings SET seen_at = ? WHERE user_id = ? AND chapter_id = ? AND closed_at IS NULL',
-  );
-  const credit = db.prepare(
-    'UPDATE learning_sittings SET credited_s = credited_s + @growth, credit_at = @now, seen_at = @now WHERE id = @id',
-  );
-  const setFace = db.prepare('UPDATE learning_sittings SET face_until = ? WHERE id = ?');
-  const facePassed = db.prepare('UPDATE learning_sittings SET face_until = ?, face_passed_at = ? WHERE id = ?');
-
+export function ledgerOn(q: Queryable) {
   const isIdle = (s: Sitting, ch: SittingChapter, now: number) => now - s.seen_at > idleLimitMs(ch);
+  const openOf = (user: number) => q.one<Sitting>(OPEN_OF, { user });
+  const close = (id: number, why: 'replaced' | 'idle', now: number) => q.run(CLOSE, { id, why, now });
 
-  function openNew(user: number, session: number, ch: SittingChapter, now: number, faceUntil: number | null): Sitting {
-    const other = openOf.get(user) as Sitting | undefined;
-    if (other) close.run(now, 'replaced', other.id);
-    const id = Number(insert.run({ user, session, chapter: ch.id, now, face: faceUntil }).lastInsertRowid);
-    return byId.get(id) as Sitting;
+  async function openNew(user: number, session: number, ch: SittingChapter, now: number, faceUntil: number | null): Promise<Sitting> {
+    const other = await openOf(user);
+    if (other) await close(other.id, 'replaced', now);
+    return (await q.one<Sitting>(INSERT, { user, session, chapter: ch.id, now, face: faceUntil }))!;
   }
 
   return {
@@ -86,14 +97,14 @@ export function createLedger(db: Db) {
      * on (same login and chapter, not idle) or a new one opens, replacing
      * whatever else the account had open.
      */
-    open(user: number, session: number, ch: SittingChapter, now: number, faceUntil: number | null): Sitting {
-      const cur = openOf.get(user) as Sitting | undefined;
+    async open(user: number, session: number, ch: SittingChapter, now: number, faceUntil: number | null): Promise<Sitting> {
+      const cur = await openOf(user);
       if (cur && cur.session_id === session && cur.chapter_id === ch.id) {
         if (!isIdle(cur, ch, now)) {
-          touch.run(now, cur.id);
+          await q.run(TOUCH, { id: cur.id, now });
           return { ...cur, seen_at: now };
         }
-        close.run(now, 'idle', cur.id);
+        await close(cur.id, 'idle', now);
       }
       return openNew(user, session, ch, now, faceUntil);
     },
@@ -103,35 +114,36 @@ export function createLedger(db: Db) {
      * sitting that a later one replaced, or that lay idle too long, gets the
      * reason instead; a first report opens a sitting.
      */
-    forReport(
+    async forReport(
       user: number, session: number, ch: SittingChapter, now: number, faceUntil: number | null,
-    ): { sitting: Sitting; refused?: undefined } | { refused: string; sitting?: undefined } {
-      const cur = openOf.get(user) as Sitting | undefined;
+    ): Promise<{ sitting: Sitting; refused?: undefined } | { refused: string; sitting?: undefined }> {
+      const cur = await openOf(user);
       if (cur && cur.session_id === session && cur.chapter_id === ch.id) {
         if (!isIdle(cur, ch, now)) return { sitting: cur };
-        close.run(now, 'idle', cur.id);
+        await close(cur.id, 'idle', now);
         // The next report judges against a fresh sitting; this one is told why it was not counted.
-        openNew(user, session, ch, now, faceUntil);
+        await openNew(user, session, ch, now, faceUntil);
         return { refused: LEDGER_TEXTS.idle };
       }
-      const last = latestOfSession.get(user, session, ch.id) as Sitting | undefined;
+      const last = await q.one<Sitting>(LATEST_OF_SESSION, { user, session, chapter: ch.id });
       if (last && last.closed_why === 'replaced' && (!cur || cur.id > last.id)) return { refused: LEDGER_TEXTS.replaced };
-      return { sitting: openNew(user, session, ch, now, faceUntil) };
+      return { sitting: await openNew(user, session, ch, now, faceUntil) };
     },
 
-    credit: (s: Sitting, growth: number, now: number) => void credit.run({ id: s.id, growth, now }),
-    touch: (s: Sitting, now: number) => void touch.run(now, s.id),
+    credit: async (s: Sitting, growth: number, now: number) => void (await q.run(CREDIT, { id: s.id, growth, now })),
+    touch: async (s: Sitting, now: number) => void (await q.run(TOUCH, { id: s.id, now })),
     /** A call about the chapter (a check, a live poll) keeps its open sittings alive. */
-    touchChapter: (user: number, chapterId: number, now: number) => void touchChapter.run(now, user, chapterId),
-    setFaceUntil: (s: Sitting, until: number | null) => void setFace.run(until, s.id),
+    touchChapter: async (user: number, chapterId: number, now: number) =>
+      void (await q.run(TOUCH_CHAPTER, { user, chapter: chapterId, now, stale: now - TOUCH_EVERY_MS })),
+    setFaceUntil: async (s: Sitting, until: number | null) => void (await q.run(SET_FACE, { id: s.id, until })),
     /** A passed comparison moved the sitting's face bound to `until`. */
-    facePassed: (s: Sitting, until: number, now: number) => void facePassed.run(until, now, s.id),
+    facePassed: async (s: Sitting, until: number, now: number) => void (await q.run(FACE_PASSED, { id: s.id, until, now })),
     /** The open sitting of the account, when it is of this chapter. */
-    openFor(user: number, chapterId: number): Sitting | undefined {
-      const cur = openOf.get(user) as Sitting | undefined;
+    async openFor(user: number, chapterId: number): Promise<Sitting | undefined> {
+      const cur = await openOf(user);
       return cur && cur.chapter_id === chapterId ? cur : undefined;
     },
   };
 }
 
-export type Ledger = ReturnType<typeof createLedger>;
+export type Ledger = ReturnType<typeof ledgerOn>;

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import jpeg from 'jpeg-js';
-import type { Db } from './db';
+import type { Queryable } from './data/types';
 
 /** Picture and piece sizes in picture units (the client's slider uses the same). */
 export const PUZZLE_W = 300;
@@ -121,21 +121,22 @@ interface ChallengeRow {
 type Found = { row: ChallengeRow; refused?: undefined } | { refused: string; row?: undefined };
 
 /** The puzzles of the image check: issued with the gap kept here, answered once, used by one pass. */
-export function createPuzzles(db: Db) {
-  const add = db.prepare(
-    `INSERT INTO puzzle_challenges (user_id, chapter_id, nonce_hash, gap_x, issued_at, expires_at)
-     VALUES (@user, @chapter, @hash, @gap, @now, @expires)`,
-  );
-  const recent = db.prepare('SELECT COUNT(*) FROM puzzle_challenges WHERE user_id = ? AND issued_at > ?').pluck();
-  const byId = db.prepare('SELECT * FROM puzzle_challenges WHERE id = ?');
-  const answer = db.prepare('UPDATE puzzle_challenges SET answered_at = ?, solved = ? WHERE id = ? AND answered_at IS NULL');
-  const use = db.prepare('UPDATE puzzle_challenges SET used = 1 WHERE id = ? AND used = 0 AND solved = 1');
+const ADD = `INSERT INTO puzzle_challenges (user_id, chapter_id, nonce_hash, gap_x, issued_at, expires_at)
+  VALUES (:user, :chapter, :hash, :gap, :now, :expires) RETURNING id`;
+const RECENT = 'SELECT COUNT(*) AS n FROM puzzle_challenges WHERE user_id = :user AND issued_at > :since';
+const BY_ID = 'SELECT * FROM puzzle_challenges WHERE id = :id';
+const ANSWER = 'UPDATE puzzle_challenges SET answered_at = :now, solved = :solved WHERE id = :id AND answered_at IS NULL';
+const USE = 'UPDATE puzzle_challenges SET used = 1 WHERE id = :id AND used = 0 AND solved = 1';
+
+/** The puzzles of the image check on `q`: issued with the gap kept here, answered once, used by one pass. */
+export function puzzlesOn(q: Queryable) {
+  const byId = (id: number) => q.one<ChallengeRow>(BY_ID, { id });
 
   /** The challenge named by "<id>.<nonce>", when it is this learner's and chapter's and the nonce fits. */
-  function find(token: string, user: number, chapter: number, now: number): Found {
+  async function find(token: string, user: number, chapter: number, now: number): Promise<Found> {
     const m = /^([1-9]\d{0,15})\.([A-Za-z0-9_-]{20,64})$/.exec(token.trim());
     if (!m) return { refused: PUZZLE_TEXTS.badChallenge };
-    const row = byId.get(Number(m[1])) as ChallengeRow | undefined;
+    const row = await byId(Number(m[1]));
     if (!row || row.user_id !== user || row.chapter_id !== chapter) return { refused: PUZZLE_TEXTS.badChallenge };
     const kept = Buffer.from(row.nonce_hash, 'hex');
     const given = hashNonce(m[2]);
@@ -146,15 +147,14 @@ export function createPuzzles(db: Db) {
 
   return {
     /** A new puzzle for a learner's check of a chapter; null when they asked for too many lately. */
-    issue(user: number, chapter: number, now: number): IssuedPuzzle | null {
-      if ((recent.get(user, now - 60_000) as number) >= PUZZLES_PER_MINUTE) return null;
+    async issue(user: number, chapter: number, now: number): Promise<IssuedPuzzle | null> {
+      if ((await q.one<{ n: number }>(RECENT, { user, since: now - 60_000 }))!.n >= PUZZLES_PER_MINUTE) return null;
       const gapX = MIN_GAP_X + randomInt(MAX_X - MIN_GAP_X + 1);
       const gapY = 8 + randomInt(PUZZLE_H - PIECE - 16 + 1);
       const nonce = randomBytes(24).toString('base64url');
-      const id = Number(
-        add.run({ user, chapter, hash: hashNonce(nonce).toString('hex'), gap: gapX, now, expires: now + PUZZLE_TTL_MS })
-          .lastInsertRowid,
-      );
+      const { id } = (await q.one<{ id: number }>(ADD, {
+        user, chapter, hash: hashNonce(nonce).toString('hex'), gap: gapX, now, expires: now + PUZZLE_TTL_MS,
+      }))!;
       const { picture, piece } = renderPuzzle(randomInt(1, 0x7fffffff), gapX, gapY);
       return {
         challenge_id: `${id}.${nonce}`, picture, piece, gap_y: gapY, width: PUZZLE_W, height: PUZZLE_H, piece_size: PIECE,
@@ -163,12 +163,13 @@ export function createPuzzles(db: Db) {
     },
 
     /** Judges the one answer a puzzle gets. */
-    answer(token: string, position: number, user: number, chapter: number, now: number): { solved: boolean } | { refused: string } {
-      const found = find(token, user, chapter, now);
+    async answer(token: string, position: number, user: number, chapter: number, now: number): Promise<{ solved: boolean } | { refused: string }> {
+      const found = await find(token, user, chapter, now);
       if (found.refused !== undefined) return { refused: found.refused };
       if (found.row.answered_at !== null) return { refused: PUZZLE_TEXTS.badChallenge };
       const solved = Math.abs(position - found.row.gap_x) <= PUZZLE_TOLERANCE;
-      answer.run(now, solved ? 1 : 0, found.row.id);
+      // One answer a puzzle: of two sent together, the second finds it answered.
+      if ((await q.run(ANSWER, { id: found.row.id, now, solved: solved ? 1 : 0 })).changes !== 1) return { refused: PUZZLE_TEXTS.badChallenge };
       return { solved };
     },
 
@@ -177,16 +178,16 @@ export function createPuzzles(db: Db) {
      * that was missed, not answered or already used, and a refusal text for
      * an id that is not one of ours.
      */
-    useForPass(token: string, user: number, chapter: number, now: number): 'ok' | 'unsolved' | { refused: string } {
+    async useForPass(token: string, user: number, chapter: number, now: number): Promise<'ok' | 'unsolved' | { refused: string }> {
       const m = /^([1-9]\d{0,15})\./.exec(token.trim());
-      const row = m ? (byId.get(Number(m[1])) as ChallengeRow | undefined) : undefined;
+      const row = m ? await byId(Number(m[1])) : undefined;
       // A solved puzzle may be reported a little after its answer time ran out.
-      const found = find(token, user, chapter, row && row.solved === 1 ? Math.min(now, row.expires_at) : now);
+      const found = await find(token, user, chapter, row && row.solved === 1 ? Math.min(now, row.expires_at) : now);
       if (found.refused !== undefined) return { refused: found.refused };
       if (now - found.row.issued_at > PUZZLE_USE_MS) return { refused: PUZZLE_TEXTS.expired };
-      return use.run(found.row.id).changes === 1 ? 'ok' : 'unsolved';
+      return (await q.run(USE, { id: found.row.id })).changes === 1 ? 'ok' : 'unsolved';
     },
   };
 }
 
-export type Puzzles = ReturnType<typeof createPuzzles>;
+export type Puzzles = ReturnType<typeof puzzlesOn>;

@@ -12,12 +12,12 @@ import type {
 } from '../../../contract/exams';
 import { ANSWER_BACK_MAX, HAND_IN_GRACE_MS, VOID_PAPER_TEXT } from '../../../contract/exams';
 import type { ServiceContext } from '../context';
-import type { Db } from '../db';
+import type { Queryable } from '../data/types';
 import type { SessionUser } from '../sessions';
 import { ok, refuse, type Routes } from '../toolkit';
-import { createCourseAccess } from './courses';
+import { boughtOn } from './bought';
 import { grants } from '../features';
-import { createFirstLogin } from '../first-login';
+import { firstLoginOwed } from '../first-login';
 
 const ID = { min: 1, max: Number.MAX_SAFE_INTEGER };
 const STUDENT = 1;
@@ -158,130 +158,113 @@ function draw<T>(items: readonly T[], n: number): T[] {
   return pool.slice(0, n);
 }
 
-function createExamStore(db: Db) {
-  const attempt = db.prepare('SELECT * FROM exam_attempts WHERE id = ?');
-  const chapter = db.prepare(
-    `SELECT id, course_id, chapter_order, chapter_title, test_minutes, pass_score, total_score
-       FROM chapters WHERE id = ?`,
-  );
-  const nextChapter = db
-    .prepare('SELECT id FROM chapters WHERE course_id = ? AND chapter_order > ? ORDER BY chapter_order LIMIT 1')
-    .pluck();
-  const previousChapter = db
-    .prepare('SELECT id FROM chapters WHERE course_id = ? AND chapter_order < ? ORDER BY chapter_order DESC LIMIT 1')
-    .pluck();
-  const finished = db.prepare('SELECT is_finish FROM chapter_progress WHERE user_id = ? AND chapter_id = ?').pluck();
-  const passed = db
-    .prepare('SELECT 1 FROM exam_attempts WHERE user_id = ? AND chapter_id = ? AND is_pass = 1 AND submitted_at IS NOT NULL LIMIT 1')
-    .pluck();
-  // The kept result: the best handed-in paper; of equal scores the first.
-  const best = db.prepare(
-    `SELECT score, is_pass, created_at, submitted_at FROM exam_attempts
-      WHERE user_id = ? AND chapter_id = ? AND submitted_at IS NOT NULL
-      ORDER BY score DESC, is_pass = 1 DESC, submitted_at ASC LIMIT 1`,
-  );
-  const open = db.prepare(
-    'SELECT * FROM exam_attempts WHERE user_id = ? AND chapter_id = ? AND submitted_at IS NULL AND voided_at IS NULL',
-  );
-  const voidAttempt = db.prepare('UPDATE exam_attempts SET voided_at = ? WHERE id = ? AND submitted_at IS NULL AND voided_at IS NULL');
-  const addAttempt = db.prepare(
-    `INSERT INTO exam_attempts (user_id, course_id, chapter_id, test_minutes, pass_score, total_score, created_at)
-     VALUES (@user, @course, @chapter, @minutes, @pass, @total, @now)`,
-  );
-  const madeSince = db
-    .prepare('SELECT COUNT(*) FROM exam_attempts WHERE user_id = ? AND chapter_id = ? AND created_at >= ?')
-    .pluck();
-  const facePassedAt = db
-    .prepare('SELECT passed_at FROM face_compare_counts WHERE user_id = ? AND chapter_id = ? AND scene_type = 2')
-    .pluck();
-  const bank = db.prepare('SELECT id, type FROM exam_questions WHERE chapter_id = ? AND enabled = 1 ORDER BY sort, id');
-  const addPaperQuestion = db.prepare(
-    'INSERT INTO exam_attempt_questions (attempt_id, question_sort, question_id) VALUES (?, ?, ?)',
-  );
-  const questionCount = db.prepare('SELECT COUNT(*) FROM exam_attempt_questions WHERE attempt_id = ?').pluck();
-  const paperQuestions = db.prepare(
-    `SELECT aq.question_sort, aq.question_id, q.type, q.title, q.analysis, aq.answer, aq.is_right
-       FROM exam_attempt_questions aq JOIN exam_questions q ON q.id = aq.question_id
-      WHERE aq.attempt_id = ? ORDER BY aq.question_sort`,
-  );
-  const paperOptions = db.prepare(
-    `SELECT o.id, o.question_id, o.tag, o.title, o.is_right
-       FROM exam_options o JOIN exam_attempt_questions aq ON aq.question_id = o.question_id
-      WHERE aq.attempt_id = ? ORDER BY o.question_id, o.sort, o.id`,
-  );
-  const saveAnswer = db.prepare(
-    'UPDATE exam_attempt_questions SET answer = ?, is_right = ? WHERE attempt_id = ? AND question_id = ?',
-  );
-  const handIn = db.prepare(
-    `UPDATE exam_attempts SET score = @score, is_pass = @pass, submitted_at = @now
-      WHERE id = @id AND submitted_at IS NULL AND voided_at IS NULL`,
-  );
+const ATTEMPT = 'SELECT * FROM exam_attempts WHERE id = :id';
+const CHAPTER = `SELECT id, course_id, chapter_order, chapter_title, test_minutes, pass_score, total_score
+  FROM chapters WHERE id = :id`;
+const NEXT_CHAPTER = 'SELECT id FROM chapters WHERE course_id = :course AND chapter_order > :order ORDER BY chapter_order LIMIT 1';
+const PREVIOUS_CHAPTER = `SELECT id FROM chapters WHERE course_id = :course AND chapter_order < :order
+  ORDER BY chapter_order DESC LIMIT 1`;
+const FINISHED = 'SELECT is_finish FROM chapter_progress WHERE user_id = :user AND chapter_id = :chapter';
+const PASSED = `SELECT 1 AS passed FROM exam_attempts
+  WHERE user_id = :user AND chapter_id = :chapter AND is_pass = 1 AND submitted_at IS NOT NULL LIMIT 1`;
+// The kept result: the best handed-in paper; of equal scores the first.
+const BEST = `SELECT score, is_pass, created_at, submitted_at FROM exam_attempts
+  WHERE user_id = :user AND chapter_id = :chapter AND submitted_at IS NOT NULL
+  ORDER BY score DESC NULLS LAST, CASE WHEN is_pass = 1 THEN 1 ELSE 0 END DESC, submitted_at ASC LIMIT 1`;
+const OPEN = `SELECT * FROM exam_attempts
+  WHERE user_id = :user AND chapter_id = :chapter AND submitted_at IS NULL AND voided_at IS NULL`;
+const VOID_ATTEMPT = 'UPDATE exam_attempts SET voided_at = :now WHERE id = :id AND submitted_at IS NULL AND voided_at IS NULL';
+const ADD_ATTEMPT = `INSERT INTO exam_attempts (user_id, course_id, chapter_id, test_minutes, pass_score, total_score, created_at)
+  VALUES (:user, :course, :chapter, :minutes, :pass, :total, :now) RETURNING id`;
+const MADE_SINCE = 'SELECT COUNT(*) AS n FROM exam_attempts WHERE user_id = :user AND chapter_id = :chapter AND created_at >= :since';
+const FACE_PASSED_AT = 'SELECT passed_at FROM face_compare_counts WHERE user_id = :user AND chapter_id = :chapter AND scene_type = 2';
+const BANK = 'SELECT id, type FROM exam_questions WHERE chapter_id = :chapter AND enabled = 1 ORDER BY sort, id';
+const ADD_PAPER_QUESTION = 'INSERT INTO exam_attempt_questions (attempt_id, question_sort, question_id) VALUES (:attempt, :sort, :question)';
+const QUESTION_COUNT = 'SELECT COUNT(*) AS n FROM exam_attempt_questions WHERE attempt_id = :attempt';
+const PAPER_QUESTIONS = `SELECT aq.question_sort, aq.question_id, q.type, q.title, q.analysis, aq.answer, aq.is_right
+  FROM exam_attempt_questions aq JOIN exam_questions q ON q.id = aq.question_id
+ WHERE aq.attempt_id = :attempt ORDER BY aq.question_sort`;
+const PAPER_OPTIONS = `SELECT o.id, o.question_id, o.tag, o.title, o.is_right
+  FROM exam_options o JOIN exam_attempt_questions aq ON aq.question_id = o.question_id
+ WHERE aq.attempt_id = :attempt ORDER BY o.question_id, o.sort, o.id`;
+const SAVE_ANSWER = `UPDATE exam_attempt_questions SET answer = :answer, is_right = :right
+ WHERE attempt_id = :attempt AND question_id = :question`;
+const HAND_IN = `UPDATE exam_attempts SET score = :score, is_pass = :pass, submitted_at = :now
+ WHERE id = :id AND submitted_at IS NULL AND voided_at IS NULL`;
+// PostgreSQL only: one account's new papers one after another (SQLite's write lock does that already).
+const LOCK_ACCOUNT = 'SELECT id FROM users WHERE id = :user FOR NO KEY UPDATE';
 
-  const questionsOf = (attemptId: number) => {
-    const rows = paperQuestions.all(attemptId) as PaperQuestionRow[];
+/** The papers on `q`: the data layer, or a transaction of it. */
+function examStoreOn(q: Queryable) {
+  const questionsOf = async (attemptId: number) => {
+    const rows = await q.all<PaperQuestionRow>(PAPER_QUESTIONS, { attempt: attemptId });
     const options = new Map<number, OptionRow[]>();
-    for (const o of paperOptions.all(attemptId) as OptionRow[]) {
+    for (const o of await q.all<OptionRow>(PAPER_OPTIONS, { attempt: attemptId })) {
       const list = options.get(o.question_id) ?? [];
       list.push(o);
       options.set(o.question_id, list);
     }
-    return rows.map((q) => ({ ...q, options: options.get(q.question_id) ?? [] }));
+    return rows.map((row) => ({ ...row, options: options.get(row.question_id) ?? [] }));
   };
+  const count = async (sql: string, params: Record<string, unknown>) => (await q.one<{ n: number }>(sql, params))!.n;
 
   return {
-    attempt: (id: number) => attempt.get(id) as AttemptRow | undefined,
-    chapter: (id: number) => chapter.get(id) as ChapterRow | undefined,
-    nextChapter: (ch: Pick<ChapterRow, 'course_id' | 'chapter_order'>) =>
-      nextChapter.get(ch.course_id, ch.chapter_order) as number | undefined,
-    previousChapter: (ch: ChapterRow) => previousChapter.get(ch.course_id, ch.chapter_order) as number | undefined,
-    finished: (user: number, chapterId: number) => finished.get(user, chapterId) === 1,
-    passed: (user: number, chapterId: number) => passed.get(user, chapterId) !== undefined,
+    attempt: (id: number) => q.one<AttemptRow>(ATTEMPT, { id }),
+    chapter: (id: number) => q.one<ChapterRow>(CHAPTER, { id }),
+    nextChapter: async (ch: Pick<ChapterRow, 'course_id' | 'chapter_order'>) =>
+      (await q.one<{ id: number }>(NEXT_CHAPTER, { course: ch.course_id, order: ch.chapter_order }))?.id,
+    previousChapter: async (ch: ChapterRow) =>
+      (await q.one<{ id: number }>(PREVIOUS_CHAPTER, { course: ch.course_id, order: ch.chapter_order }))?.id,
+    finished: async (user: number, chapterId: number) =>
+      (await q.one<{ is_finish: number }>(FINISHED, { user, chapter: chapterId }))?.is_finish === 1,
+    passed: async (user: number, chapterId: number) => (await q.one(PASSED, { user, chapter: chapterId })) !== undefined,
     best: (user: number, chapterId: number) =>
-      best.get(user, chapterId) as Pick<AttemptRow, 'score' | 'is_pass' | 'created_at' | 'submitted_at'> | undefined,
-    open: (user: number, chapterId: number) => open.get(user, chapterId) as AttemptRow | undefined,
-    voidAttempt: (id: number, now: number) => voidAttempt.run(now, id).changes === 1,
-    questionCount: (attemptId: number) => questionCount.get(attemptId) as number,
+      q.one<Pick<AttemptRow, 'score' | 'is_pass' | 'created_at' | 'submitted_at'>>(BEST, { user, chapter: chapterId }),
+    open: (user: number, chapterId: number) => q.one<AttemptRow>(OPEN, { user, chapter: chapterId }),
+    voidAttempt: async (id: number, now: number) => (await q.run(VOID_ATTEMPT, { id, now })).changes === 1,
+    questionCount: (attemptId: number) => count(QUESTION_COUNT, { attempt: attemptId }),
     questionsOf,
-    madeSince: (user: number, chapterId: number, since: number) => madeSince.get(user, chapterId, since) as number,
-    facePassedAt: (user: number, chapterId: number) => (facePassedAt.get(user, chapterId) as number | null | undefined) ?? null,
+    madeSince: (user: number, chapterId: number, since: number) => count(MADE_SINCE, { user, chapter: chapterId, since }),
+    facePassedAt: async (user: number, chapterId: number) =>
+      (await q.one<{ passed_at: number | null }>(FACE_PASSED_AT, { user, chapter: chapterId }))?.passed_at ?? null,
+    lockAccount: async (user: number) => {
+      if (q.dialect === 'postgres') await q.one(LOCK_ACCOUNT, { user });
+    },
     /** A new paper with questions drawn from the chapter's bank, by type: single, multiple, true/false. */
-    create(user: number, ch: ChapterRow, now: number): number {
-      const id = Number(
-        addAttempt.run({
-          user, course: ch.course_id, chapter: ch.id, minutes: ch.test_minutes, pass: ch.pass_score,
-          total: ch.total_score, now,
-        }).lastInsertRowid,
-      );
+    async create(user: number, ch: ChapterRow, now: number): Promise<number> {
+      const { id } = (await q.one<{ id: number }>(ADD_ATTEMPT, {
+        user, course: ch.course_id, chapter: ch.id, minutes: ch.test_minutes, pass: ch.pass_score, total: ch.total_score, now,
+      }))!;
       const byType = new Map<QuestionType, number[]>();
-      for (const q of bank.all(ch.id) as { id: number; type: QuestionType }[]) {
-        byType.set(q.type, [...(byType.get(q.type) ?? []), q.id]);
+      for (const row of await q.all<{ id: number; type: QuestionType }>(BANK, { chapter: ch.id })) {
+        byType.set(row.type, [...(byType.get(row.type) ?? []), row.id]);
       }
       let sort = 1;
       for (const type of [1, 2, 3] as const) {
-        for (const q of draw(byType.get(type) ?? [], PAPER_DRAW[type])) addPaperQuestion.run(id, sort++, q);
+        for (const question of draw(byType.get(type) ?? [], PAPER_DRAW[type])) {
+          await q.run(ADD_PAPER_QUESTION, { attempt: id, sort: sort++, question });
+        }
       }
       return id;
     },
-    saveAnswer: (attemptId: number, questionId: number, answer: string | null, right: boolean) =>
-      void saveAnswer.run(answer, right ? 1 : 0, attemptId, questionId),
-    handIn: (id: number, score: number, pass: 1 | 2, now: number) => handIn.run({ id, score, pass, now }).changes === 1,
+    saveAnswer: async (attemptId: number, questionId: number, answer: string | null, right: boolean) =>
+      void (await q.run(SAVE_ANSWER, { answer, right: right ? 1 : 0, attempt: attemptId, question: questionId })),
+    handIn: async (id: number, score: number, pass: 1 | 2, now: number) => (await q.run(HAND_IN, { id, score, pass, now })).changes === 1,
   };
 }
 
 /** /search-score-info, /add-subject-score (new attempt and hand-in), /check-score-record, /search-score. */
 export function registerExams(r: Routes, ctx: ServiceContext): void {
-  const { db, clock } = ctx;
-  const access = createCourseAccess(db);
-  const store = createExamStore(db);
-  const firstLogin = createFirstLogin(db);
+  const { data, clock } = ctx;
+  const store = examStoreOn(data);
 
   const student = (user: SessionUser): SessionUser => {
     if (user.user_type !== STUDENT) refuse(TEXTS.studentsOnly);
     return user;
   };
   /** A student who owes no first-login step: only they get papers. */
-  const qualified = (user: SessionUser): SessionUser => {
-    const owed = firstLogin(student(user));
+  const qualified = async (user: SessionUser): Promise<SessionUser> => {
+    const owed = await firstLoginOwed(data, student(user));
     if (owed) refuse(owed);
     return user;
   };
@@ -290,23 +273,23 @@ export function registerExams(r: Routes, ctx: ServiceContext): void {
     grants(user.features, 'TEST_FACE_CONTRAST') && grants(user.features, 'TEST_LIVE_STREAMING');
 
   /** The user's own paper; another user's is answered as missing, so ids tell nothing. */
-  const ownAttempt = (user: SessionUser, id: number): AttemptRow => {
-    const a = store.attempt(id);
+  const ownAttempt = async (user: SessionUser, id: number): Promise<AttemptRow> => {
+    const a = await store.attempt(id);
     if (!a || a.user_id !== user.id) refuse(TEXTS.noPaper);
     return a;
   };
 
   /** A paper not handed in whose time (with the grace) is over becomes void, once. */
-  const voidIfLate = (a: AttemptRow, now: number): void => {
-    if (a.submitted_at === null && a.voided_at === null && now > handInDeadline(a)) store.voidAttempt(a.id, now);
+  const voidIfLate = async (a: AttemptRow, now: number): Promise<void> => {
+    if (a.submitted_at === null && a.voided_at === null && now > handInDeadline(a)) await store.voidAttempt(a.id, now);
   };
 
-  r.post('/search-score-info', (call) => {
+  r.post('/search-score-info', async (call) => {
     const user = student(call.user());
-    const ch = store.chapter(call.fields.int('chapter_id', { ...ID, missing: '参数错误：chapter_id' }));
+    const ch = await store.chapter(call.fields.int('chapter_id', { ...ID, missing: '参数错误：chapter_id' }));
     if (!ch) refuse(TEXTS.noChapter);
-    if (!access.bought(user, ch.course_id)) refuse(TEXTS.notBought);
-    const kept = store.best(user.id, ch.id);
+    if (!(await boughtOn(data, user, ch.course_id))) refuse(TEXTS.notBought);
+    const kept = await store.best(user.id, ch.id);
     const score_info: KeptScore = kept
       ? {
           scroe: kept.score ?? 0,
@@ -315,7 +298,7 @@ export function registerExams(r: Routes, ctx: ServiceContext): void {
           time_submit_formt: chinaDateTime(kept.submitted_at),
         }
       : { scroe: 0, is_pass: 0, time_create_formt: '', time_submit_formt: '' };
-    const data: ScoreInfoData = {
+    const info: ScoreInfoData = {
       course_id: ch.course_id,
       chapter_id: ch.id,
       chapter_title: ch.chapter_title,
@@ -324,46 +307,50 @@ export function registerExams(r: Routes, ctx: ServiceContext): void {
       total_score: ch.total_score,
       score_info,
     };
-    return ok(data);
+    return ok(info);
   });
 
-  const newAttempt = (user: SessionUser, courseId: number, chapterId: number) => {
-    const ch = store.chapter(chapterId);
+  const newAttempt = async (user: SessionUser, courseId: number, chapterId: number): Promise<NewAttemptData> => {
+    const ch = await store.chapter(chapterId);
     if (!ch || ch.course_id !== courseId) refuse(TEXTS.noChapter);
-    if (!access.bought(user, courseId)) refuse(TEXTS.notBought);
-    if (store.passed(user.id, ch.id)) refuse(TEXTS.passed);
-    const before = store.previousChapter(ch);
-    if (before !== undefined && !store.passed(user.id, before)) refuse(TEXTS.finishFirst);
-    if (!store.finished(user.id, ch.id)) refuse(TEXTS.finishFirst);
+    if (!(await boughtOn(data, user, courseId))) refuse(TEXTS.notBought);
+    if (await store.passed(user.id, ch.id)) refuse(TEXTS.passed);
+    const before = await store.previousChapter(ch);
+    if (before !== undefined && !(await store.passed(user.id, before))) refuse(TEXTS.finishFirst);
+    if (!(await store.finished(user.id, ch.id))) refuse(TEXTS.finishFirst);
     const now = clock.now();
-    return db.transaction((): NewAttemptData => {
-      const open = store.open(user.id, ch.id);
+    return data.tx(async (q): Promise<NewAttemptData> => {
+      const paper = examStoreOn(q);
+      // Two taps on two devices: the second waits here and then finds the first one's paper.
+      await paper.lockAccount(user.id);
+      const open = await paper.open(user.id, ch.id);
       if (open) {
         // The paper under way is given again: a second tap or device gets no fresh clock.
-        if (now <= handInDeadline(open) && store.questionCount(open.id) > 0) return { score_id: open.id };
+        if (now <= handInDeadline(open) && (await paper.questionCount(open.id)) > 0) return { score_id: open.id };
         // An empty paper (the bank had no questions) or a late one is set aside, never deleted:
         // a reused id would bring a phone's saved answers back onto another paper.
-        store.voidAttempt(open.id, now);
+        await paper.voidAttempt(open.id, now);
       }
-      if (store.madeSince(user.id, ch.id, chinaDayStart(now)) >= ctx.examPapersPerDay) refuse(TEXTS.retakes(ctx.examPapersPerDay));
-      return { score_id: store.create(user.id, ch, now) };
-    })();
+      if ((await paper.madeSince(user.id, ch.id, chinaDayStart(now))) >= ctx.examPapersPerDay) refuse(TEXTS.retakes(ctx.examPapersPerDay));
+      return { score_id: await paper.create(user.id, ch, now) };
+    });
   };
 
-  const handIn = (user: SessionUser, attemptId: number, answerBack: string) => {
+  const handIn = async (user: SessionUser, attemptId: number, answerBack: string): Promise<HandInData> => {
     const now = clock.now();
-    const a = ownAttempt(user, attemptId);
+    const a = await ownAttempt(user, attemptId);
     if (a.submitted_at !== null) refuse(TEXTS.handedIn);
     // Judged void outside the scoring transaction: a refusal there would undo the mark.
-    voidIfLate(a, now);
+    await voidIfLate(a, now);
     if (a.voided_at !== null || now > handInDeadline(a)) refuse(VOID_PAPER_TEXT);
     if (examFaceOn(user)) {
       // The paper shows behind the face check: it counts only after a comparison passed for it.
-      const passedAt = store.facePassedAt(user.id, a.chapter_id);
+      const passedAt = await store.facePassedAt(user.id, a.chapter_id);
       if (passedAt === null || passedAt < a.created_at - EXAM_FACE_FRESH_MS) refuse(TEXTS.needFace);
     }
-    return db.transaction((): HandInData => {
-      const questions = store.questionsOf(a.id);
+    return data.tx(async (q): Promise<HandInData> => {
+      const paper = examStoreOn(q);
+      const questions = await paper.questionsOf(a.id);
       if (questions.length === 0) refuse(TEXTS.emptyPaper);
       const shape = new Map(questions.map((q) => [q.question_id, { type: q.type, options: q.options.map((o) => o.id) }]));
       const answers = parseAnswers(answerBack, shape);
@@ -373,46 +360,47 @@ export function registerExams(r: Routes, ctx: ServiceContext): void {
         const chosen = answers.get(q.question_id);
         const isRight = isRightAnswer(chosen, q.options.filter((o) => o.is_right === 1).map((o) => o.id));
         if (isRight) right++;
-        store.saveAnswer(a.id, q.question_id, chosen ? chosen.join(',') : null, isRight);
+        await paper.saveAnswer(a.id, q.question_id, chosen ? chosen.join(',') : null, isRight);
       }
       const score = paperScore(right, questions.length, a.total_score);
       const pass = score >= a.pass_score ? 1 : 2;
-      if (!store.handIn(a.id, score, pass, now)) refuse(TEXTS.handedIn);
+      // Guarded: of two hand-ins of one paper, the later one finds it taken and its answers are undone.
+      if (!(await paper.handIn(a.id, score, pass, now))) refuse(TEXTS.handedIn);
       return { score_id: a.id, scroe: score, is_pass: pass };
-    })();
+    });
   };
 
-  r.post('/add-subject-score', (call) => {
-    const user = qualified(call.user());
+  r.post('/add-subject-score', async (call) => {
+    const user = await qualified(call.user());
     const f = call.fields;
     if (f.has('scroe_id')) {
       const id = f.int('scroe_id', { ...ID, missing: '参数错误：scroe_id' });
       const answerBack = f.text('answer_back', { max: ANSWER_BACK_MAX, missing: '参数错误：answer_back', label: '答案' });
-      return ok(handIn(user, id, answerBack), { msg: '交卷成功' });
+      return ok(await handIn(user, id, answerBack), { msg: '交卷成功' });
     }
     const courseId = f.int('course_id', { ...ID, missing: '参数错误：course_id' });
     const chapterId = f.int('chapter_id', { ...ID, missing: '参数错误：chapter_id' });
-    return ok(newAttempt(user, courseId, chapterId));
+    return ok(await newAttempt(user, courseId, chapterId));
   });
 
-  r.post('/check-score-record', (call) => {
+  r.post('/check-score-record', async (call) => {
     const user = student(call.user());
     const id = call.fields.int('scroe_id', { ...ID, missing: '参数错误：scroe_id' });
     const now = clock.now();
-    const a = ownAttempt(user, id);
+    const a = await ownAttempt(user, id);
     if (a.submitted_at !== null) refuse(TEXTS.handedIn);
-    voidIfLate(a, now);
+    await voidIfLate(a, now);
     if (a.voided_at !== null || now > handInDeadline(a)) refuse(VOID_PAPER_TEXT);
-    const ch = store.chapter(a.chapter_id);
+    const ch = await store.chapter(a.chapter_id);
     if (!ch) refuse(TEXTS.noPaper);
-    const sunject_info: PaperQuestion[] = store.questionsOf(a.id).map((q) => ({
+    const sunject_info: PaperQuestion[] = (await store.questionsOf(a.id)).map((q) => ({
       id: q.question_id,
       type: q.type,
       question_sort: q.question_sort,
       title: q.title,
       option: q.options.map((o) => ({ id: o.id, tag: o.tag, title: o.title })),
     }));
-    const data: PaperData = {
+    const paper: PaperData = {
       id: a.id,
       course_id: a.course_id,
       chapter_id: a.chapter_id,
@@ -422,18 +410,18 @@ export function registerExams(r: Routes, ctx: ServiceContext): void {
       time_create: Math.floor(a.created_at / 1000),
       sunject_info,
     };
-    return ok(data);
+    return ok(paper);
   });
 
-  r.post('/search-score', (call) => {
+  r.post('/search-score', async (call) => {
     const user = student(call.user());
     const id = call.fields.int('scroe_id', { ...ID, missing: '参数错误：scroe_id' });
-    const a = ownAttempt(user, id);
+    const a = await ownAttempt(user, id);
     if (a.voided_at !== null) refuse(VOID_PAPER_TEXT);
     if (a.submitted_at === null) refuse(TEXTS.notHandedIn);
-    const ch = store.chapter(a.chapter_id);
+    const ch = await store.chapter(a.chapter_id);
     if (!ch) refuse(TEXTS.noPaper);
-    const subject_content: ResultQuestion[] = store.questionsOf(a.id).map((q) => {
+    const subject_content: ResultQuestion[] = (await store.questionsOf(a.id)).map((q) => {
       const chosen = new Set((q.answer ?? '').split(',').filter((s) => s !== '').map(Number));
       const tags = (pick: (o: OptionRow) => boolean) => q.options.filter(pick).map((o) => o.tag).join(',');
       return {
@@ -449,7 +437,7 @@ export function registerExams(r: Routes, ctx: ServiceContext): void {
       };
     });
     const right = subject_content.filter((q) => q.is_right === 1).length;
-    const data: ResultData = {
+    const result: ResultData = {
       score_id: a.id,
       course_id: a.course_id,
       chapter_id: a.chapter_id,
@@ -461,10 +449,10 @@ export function registerExams(r: Routes, ctx: ServiceContext): void {
       is_pass: a.is_pass === 1 ? 1 : 2,
       time_create: chinaDateTime(a.created_at),
       time_submit: chinaDateTime(a.submitted_at),
-      next_chapter_id: store.nextChapter(ch) ?? '',
+      next_chapter_id: (await store.nextChapter(ch)) ?? '',
       subject_content,
       subject_info: { num_total: subject_content.length, num_right: right, num_wrong: subject_content.length - right },
     };
-    return ok(data);
+    return ok(result);
   });
 }

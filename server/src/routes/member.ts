@@ -13,7 +13,7 @@ import {
   type LastStudy,
   type MemberInfo,
 } from '../../../contract/member';
-import type { Db } from '../db';
+import type { Queryable } from '../data/types';
 import type { ServiceContext } from '../context';
 import { grants } from '../features';
 import { publicUrl } from '../media';
@@ -126,8 +126,8 @@ export function drawnAvatar(name: string, id: number): string {
 }
 
 // The enterprises in scope: the JSON list @scope.
-const SCOPE = '(SELECT value FROM json_each(@scope))';
-const IN_PERIOD = (col: string) => `${col} >= @from AND ${col} < @to`;
+const SCOPE = '(SELECT CAST(value AS INTEGER) FROM json_each(:scope))';
+const IN_PERIOD = (col: string) => `${col} >= :from AND ${col} < :to`;
 // The records in scope: their enterprise_id is NULL unless the learner is a student not removed.
 const RECORDS_IN_SCOPE = `r.enterprise_id IN ${SCOPE}`;
 
@@ -153,8 +153,9 @@ const GROUP_SQL: Record<AnalyseGroup, Variants> = {
   // The learners imported in the period, by their state now: every course passed, begun, or neither.
   employee_situation: `
     SELECT COUNT(*) AS all_employee_num,
-           COALESCE(SUM(NOT (l.courses > 0 AND l.passed_courses = l.courses) AND l.started_courses > 0), 0) AS on_learn_employee_num,
-           COALESCE(SUM(l.courses > 0 AND l.passed_courses = l.courses), 0) AS over_learn_employee_num
+           COALESCE(SUM(CASE WHEN NOT (l.courses > 0 AND l.passed_courses = l.courses) AND l.started_courses > 0 THEN 1 ELSE 0 END), 0)
+             AS on_learn_employee_num,
+           COALESCE(SUM(CASE WHEN l.courses > 0 AND l.passed_courses = l.courses THEN 1 ELSE 0 END), 0) AS over_learn_employee_num
       FROM member_learners l
      WHERE l.enterprise_id IN ${SCOPE} AND ${IN_PERIOD('l.created_at')}`,
 
@@ -223,28 +224,21 @@ type Row = Record<string, number | string | null>;
 
 /** The eight statistics over one scope (enterprise ids) and period, each one query. */
 export interface Statistics {
-  group<G extends AnalyseGroup>(group: G, scope: readonly number[], period: Period): AnalyseData[G];
+  group<G extends AnalyseGroup>(group: G, scope: readonly number[], period: Period): Promise<AnalyseData[G]>;
 }
 
-export function createStatistics(db: Db): Statistics {
-  type Statement = ReturnType<Db['prepare']>;
-  const statements = {} as Record<AnalyseGroup, { whole: Statement; bounded: Statement }>;
-  for (const g of ANALYSE_GROUPS) {
-    const sql = GROUP_SQL[g];
-    const pair = typeof sql === 'string' ? { whole: sql, bounded: sql } : sql;
-    const whole = db.prepare(pair.whole);
-    statements[g] = { whole, bounded: pair.bounded === pair.whole ? whole : db.prepare(pair.bounded) };
-  }
+export function createStatistics(q: Queryable): Statistics {
   const run = (g: AnalyseGroup, scope: readonly number[], p: Period) => {
     const isWhole = p.from <= WHOLE.from && p.to >= WHOLE.to;
-    const st = isWhole ? statements[g].whole : statements[g].bounded;
+    const sql = GROUP_SQL[g];
+    const text = typeof sql === 'string' ? sql : isWhole ? sql.whole : sql.bounded;
     const args = { scope: JSON.stringify(scope), from: p.from, to: p.to };
-    return { one: () => (st.get(args) ?? {}) as Row, all: () => st.all(args) as Row[] };
+    return { one: async () => ((await q.one<Row>(text, args)) ?? {}), all: () => q.all<Row>(text, args) };
   };
   const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  const shape: { [G in AnalyseGroup]: (q: ReturnType<typeof run>) => AnalyseData[G] } = {
-    enterprise_situation: (q) => {
-      const r = q.one();
+  const shape: { [G in AnalyseGroup]: (q: ReturnType<typeof run>) => Promise<AnalyseData[G]> } = {
+    enterprise_situation: async (q) => {
+      const r = await q.one();
       return {
         enterprise_num: n(r.enterprise_num),
         prepare_employee_num: n(r.prepare_employee_num),
@@ -254,8 +248,8 @@ export function createStatistics(db: Db): Statistics {
         certificate_num: n(r.certificate_num),
       };
     },
-    employee_situation: (q) => {
-      const r = q.one();
+    employee_situation: async (q) => {
+      const r = await q.one();
       const all = n(r.all_employee_num);
       const on = n(r.on_learn_employee_num);
       const over = n(r.over_learn_employee_num);
@@ -266,8 +260,8 @@ export function createStatistics(db: Db): Statistics {
         no_start_learn_employee_num: Math.max(0, all - on - over),
       };
     },
-    class_hour_situation: (q) => {
-      const r = q.one();
+    class_hour_situation: async (q) => {
+      const r = await q.one();
       const total = round2(r.total_train_hour);
       const finish = round2(r.finish_train_hour);
       return {
@@ -277,24 +271,24 @@ export function createStatistics(db: Db): Statistics {
         finish_percent: total > 0 ? round2((finish / total) * 100) : 0,
       };
     },
-    distribute_course_situation: (q) => {
-      const r = q.one();
+    distribute_course_situation: async (q) => {
+      const r = await q.one();
       const total = n(r.total_buy_num);
       const used = n(r.use_buy_num);
       return { total_buy_num: total, use_buy_num: used, remain_buy_num: Math.max(0, total - used) };
     },
-    management_staff_hour_top10: (q) =>
-      q.all().map((r) => ({ name: String(r.name ?? ''), all_class_hour: round2(r.all_class_hour) })),
-    frontline_staff_hour_top10: (q) =>
-      q.all().map((r) => ({ name: String(r.name ?? ''), all_class_hour: round2(r.all_class_hour) })),
-    course_learn_top10: (q) =>
-      q.all().map((r) => ({ course_title: String(r.course_title ?? ''), employee_num: n(r.employee_num) })),
-    enterprise_hour_top10: (q) =>
-      q.all().map((r) => ({ enterprise_title: String(r.enterprise_title ?? ''), all_class_hour: round2(r.all_class_hour) })),
+    management_staff_hour_top10: async (q) =>
+      (await q.all()).map((r) => ({ name: String(r.name ?? ''), all_class_hour: round2(r.all_class_hour) })),
+    frontline_staff_hour_top10: async (q) =>
+      (await q.all()).map((r) => ({ name: String(r.name ?? ''), all_class_hour: round2(r.all_class_hour) })),
+    course_learn_top10: async (q) =>
+      (await q.all()).map((r) => ({ course_title: String(r.course_title ?? ''), employee_num: n(r.employee_num) })),
+    enterprise_hour_top10: async (q) =>
+      (await q.all()).map((r) => ({ enterprise_title: String(r.enterprise_title ?? ''), all_class_hour: round2(r.all_class_hour) })),
   };
   return {
     group(g, scope, period) {
-      return shape[g](run(g, scope, period)) as AnalyseData[typeof g];
+      return shape[g](run(g, scope, period)) as Promise<AnalyseData[typeof g]>;
     },
   };
 }
@@ -308,58 +302,46 @@ interface CourseRow {
   whole: 0 | 1;
 }
 
+const PROFILE = `SELECT u.name, u.account, COALESCE(mp.head_img_url, '') AS head_img_url
+  FROM users u LEFT JOIN member_profiles mp ON mp.user_id = u.id WHERE u.id = :user`;
+const STUDENT_COURSES = `SELECT r.course_id AS id, c.course_title, r.hours AS class_hour, r.passed_hours, r.bought_at,
+       (r.passed_at IS NOT NULL) AS whole
+  FROM member_course_records r JOIN courses c ON c.id = r.course_id
+ WHERE r.user_id = :user
+ ORDER BY r.bought_at DESC, r.course_id`;
+// A supervisor's courses: those bought for the learners in their charge, by the latest purchase.
+const SUPERVISED_COURSES = `SELECT c.id, c.course_title, COALESCE(c.class_hour, 0) AS class_hour, 0 AS passed_hours, s.bought_at, 0 AS whole
+  FROM (SELECT r.course_id, MAX(r.bought_at) AS bought_at
+          FROM supervisor_enterprises se JOIN member_course_records r ON r.enterprise_id = se.enterprise_id
+         WHERE se.supervisor_id = :user
+         GROUP BY r.course_id) s
+  JOIN courses c ON c.id = s.course_id
+ ORDER BY s.bought_at DESC, c.id`;
+// The chapter watched last, in a course the student still owns and has not wholly passed.
+const LAST_STUDY = `SELECT ch.course_id, c.course_title, ch.id AS chapter_id, ch.chapter_title, p.read_secend
+  FROM chapter_progress p
+  JOIN chapters ch ON ch.id = p.chapter_id
+  JOIN courses c ON c.id = ch.course_id
+  JOIN member_course_records r ON r.user_id = p.user_id AND r.course_id = ch.course_id
+ WHERE p.user_id = :user AND r.passed_at IS NULL
+ ORDER BY p.updated_at DESC, ch.id DESC
+ LIMIT 1`;
+const IN_CHARGE = 'SELECT enterprise_id FROM supervisor_enterprises WHERE supervisor_id = :user ORDER BY enterprise_id';
+const ENTERPRISES = `SELECT id, title AS enterprise_title FROM enterprises
+ WHERE id IN (SELECT CAST(value AS INTEGER) FROM json_each(:scope)) AND (:keyword = '' OR instr(title, :keyword) > 0)
+ ORDER BY id LIMIT ${ENTERPRISE_LIST_MAX}`;
+
 /** /member-info, /get-analyse-data, /get-enterprise-list. */
 export function registerMember(r: Routes, ctx: ServiceContext): void {
-  const { db } = ctx;
-  const statistics = createStatistics(db);
+  const { data } = ctx;
+  const statistics = createStatistics(data);
 
-  const profile = db.prepare(
-    `SELECT u.name, u.account, COALESCE(mp.head_img_url, '') AS head_img_url
-       FROM users u LEFT JOIN member_profiles mp ON mp.user_id = u.id WHERE u.id = ?`,
-  );
-  const studentCourses = db.prepare(
-    `SELECT r.course_id AS id, c.course_title, r.hours AS class_hour, r.passed_hours, r.bought_at,
-            (r.passed_at IS NOT NULL) AS whole
-       FROM member_course_records r JOIN courses c ON c.id = r.course_id
-      WHERE r.user_id = ?
-      ORDER BY r.bought_at DESC, r.course_id`,
-  );
-  // A supervisor's courses: those bought for the learners in their charge, by the latest purchase.
-  const supervisedCourses = db.prepare(
-    `SELECT c.id, c.course_title, COALESCE(c.class_hour, 0) AS class_hour, 0 AS passed_hours, s.bought_at, 0 AS whole
-       FROM (SELECT r.course_id, MAX(r.bought_at) AS bought_at
-               FROM supervisor_enterprises se JOIN member_course_records r ON r.enterprise_id = se.enterprise_id
-              WHERE se.supervisor_id = ?
-              GROUP BY r.course_id) s
-       JOIN courses c ON c.id = s.course_id
-      ORDER BY s.bought_at DESC, c.id`,
-  );
-  // The chapter watched last, in a course the student still owns and has not wholly passed.
-  const lastStudy = db.prepare(
-    `SELECT ch.course_id, c.course_title, ch.id AS chapter_id, ch.chapter_title, p.read_secend
-       FROM chapter_progress p
-       JOIN chapters ch ON ch.id = p.chapter_id
-       JOIN courses c ON c.id = ch.course_id
-       JOIN member_course_records r ON r.user_id = p.user_id AND r.course_id = ch.course_id
-      WHERE p.user_id = ? AND r.passed_at IS NULL
-      ORDER BY p.updated_at DESC, ch.id DESC
-      LIMIT 1`,
-  );
-  const inCharge = db
-    .prepare('SELECT enterprise_id FROM supervisor_enterprises WHERE supervisor_id = ? ORDER BY enterprise_id')
-    .pluck();
-  const enterprises = db.prepare(
-    `SELECT id, title AS enterprise_title FROM enterprises
-      WHERE id IN (SELECT value FROM json_each(@scope)) AND (@keyword = '' OR instr(title, @keyword) > 0)
-      ORDER BY id LIMIT ${ENTERPRISE_LIST_MAX}`,
-  );
-
-  r.post('/member-info', (call) => {
+  r.post('/member-info', async (call) => {
     const user = call.user();
     if (user.user_type === 2) refuse(STUDENTS_ONLY_TEXT);
     const yearStart = chinaYearStart(ctx.clock.now());
     const student = user.user_type === 1;
-    const rows = (student ? studentCourses : supervisedCourses).all(user.id) as CourseRow[];
+    const rows = await data.all<CourseRow>(student ? STUDENT_COURSES : SUPERVISED_COURSES, { user: user.id });
     const courses: MemberCourse[] = rows.map((c) => ({
       id: c.id,
       course_title: c.course_title,
@@ -371,9 +353,9 @@ export function registerMember(r: Routes, ctx: ServiceContext): void {
     }));
     const thisYear = courses.filter((c) => c.is_this_year === 1);
     const learned = thisYear.filter((c) => c.is_total_pass === 1).length;
-    const who = profile.get(user.id) as { name: string; account: string; head_img_url: string } | undefined;
+    const who = await data.one<{ name: string; account: string; head_img_url: string }>(PROFILE, { user: user.id });
     const stored = publicUrl(call.req, who?.head_img_url);
-    const data: MemberInfo = {
+    const info: MemberInfo = {
       pass_chapter_hour: round2(courses.reduce((s, c) => s + c.pass_chapter_hour, 0)),
       total_chapter_hour: round2(courses.reduce((s, c) => s + c.total_chapter_hour, 0)),
       current_year_learning_count: thisYear.length - learned,
@@ -383,37 +365,37 @@ export function registerMember(r: Routes, ctx: ServiceContext): void {
       course_info: courses,
       head_img_url: stored !== '' ? stored : drawnAvatar(who?.name || who?.account || '', user.id),
     };
-    const last = student ? (lastStudy.get(user.id) as LastStudy | undefined) : undefined;
-    if (last) data.last_study = last;
-    return ok(data);
+    const last = student ? await data.one<LastStudy>(LAST_STUDY, { user: user.id }) : undefined;
+    if (last) info.last_study = last;
+    return ok(info);
   });
 
   /** The enterprises whose figures the user may see: a supervisor's charge, an enterprise account's own. */
-  const scopeOf = (user: SessionUser): number[] => {
+  const scopeOf = async (user: SessionUser): Promise<number[]> => {
     if (!grants(user.features, STATISTICS_KEY)) refuse(NO_STATISTICS_TEXT);
-    if (user.user_type === 3) return inCharge.all(user.id) as number[];
+    if (user.user_type === 3) return (await data.all<{ enterprise_id: number }>(IN_CHARGE, { user: user.id })).map((r) => r.enterprise_id);
     if (user.user_type === 2) return user.enterprise_id === null ? [] : [user.enterprise_id];
     refuse(NO_STATISTICS_TEXT);
   };
 
-  r.post('/get-analyse-data', (call) => {
+  r.post('/get-analyse-data', async (call) => {
     const user = call.user();
     const f = call.fields;
     const group = f.oneOf('request_type', ANALYSE_GROUPS, { missing: '参数错误：request_type' });
     const period = readPeriod(f, ctx.clock.now());
     const chosen = f.optInt('enterprise_id', { min: 1, max: Number.MAX_SAFE_INTEGER });
-    let scope = scopeOf(user);
+    let scope = await scopeOf(user);
     if (chosen !== undefined) {
       if (!scope.includes(chosen)) refuse(NOT_IN_CHARGE_TEXT);
       scope = [chosen];
     }
-    return ok(statistics.group(group, scope, period));
+    return ok(await statistics.group(group, scope, period));
   });
 
-  r.post('/get-enterprise-list', (call) => {
+  r.post('/get-enterprise-list', async (call) => {
     const user = call.user();
     const keyword = call.fields.optText('keyword', { max: 50, label: '企业名称' });
-    const scope = scopeOf(user);
-    return ok(enterprises.all({ scope: JSON.stringify(scope), keyword }) as EnterpriseRecord[]);
+    const scope = await scopeOf(user);
+    return ok(await data.all<EnterpriseRecord>(ENTERPRISES, { scope: JSON.stringify(scope), keyword }));
   });
 }
