@@ -47,7 +47,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lkt-real-name-'));
   const port = await freePort();
   service = spawn(join('node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-    env: { ...process.env, NODE_ENV: 'production', FACE_COMPARER: 'local', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(dir, 'data') },
+    env: { ...process.env, NODE_ENV: 'production', SEED_DEMO: '1', FACE_COMPARER: 'local', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(dir, 'data') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   service.stdout?.on('data', (d) => (log += d));

@@ -23,7 +23,7 @@ const port = await new Promise((resolve) => {
 });
 let log = '';
 const service = spawn(join(W, 'node_modules', '.bin', 'tsx'), [join(W, 'server/src/main.ts')], {
-  env: { ...process.env, NODE_ENV: 'production', FACE_COMPARER: 'local', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+  env: { ...process.env, NODE_ENV: 'production', SEED_DEMO: '1', FACE_COMPARER: 'local', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
   stdio: ['ignore', 'pipe', 'pipe'],
 });
 service.stdout.on('data', (d) => (log += d));

@@ -185,11 +185,11 @@ export function registerPaidMedia(app: FastifyInstance, ctx: ServiceContext, roo
       dotfiles: 'deny',
       cacheControl: false,
       allowedPath: (pathName) => SERVED.has(extname(pathName).toLowerCase()),
-      setHeaders: (reply) => {
+      setHeaders: (res) => {
         // For this browser alone, never a shared cache: the address is someone's pass.
-        reply.header('Cache-Control', `private, max-age=${PRIVATE_MAX_AGE_S}`);
-        reply.header('X-Content-Type-Options', 'nosniff');
-        reply.header('Referrer-Policy', 'no-referrer');
+        res.setHeader('Cache-Control', `private, max-age=${PRIVATE_MAX_AGE_S}`);
+        res.setHeader('X-Content-Type-Options', 'nosniff');
+        res.setHeader('Referrer-Policy', 'no-referrer');
       },
     });
   });

@@ -16,7 +16,7 @@ let dir: string;
 beforeAll(async () => {
   await promisify(execFile)(process.execPath, ['scripts/build-server.mjs']);
   dir = mkdtempSync(join(tmpdir(), 'lkt-balancer-'));
-  set = await startInstances(2, { ...process.env, NODE_ENV: 'production', DATA_DIR: dir, DATABASE_URL: '' });
+  set = await startInstances(2, { ...process.env, NODE_ENV: 'production', SEED_DEMO: '1', DATA_DIR: dir, DATABASE_URL: '' });
 }, 60_000);
 
 afterAll(async () => {

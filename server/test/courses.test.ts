@@ -68,13 +68,13 @@ describe.each(ENGINES)('the catalog and course pages on %s', (engine) => {
     const ids = (data: { id: number }[]) => data.map((c) => c.id);
 
     it.each([
-      ['no filter: every course on the shelf, the first page', {}, 12, [1, 2, 3, 4, 6, 13, 12, 11, 10, 9]],
-      ['type 1', { type_id: 1 }, 5, [1, 2, 13, 8, 7]],
+      ['no filter: every course on the shelf, the first page', {}, 13, [1, 2, 3, 4, 6, 13, 12, 11, 10, 9]],
+      ['type 1', { type_id: 1 }, 6, [1, 2, 13, 8, 7, 900]],
       ['type 1 and sub-type 1', { type_id: 1, general_type_id: 1 }, 2, [1, 7]],
       ['a major, type and sub-type together', { major_id: 2, type_id: 1, general_type_id: 2 }, 1, [2]],
       ['a professional type', { type_id: 2 }, 5, [3, 4, 12, 10, 9]],
-      ['a job', { job_id: 1 }, 4, [2, 6, 9, 8]],
-      ['the second page', { page: 2, limit: 10 }, 12, [8, 7]],
+      ['a job', { job_id: 1 }, 5, [2, 6, 9, 8, 900]],
+      ['the second page', { page: 2, limit: 10 }, 13, [8, 7, 900]],
       ['nothing matches', { major_id: 4, type_id: 3 }, 0, []],
     ])('%s', async (_name, filters, count, expected) => {
       const r = await svc.post('/api/get-course-list', { major_id: 0, job_id: 0, type_id: 0, general_type_id: 0, page: 1, limit: 10, ...filters });

@@ -226,6 +226,8 @@ describe('summary triggers', () => {
   it.each(['sqlite', 'postgres'] as const)('refuse a feature set with an unknown key or a rules text that is no list (%s)', async (engine) => {
     const d = await fresh(engine);
     await migrateData(d);
+    // The migrations write each role's switches; this test writes the students' anew.
+    await d.run('DELETE FROM feature_sets WHERE user_type = 1');
     const add = (rules: string) => d.run('INSERT INTO feature_sets (user_type, rules, updated_at) VALUES (1, :rules, 0)', { rules });
     await expect(add('["NOPE"]')).rejects.toThrow();
     await expect(add('{"a":1}')).rejects.toThrow();

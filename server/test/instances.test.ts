@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sqliteData } from '../src/data';
 import type { Data } from '../src/data';
-import { readSettings } from '../src/settings';
+import { readDataSettings } from '../src/data-settings';
 import { ok } from '../src/toolkit';
 import type { Area } from '../src/app';
 import { startService, type TestService } from './helpers';
@@ -57,11 +57,11 @@ describe('client address behind a balancer', () => {
 describe('settings', () => {
   const url = 'postgres://lankotu@db.internal/lankotu';
   it('require a shared relay secret with PostgreSQL, and none on SQLite', () => {
-    expect(() => readSettings({ DATABASE_URL: url })).toThrow(/RELAY_SECRET/);
-    expect(() => readSettings({ DATABASE_URL: url, RELAY_SECRET: 'short' })).toThrow(/RELAY_SECRET/);
-    expect(readSettings({ DATABASE_URL: url, RELAY_SECRET: 'a-secret-of-32-bytes-or-so-00000' }).databaseUrl).toBe(url);
-    expect(readSettings({}).databaseUrl).toBeUndefined();
-    expect(() => readSettings({ DATABASE_URL: 'mysql://x' })).toThrow(/postgres/);
+    expect(() => readDataSettings({ DATABASE_URL: url })).toThrow(/RELAY_SECRET/);
+    expect(() => readDataSettings({ DATABASE_URL: url, RELAY_SECRET: 'short' })).toThrow(/RELAY_SECRET/);
+    expect(readDataSettings({ DATABASE_URL: url, RELAY_SECRET: 'a-secret-of-32-bytes-or-so-00000' }).databaseUrl).toBe(url);
+    expect(readDataSettings({}).databaseUrl).toBeUndefined();
+    expect(() => readDataSettings({ DATABASE_URL: 'mysql://x' })).toThrow(/postgres/);
   });
 
   it.each([
@@ -69,10 +69,10 @@ describe('settings', () => {
     ['true', true],
     ['10.0.0.0/8, 127.0.0.1', ['10.0.0.0/8', '127.0.0.1']],
   ])('read TRUST_PROXY "%s"', (raw, expected) => {
-    expect(readSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+    expect(readDataSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
   });
 
   it.each(['balancer.example', '2'])('refuse a TRUST_PROXY that names no balancer: "%s"', (raw) => {
-    expect(() => readSettings({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/);
+    expect(() => readDataSettings({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/);
   });
 });

@@ -4,12 +4,12 @@
 import { mkdirSync } from 'node:fs';
 import { openData } from '../data';
 import { migrateData } from '../data/migrate';
-import { readSettings } from '../settings';
+import { readDataSettings } from '../data-settings';
 
 let settings;
 try {
   // Migrating needs no secrets: only the service that signs addresses does.
-  settings = readSettings(process.env, { secrets: false });
+  settings = readDataSettings(process.env, { secrets: false });
 } catch (err) {
   console.error((err as Error).message);
   process.exit(1);

@@ -11,9 +11,11 @@ import type {
 import { PASSWORD_MAX, PASSWORD_MIN, PASSWORD_RULE_TEXT, SMS_CODE_LENGTH } from '../../../contract/account';
 import type { ServiceContext } from '../context';
 import { hashPassword, verifyPassword } from '../passwords';
-import type { VerifyResult } from '../sms';
+import { checkSmsCode } from '../sms';
+import { waitText, type ThrottleRule } from '../limiter';
 import { ok, refuse, type Fields, type Routes } from '../toolkit';
 import { userData } from './auth';
+import { maskIdCard } from './messages';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -93,12 +95,8 @@ function checkStrength(password: string): void {
   if (!isStrongPassword(password)) refuse(PASSWORD_RULE_TEXT);
 }
 
-/** The refusal for an SMS code that did not pass; the same texts as the SMS login. */
-function refuseCode(checked: Exclude<VerifyResult, 'ok'>): never {
-  if (checked === 'expired') refuse('验证码已失效，请重新获取');
-  if (checked === 'exhausted') refuse('验证码错误次数过多，请重新获取');
-  refuse('验证码错误');
-}
+/** Wrong old passwords of one account: a few free, then growing waits. */
+const CHANGE_RULE: ThrottleRule = { free: 4, baseMs: 15 * MINUTE, maxMs: 15 * MINUTE, forgetMs: HOUR };
 
 /**
  * /set-password, /check-can-auth, /begin-auth, /get-auth-result,
@@ -248,9 +246,7 @@ export function registerAccount(r: Routes, ctx: ServiceContext): void {
     if (password !== again) refuse('两次密码不一致');
     // Everything else is checked before the code, so that a refusal leaves the code usable.
     checkStrength(password);
-    if (!FORGET_CODE.test(code)) refuse('验证码错误');
-    const checked = ctx.smsCodes.verify(phone, 'forget', code);
-    if (checked !== 'ok') refuseCode(checked);
+    checkSmsCode(ctx.smsCodes, phone, 'forget', code, FORGET_CODE);
     const ids = usersByPhone.all(phone) as number[];
     // Codes for unknown phones are never delivered: a guessed one reads like a wrong one.
     if (ids.length === 0) refuse('验证码错误');
@@ -273,14 +269,14 @@ export function registerAccount(r: Routes, ctx: ServiceContext): void {
     const newPassword = readPassword(f, 'new_password', '新密码', '请输入新密码');
     checkStrength(newPassword);
     const key = `change:${session.id}`;
-    const wait = ctx.loginFailures.retryAfter(key);
-    if (wait > 0) refuse(`原密码错误次数过多，请${Math.ceil(wait / MINUTE)}分钟后再试`);
+    const wait = ctx.throttle.retryAfter(key, CHANGE_RULE);
+    if (wait > 0) refuse(`原密码错误次数过多，请${waitText(wait)}后再试`);
     const checked = me(session.id).password_hash;
     if (!(await verifyPassword(oldPassword, checked))) {
-      ctx.loginFailures.fail(key);
+      ctx.throttle.fail(key, CHANGE_RULE);
       refuse('原密码错误');
     }
-    ctx.loginFailures.reset(key);
+    ctx.throttle.reset(key);
     const hash = await hashPassword(newPassword);
     const now = clock.now();
     const changed = db.transaction(() => {
@@ -342,7 +338,7 @@ export function registerAccount(r: Routes, ctx: ServiceContext): void {
     const row = authData.get(session.id) as { name: string; id_card: string; auth_status: 0 | 1; best_frame: Buffer | null };
     const data: EmployeeAuthData =
       row.auth_status === 1
-        ? { name: row.name, id_card: row.id_card, best_frame: row.best_frame ? row.best_frame.toString('base64') : '' }
+        ? { name: row.name, id_card: maskIdCard(row.id_card), best_frame: row.best_frame ? row.best_frame.toString('base64') : '' }
         : { name: '', id_card: '', best_frame: '' };
     return ok(data);
   });

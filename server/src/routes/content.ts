@@ -21,6 +21,7 @@ import type { ServiceContext } from '../context';
 import type { Db } from '../db';
 import type { Params, Queryable } from '../data/types';
 import { ok, refuse, type Fields, type Routes } from '../toolkit';
+import { takeWrite } from '../writes';
 
 // China has one time zone and no daylight saving: dates are shown in UTC+8.
 const CHINA_OFFSET_MS = 8 * 3600 * 1000;
@@ -213,8 +214,9 @@ export function registerContent(r: Routes, ctx: ServiceContext): void {
   r.post('/model-list', async () => ok(buildTree(await data.all<ModelRow>(ALL_MODELS))));
 
   // Visits.
-  r.post('/add-pv', async ({ fields: f }) => {
+  r.post('/add-pv', async ({ fields: f, req }) => {
     const type = f.oneOf('type', ['app', 'h5', 'pc'] as const, { label: '访问来源' });
+    takeWrite(ctx, req, null, 'visit');
     await data.run(
       'INSERT INTO site_visits (type, count) VALUES (:type, 1) ON CONFLICT (type) DO UPDATE SET count = site_visits.count + 1',
       { type },

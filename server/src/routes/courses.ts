@@ -16,6 +16,7 @@ import type { Queryable } from '../data/types';
 import { publicUrl } from '../media';
 import type { SessionUser } from '../sessions';
 import { ok, refuse, type Routes } from '../toolkit';
+import { takeWrite } from '../writes';
 
 const ID = { min: 1, max: Number.MAX_SAFE_INTEGER };
 const FILTER = { min: 0, max: Number.MAX_SAFE_INTEGER, fallback: 0 };
@@ -202,6 +203,8 @@ export function registerCourses(r: Routes, ctx: ServiceContext): void {
     );
     if (!row) refuse('课程不存在');
     const bought = user ? await access.bought(user, courseId) : false;
+    // A course off the shelf is there for its owners only; for anyone else it does not exist.
+    if (row.is_onstand !== 1 && !bought) refuse('课程不存在');
 
     // Progress, results and evaluations are a learner's own: a student's, never anyone else's.
     const mine = user && user.user_type === 1;
@@ -269,6 +272,7 @@ export function registerCourses(r: Routes, ctx: ServiceContext): void {
     if (!chapter) refuse('章节不存在');
     if (!(await access.bought(user, courseId))) refuse('您尚未购买此课程');
     if ((await access.scores(user.id, courseId)).get(chapterId)?.score_status !== 1) refuse('请通过效果测评后进行评价');
+    takeWrite(ctx, call.req, user.id, 'evaluation');
     await data.run(
       `INSERT INTO course_valuates (user_id, chapter_id, course_id, valuate_type, created_at, updated_at)
        VALUES (:user, :chapter, :course, :type, :now, :now)
