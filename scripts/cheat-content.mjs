@@ -30,7 +30,7 @@ const port = await new Promise((resolve) => {
 });
 let log = '';
 const service = spawn(process.execPath, [main], {
-  env: { ...process.env, NODE_ENV: 'production', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '' },
+  env: { ...process.env, NODE_ENV: 'production', SEED_DEMO: '1', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '' },
   stdio: ['ignore', 'pipe', 'pipe'],
 });
 service.stdout.on('data', (d) => (log += d));
