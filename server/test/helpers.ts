@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { buildApp, type BuildOptions } from '../src/app';
 import { migrate, openDb, type Db } from '../src/db';
 import { DEMO_ACCOUNTS, seed } from '../src/seed';
+import { sqliteData, type Data } from '../src/data';
+import { postgresCopyOf, type Engine } from './engines';
 import type { Envelope } from '../../contract/envelope';
 
 /** A clock the test moves by hand. */
@@ -31,7 +33,13 @@ export type Form = Record<string, unknown> | string | Uint8Array;
 
 export interface TestService {
   url: string;
+  /**
+   * The SQLite handle the areas not yet on the data layer use; on
+   * PostgreSQL it holds the rows only those areas read and write.
+   */
   db: Db;
+  /** The data layer the service answers from: over `db` on SQLite, else the PostgreSQL copy. */
+  data: Data;
   clock: TestClock;
   post<T = any>(path: string, form?: Form, headers?: Record<string, string>): Promise<Reply<T>>;
   get<T = any>(path: string, query?: Record<string, unknown> | string): Promise<Reply<T>>;
@@ -62,15 +70,18 @@ async function read<T>(res: Response): Promise<Reply<T>> {
 
 /**
  * Starts the service on a loopback port over a fresh, migrated and seeded
- * database in a temporary folder, with a hand-moved clock.
+ * database in a temporary folder, with a hand-moved clock. On `engine:
+ * 'postgres'` the data layer is a PostgreSQL database with the same rows.
  */
-export async function startService(opts: Partial<BuildOptions> & { seeded?: boolean } = {}): Promise<TestService> {
+export async function startService(opts: Partial<BuildOptions> & { seeded?: boolean; engine?: Engine } = {}): Promise<TestService> {
+  const { engine = 'sqlite', seeded, ...build } = opts;
   const dir = mkdtempSync(join(tmpdir(), 'lkt-service-'));
   const db = openDb(join(dir, 'test.db'));
   const clock = testClock();
   migrate(db, undefined, clock.now());
-  if (opts.seeded !== false) seed(db, clock.now());
-  const app = buildApp({ devRoutes: true, clock, ...opts, db });
+  if (seeded !== false) seed(db, clock.now());
+  const data = build.data ?? (engine === 'postgres' ? await postgresCopyOf(db, clock.now()) : sqliteData(db));
+  const app = buildApp({ devRoutes: true, clock, ...build, db, data });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
@@ -92,6 +103,7 @@ export async function startService(opts: Partial<BuildOptions> & { seeded?: bool
   return {
     url,
     db,
+    data,
     clock,
     post,
     get,
@@ -107,6 +119,7 @@ export async function startService(opts: Partial<BuildOptions> & { seeded?: bool
     },
     async close() {
       await app.close();
+      if (data.dialect === 'postgres' && !build.data) await data.close();
       db.close();
       rmSync(dir, { recursive: true, force: true });
     },

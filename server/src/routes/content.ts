@@ -19,6 +19,7 @@ import type {
 import { CONTENT_PAGE_MAX, KEYWORD_MAX } from '../../../contract/content';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db';
+import type { Params, Queryable } from '../data/types';
 import { ok, refuse, type Fields, type Routes } from '../toolkit';
 import { takeWrite } from '../writes';
 
@@ -122,17 +123,36 @@ export function searchGrams(keyword: string): string[] {
   return [...new Set([all[0], all[Math.floor(all.length / 2)], all[all.length - 1]])];
 }
 
+/** The plain text of an article and the two-character pieces the search narrows by; title and text apart, as a piece across their join is in neither. */
+function searchIndexOf(title: string, html: string): { body: string; grams: string[] } {
+  const body = plainText(html);
+  return { body, grams: [...new Set([...bigrams(title), ...bigrams(body)])] };
+}
+
 /**
  * Makes a new module article findable by the keyword search: its plain text
  * and the two-character pieces of title and text. Call it in the transaction
- * that writes the article.
+ * that writes the article. This is the form for the synchronous seed; routes
+ * use `indexArticleOn`.
  */
 export function indexArticle(db: Db, id: number, publishedAt: number, title: string, html: string): void {
-  const body = plainText(html);
+  const { body, grams } = searchIndexOf(title, html);
   db.prepare('INSERT INTO model_content_text (content_id, published_at, title, body) VALUES (?, ?, ?, ?)').run(id, publishedAt, title, body);
   const add = db.prepare('INSERT OR IGNORE INTO model_content_grams (gram, content_id) VALUES (?, ?)');
-  // Title and text apart: a piece across their join is not in either.
-  for (const gram of new Set([...bigrams(title), ...bigrams(body)])) add.run(gram, id);
+  for (const gram of grams) add.run(gram, id);
+}
+
+/** `indexArticle` through the data layer, on either engine; all pieces in one statement. */
+export async function indexArticleOn(q: Queryable, id: number, publishedAt: number, title: string, html: string): Promise<void> {
+  const { body, grams } = searchIndexOf(title, html);
+  await q.run('INSERT INTO model_content_text (content_id, published_at, title, body) VALUES (:id, :publishedAt, :title, :body)', {
+    id, publishedAt, title, body,
+  });
+  if (grams.length === 0) return;
+  await q.run(
+    'INSERT OR IGNORE INTO model_content_grams (gram, content_id) SELECT value, CAST(:id AS BIGINT) FROM json_each(:grams)',
+    { id, grams },
+  );
 }
 
 function paging(f: Fields): { page: number; limit: number; offset: number } {
@@ -143,16 +163,11 @@ function paging(f: Fields): { page: number; limit: number; offset: number } {
 
 const idOf = (f: Fields, name: string, label: string) => f.int(name, { min: 1, max: Number.MAX_SAFE_INTEGER, label });
 
-function attachments(db: Db) {
-  const list = db.prepare(
-    'SELECT name, url, postfix FROM content_files WHERE owner_kind = ? AND owner_id = ? ORDER BY sort, id',
-  );
-  return (kind: 'model' | 'news' | 'notice', id: number): AttachmentRecord[] =>
-    (list.all(kind, id) as { name: string; url: string; postfix: string }[]).map((r) => ({
-      append_files_name: r.name,
-      append_files_url: r.url,
-      append_files_postfix: r.postfix,
-    }));
+const ATTACHMENTS = 'SELECT name, url, postfix FROM content_files WHERE owner_kind = :kind AND owner_id = :id ORDER BY sort, id';
+
+async function attachmentsOf(q: Queryable, kind: 'model' | 'news' | 'notice', id: number): Promise<AttachmentRecord[]> {
+  const rows = await q.all<{ name: string; url: string; postfix: string }>(ATTACHMENTS, { kind, id });
+  return rows.map((r) => ({ append_files_name: r.name, append_files_url: r.url, append_files_postfix: r.postfix }));
 }
 
 interface ArticleRow {
@@ -183,103 +198,103 @@ function checkContentType(f: Fields): void {
   if (f.has('content_type')) f.oneOf('content_type', ['content'] as const);
 }
 
+/** `n` of a `SELECT COUNT(*) AS n`. */
+async function countOf(q: Queryable, sql: string, params?: Params): Promise<number> {
+  return (await q.one<{ n: number }>(sql, params))?.n ?? 0;
+}
+
 /**
  * Public content: modules, articles, news, notices, keyword search, visits,
  * public classes and the introduction pages. No path here needs a login.
  */
 export function registerContent(r: Routes, ctx: ServiceContext): void {
-  const { db } = ctx;
-  const filesOf = attachments(db);
-  const allModels = db.prepare('SELECT id, parent_id, title FROM content_models ORDER BY sort, id');
-  const modelExists = db.prepare('SELECT 1 FROM content_models WHERE id = ?').pluck();
+  const { data } = ctx;
+  const ALL_MODELS = 'SELECT id, parent_id, title FROM content_models ORDER BY sort, id';
 
-  r.post('/model-list', () => ok(buildTree(allModels.all() as ModelRow[])));
+  r.post('/model-list', async () => ok(buildTree(await data.all<ModelRow>(ALL_MODELS))));
 
   // Visits.
-  const addVisit = db.prepare(
-    'INSERT INTO site_visits (type, count) VALUES (?, 1) ON CONFLICT (type) DO UPDATE SET count = count + 1',
-  );
-  const visitTotal = db.prepare('SELECT COALESCE(SUM(count), 0) FROM site_visits').pluck();
-  r.post('/add-pv', ({ fields: f, req }) => {
+  r.post('/add-pv', async ({ fields: f, req }) => {
     const type = f.oneOf('type', ['app', 'h5', 'pc'] as const, { label: '访问来源' });
     takeWrite(ctx, req, null, 'visit');
-    addVisit.run(type);
+    await data.run(
+      'INSERT INTO site_visits (type, count) VALUES (:type, 1) ON CONFLICT (type) DO UPDATE SET count = site_visits.count + 1',
+      { type },
+    );
     return ok(null);
   });
-  r.post('/get-pv', () => ok<PvData>({ all_count: visitTotal.get() as number }));
+  r.post('/get-pv', async () => ok<PvData>({ all_count: await countOf(data, 'SELECT COALESCE(SUM(count), 0) AS n FROM site_visits') }));
 
   // News.
-  const newsPage = db.prepare(
-    `SELECT id, title, is_top, published_at, news_type, image_url FROM news
-     ORDER BY is_top DESC, published_at DESC, id DESC LIMIT ? OFFSET ?`,
-  );
-  const newsCount = db.prepare('SELECT COUNT(*) FROM news').pluck();
-  const newsOne = db.prepare(
-    'SELECT id, title, content_type, content_video_url, source, content, published_at FROM news WHERE id = ?',
-  );
-  r.post('/get-new-information', ({ fields: f }) => {
+  r.post('/get-new-information', async ({ fields: f }) => {
     const { limit, offset } = paging(f);
-    const rows = newsPage.all(limit, offset) as (Omit<NewsRecord, 'create_date'> & { published_at: number })[];
-    const data: NewsRecord[] = rows.map(({ published_at, ...rest }) => ({ ...rest, create_date: chinaDate(published_at) }));
-    return ok(data, { count: newsCount.get() as number });
+    const rows = await data.all<Omit<NewsRecord, 'create_date'> & { published_at: number }>(
+      `SELECT id, title, is_top, published_at, news_type, image_url FROM news
+       ORDER BY is_top DESC, published_at DESC, id DESC LIMIT :limit OFFSET :offset`,
+      { limit, offset },
+    );
+    const list: NewsRecord[] = rows.map(({ published_at, ...rest }) => ({ ...rest, create_date: chinaDate(published_at) }));
+    return ok(list, { count: await countOf(data, 'SELECT COUNT(*) AS n FROM news') });
   });
-  r.get('/get-information-detail', ({ fields: f }) => {
+  r.get('/get-information-detail', async ({ fields: f }) => {
     const id = idOf(f, 'id', '资讯编号');
     checkContentType(f);
-    const row = newsOne.get(id) as ArticleRow | undefined;
+    const row = await data.one<ArticleRow>(
+      'SELECT id, title, content_type, content_video_url, source, content, published_at FROM news WHERE id = :id',
+      { id },
+    );
     if (!row) refuse('资讯不存在或已删除');
-    return ok(detailOf(row, filesOf('news', id), 'title'));
+    return ok(detailOf(row, await attachmentsOf(data, 'news', id), 'title'));
   });
 
-  // Module articles.
+  // Module articles: those of the module and of every module beneath it.
   const subtree = `WITH RECURSIVE sub(id) AS (
-      SELECT ? UNION ALL SELECT m.id FROM content_models m JOIN sub ON m.parent_id = sub.id)`;
-  const modelPage = db.prepare(
-    `${subtree} SELECT c.id, c.content_title FROM model_contents c WHERE c.model_id IN sub
-     ORDER BY c.published_at DESC, c.id DESC LIMIT ? OFFSET ?`,
-  );
-  const modelCount = db.prepare(`${subtree} SELECT COUNT(*) FROM model_contents WHERE model_id IN sub`).pluck();
-  const modelOne = db.prepare(
-    `SELECT id, content_title AS title, content_type, content_video_url, source, content, published_at
-     FROM model_contents WHERE id = ?`,
-  );
-  r.post('/model-content-list', ({ fields: f }) => {
-    const modelId = idOf(f, 'model_id', '栏目');
+      SELECT CAST(:model AS BIGINT) UNION ALL SELECT m.id FROM content_models m JOIN sub ON m.parent_id = sub.id)`;
+  r.post('/model-content-list', async ({ fields: f }) => {
+    const model = idOf(f, 'model_id', '栏目');
     const { limit, offset } = paging(f);
-    if (!modelExists.get(modelId)) refuse('栏目不存在');
-    const rows = modelPage.all(modelId, limit, offset) as ModelContentRecord[];
-    return ok(rows, { count: modelCount.get(modelId) as number });
+    if (!(await data.one('SELECT 1 AS found FROM content_models WHERE id = :model', { model }))) refuse('栏目不存在');
+    const rows = await data.all<ModelContentRecord>(
+      `${subtree} SELECT c.id, c.content_title FROM model_contents c WHERE c.model_id IN (SELECT id FROM sub)
+       ORDER BY c.published_at DESC, c.id DESC LIMIT :limit OFFSET :offset`,
+      { model, limit, offset },
+    );
+    const count = await countOf(data, `${subtree} SELECT COUNT(*) AS n FROM model_contents WHERE model_id IN (SELECT id FROM sub)`, { model });
+    return ok(rows, { count });
   });
-  r.get('/model-content-con', ({ fields: f }) => {
+  r.get('/model-content-con', async ({ fields: f }) => {
     const id = idOf(f, 'id', '文章编号');
     checkContentType(f);
-    const row = modelOne.get(id) as ArticleRow | undefined;
+    const row = await data.one<ArticleRow>(
+      `SELECT id, content_title AS title, content_type, content_video_url, source, content, published_at
+       FROM model_contents WHERE id = :id`,
+      { id },
+    );
     if (!row) refuse('文章不存在或已删除');
-    return ok(detailOf(row, filesOf('model', id), 'content_title'));
+    return ok(detailOf(row, await attachmentsOf(data, 'model', id), 'content_title'));
   });
 
   // Notices.
-  const noticePage = db.prepare(
-    `SELECT id, title, published_at FROM notices WHERE show_model = ?
-     ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`,
-  );
-  const noticeCount = db.prepare('SELECT COUNT(*) FROM notices WHERE show_model = ?').pluck();
-  const noticeOne = db.prepare(
-    `SELECT id, title, 1 AS content_type, '' AS content_video_url, source, content, published_at
-     FROM notices WHERE id = ? AND show_model = 1`,
-  );
-  r.post('/notice-list', ({ fields: f }) => {
+  r.post('/notice-list', async ({ fields: f }) => {
     const show = f.oneOf('show_model', [1] as const, { fallback: 1 });
     const { limit, offset } = paging(f);
-    const rows = noticePage.all(show, limit, offset) as { id: number; title: string; published_at: number }[];
-    const data: NoticeRecord[] = rows.map((n) => ({ id: n.id, title: n.title, time_createformt2: chinaDate(n.published_at) }));
-    return ok(data, { count: noticeCount.get(show) as number });
+    const rows = await data.all<{ id: number; title: string; published_at: number }>(
+      `SELECT id, title, published_at FROM notices WHERE show_model = :show
+       ORDER BY published_at DESC, id DESC LIMIT :limit OFFSET :offset`,
+      { show, limit, offset },
+    );
+    const list: NoticeRecord[] = rows.map((n) => ({ id: n.id, title: n.title, time_createformt2: chinaDate(n.published_at) }));
+    return ok(list, { count: await countOf(data, 'SELECT COUNT(*) AS n FROM notices WHERE show_model = :show', { show }) });
   });
-  r.post('/notice-con', ({ fields: f }) => {
+  r.post('/notice-con', async ({ fields: f }) => {
     const id = idOf(f, 'id', '公告编号');
-    const row = noticeOne.get(id) as ArticleRow | undefined;
+    const row = await data.one<ArticleRow>(
+      `SELECT id, title, 1 AS content_type, '' AS content_video_url, source, content, published_at
+       FROM notices WHERE id = :id AND show_model = 1`,
+      { id },
+    );
     if (!row) refuse('公告不存在或已删除');
-    return ok(detailOf(row, filesOf('notice', id), 'title'));
+    return ok(detailOf(row, await attachmentsOf(data, 'notice', id), 'title'));
   });
 
   // Keyword search. The keyword is bound as a parameter and found with
@@ -288,88 +303,78 @@ export function registerContent(r: Routes, ctx: ServiceContext): void {
   // would miss two-character words; the two-character pieces of the keyword
   // only narrow the articles that instr() then checks.
   const order = 'ORDER BY t.published_at DESC, t.content_id DESC';
-  const found = '(instr(t.title, @keyword) > 0 OR instr(t.body, @keyword) > 0)';
+  const found = '(instr(t.title, :keyword) > 0 OR instr(t.body, :keyword) > 0)';
   // The count and the page are asked for apart: a page of a keyword found
   // in many articles is read down the date index and stops once it is full,
   // and the count checks only the articles that hold the keyword's rarest piece.
-  const pieceCount = db.prepare('SELECT COUNT(*) FROM model_content_grams WHERE gram = ?').pluck();
-  const scanCount = db.prepare(`SELECT COUNT(*) FROM model_content_text t WHERE ${found}`).pluck();
-  const scanPage = db
-    .prepare(`SELECT t.content_id FROM model_content_text t WHERE ${found} ${order} LIMIT @limit OFFSET @offset`)
-    .pluck();
-  const countByPiece = db
-    .prepare(
-      `SELECT COUNT(*) FROM model_content_grams g JOIN model_content_text t ON t.content_id = g.content_id
-        WHERE g.gram = @piece AND ${found}`,
-    )
-    .pluck();
-  const pageByPiece = db
-    .prepare(
-      `SELECT t.content_id FROM model_content_grams g JOIN model_content_text t ON t.content_id = g.content_id
-        WHERE g.gram = @piece AND ${found} ${order} LIMIT @limit OFFSET @offset`,
-    )
-    .pluck();
-  const pageByDate = db
-    .prepare(
-      `SELECT t.content_id FROM model_content_text t INDEXED BY model_content_text_order
-        WHERE EXISTS (SELECT 1 FROM model_content_grams g WHERE g.gram = @piece AND g.content_id = t.content_id)
-          AND ${found} ${order} LIMIT @limit OFFSET @offset`,
-    )
-    .pluck();
+  const PIECE_COUNT = 'SELECT COUNT(*) AS n FROM model_content_grams WHERE gram = :piece';
+  const SCAN_COUNT = `SELECT COUNT(*) AS n FROM model_content_text t WHERE ${found}`;
+  const SCAN_PAGE = `SELECT t.content_id FROM model_content_text t WHERE ${found} ${order} LIMIT :limit OFFSET :offset`;
+  const COUNT_BY_PIECE = `SELECT COUNT(*) AS n FROM model_content_grams g JOIN model_content_text t ON t.content_id = g.content_id
+        WHERE g.gram = :piece AND ${found}`;
+  const PAGE_BY_PIECE = `SELECT t.content_id FROM model_content_grams g JOIN model_content_text t ON t.content_id = g.content_id
+        WHERE g.gram = :piece AND ${found} ${order} LIMIT :limit OFFSET :offset`;
+  // SQLite is told the date index, or it would start from the piece's many
+  // holders; PostgreSQL's planner weighs the LIMIT itself and has no INDEXED BY.
+  const pageByDate = (indexed: string) => `SELECT t.content_id FROM model_content_text t ${indexed}
+        WHERE EXISTS (SELECT 1 FROM model_content_grams g WHERE g.gram = :piece AND g.content_id = t.content_id)
+          AND ${found} ${order} LIMIT :limit OFFSET :offset`;
+  const PAGE_BY_DATE = data.dialect === 'sqlite' ? pageByDate('INDEXED BY model_content_text_order') : pageByDate('');
   /** Found in this many articles or more, a page is read down the date index. */
   const DENSE = 500;
   // Counts of recent keywords, kept while the set of articles stays the same
   // (the newest id and the number of articles): a popular keyword is counted once.
-  const articlesVersion = db.prepare("SELECT COALESCE(MAX(content_id), 0) || ':' || COUNT(*) FROM model_content_text").pluck();
+  const ARTICLES_VERSION = 'SELECT COALESCE(MAX(content_id), 0) AS newest, COUNT(*) AS n FROM model_content_text';
   const counted = new Map<string, { version: string; count: number }>();
   const COUNTED_MAX = 500;
-  const countOf = (keyword: string, compute: () => number): number => {
-    const version = articlesVersion.get() as string;
+  const remembered = async (keyword: string, compute: () => Promise<number>): Promise<number> => {
+    const v = (await data.one<{ newest: number; n: number }>(ARTICLES_VERSION))!;
+    const version = `${v.newest}:${v.n}`;
     const hit = counted.get(keyword);
     if (hit && hit.version === version) {
       counted.delete(keyword);
       counted.set(keyword, hit);
       return hit.count;
     }
-    const count = compute();
+    const count = await compute();
     counted.set(keyword, { version, count });
     if (counted.size > COUNTED_MAX) counted.delete(counted.keys().next().value as string);
     return count;
   };
-  const search = (keyword: string, limit: number, offset: number): { count: number; ids: number[] } => {
+  const idsOf = async (sql: string, params: Params): Promise<number[]> =>
+    (await data.all<{ content_id: number }>(sql, params)).map((row) => row.content_id);
+  const search = async (keyword: string, limit: number, offset: number): Promise<{ count: number; ids: number[] }> => {
     const pieces = searchGrams(keyword);
     if (pieces.length === 0) {
-      const count = countOf(keyword, () => scanCount.get({ keyword }) as number);
-      return { count, ids: count > offset ? (scanPage.all({ keyword, limit, offset }) as number[]) : [] };
+      const count = await remembered(keyword, () => countOf(data, SCAN_COUNT, { keyword }));
+      return { count, ids: count > offset ? await idsOf(SCAN_PAGE, { keyword, limit, offset }) : [] };
     }
     let piece = pieces[0];
-    let holders = pieceCount.get(piece) as number;
+    let holders = await countOf(data, PIECE_COUNT, { piece });
     for (const p of pieces.slice(1)) {
-      const n = pieceCount.get(p) as number;
+      const n = await countOf(data, PIECE_COUNT, { piece: p });
       if (n < holders) [piece, holders] = [p, n];
     }
     if (holders === 0) return { count: 0, ids: [] };
     // A keyword of two characters is one piece, and the pieces are exact: holding it is being found.
-    const count = Array.from(keyword).length === 2 ? holders : countOf(keyword, () => countByPiece.get({ keyword, piece }) as number);
+    const count =
+      Array.from(keyword).length === 2 ? holders : await remembered(keyword, () => countOf(data, COUNT_BY_PIECE, { keyword, piece }));
     if (count <= offset) return { count, ids: [] };
-    const args = { keyword, piece, limit, offset };
-    return { count, ids: (count >= DENSE ? pageByDate.all(args) : pageByPiece.all(args)) as number[] };
+    return { count, ids: await idsOf(count >= DENSE ? PAGE_BY_DATE : PAGE_BY_PIECE, { keyword, piece, limit, offset }) };
   };
-  const hitRows = db.prepare(
-    `SELECT c.id, c.model_id, t.title, t.body, c.published_at
+  const HIT_ROWS = `SELECT c.id, c.model_id, t.title, t.body, c.published_at
      FROM model_contents c JOIN model_content_text t ON t.content_id = c.id
-     WHERE c.id IN (SELECT value FROM json_each(?))`,
-  );
-  r.post('/keyword-serch', ({ fields: f }) => {
+     WHERE c.id IN (SELECT CAST(value AS INTEGER) FROM json_each(:ids))`;
+  r.post('/keyword-serch', async ({ fields: f }) => {
     const keyword = f.text('keyword', { label: '搜索关键词', missing: '请输入搜索关键词', max: KEYWORD_MAX });
     const { limit, offset } = paging(f);
-    const { count, ids: pageIds } = search(keyword, limit, offset);
+    const { count, ids: pageIds } = await search(keyword, limit, offset);
     if (pageIds.length === 0) return ok<SearchResult[]>([], { count });
-    const rows = hitRows.all(JSON.stringify(pageIds)) as {
-      id: number; model_id: number; title: string; body: string; published_at: number;
-    }[];
+    const rows = await data.all<{ id: number; model_id: number; title: string; body: string; published_at: number }>(HIT_ROWS, {
+      ids: pageIds,
+    });
     const byId = new Map(rows.map((row) => [row.id, row]));
-    const models = new Map((allModels.all() as ModelRow[]).map((m) => [m.id, m]));
+    const models = new Map((await data.all<ModelRow>(ALL_MODELS)).map((m) => [m.id, m]));
     const parents = (modelId: number): ParentInfo[] => {
       const path: ParentInfo[] = [];
       const seen = new Set<number>();
@@ -379,11 +384,11 @@ export function registerContent(r: Routes, ctx: ServiceContext): void {
       }
       return path;
     };
-    const data: SearchResult[] = [];
+    const list: SearchResult[] = [];
     for (const id of pageIds) {
       const row = byId.get(id);
       if (!row) continue;
-      data.push({
+      list.push({
         id: row.id,
         content_title: escapeHtml(row.title),
         content: escapeHtml(excerpt(row.body, keyword)),
@@ -391,59 +396,65 @@ export function registerContent(r: Routes, ctx: ServiceContext): void {
         create_date: chinaDate(row.published_at),
       });
     }
-    return ok(data, { count });
+    return ok(list, { count });
   });
 
   // Public classes (also the live broadcasts).
-  const classTypes = db.prepare('SELECT id AS type_id, title AS type_title FROM public_class_types ORDER BY sort, id');
   const classColumns = `c.id, c.video_mark_img, c.is_new, c.class_title, t.title AS type_title
      FROM public_classes c JOIN public_class_types t ON t.id = c.type_id`;
-  const classPageAll = db.prepare(`SELECT ${classColumns} ORDER BY c.published_at DESC, c.id DESC LIMIT ? OFFSET ?`);
-  const classPageType = db.prepare(
-    `SELECT ${classColumns} WHERE c.type_id = ? ORDER BY c.published_at DESC, c.id DESC LIMIT ? OFFSET ?`,
+  r.post('/get-public-class-list', async () =>
+    ok(await data.all<ClassTypeRecord>('SELECT id AS type_id, title AS type_title FROM public_class_types ORDER BY sort, id')),
   );
-  const classCountAll = db.prepare('SELECT COUNT(*) FROM public_classes').pluck();
-  const classCountType = db.prepare('SELECT COUNT(*) FROM public_classes WHERE type_id = ?').pluck();
-  const classOne = db.prepare(
-    'SELECT id, video_url, video_mark_img, class_title, class_desc, video_size FROM public_classes WHERE id = ?',
-  );
-  r.post('/get-public-class-list', () => ok(classTypes.all() as ClassTypeRecord[]));
-  r.post('/get-public-class-type-list', ({ fields: f }) => {
+  r.post('/get-public-class-type-list', async ({ fields: f }) => {
     const typeId = f.int('type_id', { min: -1, max: Number.MAX_SAFE_INTEGER, fallback: -1, label: '分类' });
     const { limit, offset } = paging(f);
-    const all = typeId === -1;
-    const rows = (all ? classPageAll.all(limit, offset) : classPageType.all(typeId, limit, offset)) as ClassRecord[];
-    const count = (all ? classCountAll.get() : classCountType.get(typeId)) as number;
+    const [rows, count] =
+      typeId === -1
+        ? [
+            await data.all<ClassRecord>(`SELECT ${classColumns} ORDER BY c.published_at DESC, c.id DESC LIMIT :limit OFFSET :offset`, { limit, offset }),
+            await countOf(data, 'SELECT COUNT(*) AS n FROM public_classes'),
+          ]
+        : [
+            await data.all<ClassRecord>(
+              `SELECT ${classColumns} WHERE c.type_id = :typeId ORDER BY c.published_at DESC, c.id DESC LIMIT :limit OFFSET :offset`,
+              { typeId, limit, offset },
+            ),
+            await countOf(data, 'SELECT COUNT(*) AS n FROM public_classes WHERE type_id = :typeId', { typeId }),
+          ];
     return ok<ClassListData>({ list_data: rows }, { count });
   });
-  r.post('/get-public-class-detail', ({ fields: f }) => {
+  r.post('/get-public-class-detail', async ({ fields: f }) => {
     const id = idOf(f, 'class_id', '课程编号');
-    const row = classOne.get(id) as ClassDetail | undefined;
+    const row = await data.one<ClassDetail>(
+      'SELECT id, video_url, video_mark_img, class_title, class_desc, video_size FROM public_classes WHERE id = :id',
+      { id },
+    );
     if (!row) refuse('课程不存在或已下架');
     return ok(row);
   });
 
   // Introduction pages.
-  const sitePage = db.prepare('SELECT image_url, content FROM site_pages WHERE key = ?');
-  const single = (key: 'introduce' | 'cooperation') => () =>
-    ok<SinglePage>((sitePage.get(key) as SinglePage | undefined) ?? { image_url: '', content: '' });
+  const single = (key: 'introduce' | 'cooperation') => async () =>
+    ok<SinglePage>((await data.one<SinglePage>('SELECT image_url, content FROM site_pages WHERE key = :key', { key })) ?? { image_url: '', content: '' });
   r.post('/get-introduce', single('introduce'));
   r.post('/get-cooperation', single('cooperation'));
 
-  const teamPage = db.prepare('SELECT image_url, name, content FROM team_members ORDER BY sort, id LIMIT ? OFFSET ?');
-  const teamCount = db.prepare('SELECT COUNT(*) FROM team_members').pluck();
-  const storyPage = db.prepare('SELECT image_url, title FROM student_stories ORDER BY sort, id LIMIT ? OFFSET ?');
-  const storyCount = db.prepare('SELECT COUNT(*) FROM student_stories').pluck();
   // Neither list has types: `type_id` comes empty or not at all, and a value is only checked for form.
   const noType = (f: Fields) => void f.optInt('type_id', { min: 0, max: Number.MAX_SAFE_INTEGER });
-  r.post('/get-team', ({ fields: f }) => {
+  r.post('/get-team', async ({ fields: f }) => {
     noType(f);
     const { limit, offset } = paging(f);
-    return ok(teamPage.all(limit, offset) as TeamMember[], { count: teamCount.get() as number });
+    const rows = await data.all<TeamMember>('SELECT image_url, name, content FROM team_members ORDER BY sort, id LIMIT :limit OFFSET :offset', {
+      limit, offset,
+    });
+    return ok(rows, { count: await countOf(data, 'SELECT COUNT(*) AS n FROM team_members') });
   });
-  r.post('/get-student-story-list', ({ fields: f }) => {
+  r.post('/get-student-story-list', async ({ fields: f }) => {
     noType(f);
     const { limit, offset } = paging(f);
-    return ok(storyPage.all(limit, offset) as StudentStory[], { count: storyCount.get() as number });
+    const rows = await data.all<StudentStory>('SELECT image_url, title FROM student_stories ORDER BY sort, id LIMIT :limit OFFSET :offset', {
+      limit, offset,
+    });
+    return ok(rows, { count: await countOf(data, 'SELECT COUNT(*) AS n FROM student_stories') });
   });
 }

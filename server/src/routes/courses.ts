@@ -12,6 +12,7 @@ import type {
 import { GENERAL_COURSE_TYPE, VALUATE_TITLES } from '../../../contract/courses';
 import type { Db } from '../db';
 import type { ServiceContext } from '../context';
+import type { Queryable } from '../data/types';
 import { publicUrl } from '../media';
 import type { SessionUser } from '../sessions';
 import { ok, refuse, type Routes } from '../toolkit';
@@ -44,42 +45,64 @@ export interface CourseAccess {
   scores(userId: number, courseId: number): Map<number, ScoreInfo>;
 }
 
+/** Who may study what, through the data layer: `CourseAccess` as promises, on either engine. */
+export interface CourseAccessOn {
+  bought(user: SessionUser, courseId: number): Promise<boolean>;
+  scores(userId: number, courseId: number): Promise<Map<number, ScoreInfo>>;
+}
+
+const OWN = 'SELECT 1 AS found FROM user_courses WHERE user_id = :user AND course_id = :course';
+const BY_ENTERPRISE = `SELECT 1 AS found FROM user_courses uc JOIN users u ON u.id = uc.user_id
+    WHERE uc.course_id = :course AND u.deleted_at IS NULL
+      AND (u.id = :user OR (CAST(:enterprise AS BIGINT) IS NOT NULL AND u.enterprise_id = :enterprise)) LIMIT 1`;
+const BY_SUPERVISOR = `SELECT 1 AS found FROM user_courses uc JOIN users u ON u.id = uc.user_id
+     JOIN supervisor_enterprises se ON se.enterprise_id = u.enterprise_id
+    WHERE uc.course_id = :course AND se.supervisor_id = :user AND u.deleted_at IS NULL LIMIT 1`;
+// PostgreSQL has no MAX of a truth value: the pass is counted as 1 or 0.
+const SCORE_ROWS = `SELECT chapter_id, MAX(CASE WHEN is_pass = 1 THEN 1 ELSE 0 END) AS passed, MAX(score) AS best
+     FROM exam_attempts
+    WHERE user_id = :user AND course_id = :course AND submitted_at IS NOT NULL
+    GROUP BY chapter_id`;
+
+/** Which of the three reads answers whether the course is bought for this user, with its parameters. */
+function boughtQuery(user: SessionUser, course: number): [string, Record<string, unknown>] {
+  if (user.user_type === 1) return [OWN, { user: user.id, course }];
+  if (user.user_type === 2) return [BY_ENTERPRISE, { course, user: user.id, enterprise: user.enterprise_id }];
+  return [BY_SUPERVISOR, { course, user: user.id }];
+}
+
+function scoreMap(rows: ScoreRow[]): Map<number, ScoreInfo> {
+  const map = new Map<number, ScoreInfo>();
+  for (const r of rows) {
+    const status = r.passed ? 1 : 2;
+    map.set(r.chapter_id, { score_status: status, scroe: r.best ?? 0, is_pass: status });
+  }
+  return map;
+}
+
+/** For the paths still on the synchronous handle (learning, exams). */
 export function createCourseAccess(db: Db): CourseAccess {
-  const own = db.prepare('SELECT 1 FROM user_courses WHERE user_id = ? AND course_id = ?').pluck();
-  const byEnterprise = db
-    .prepare(
-      `SELECT 1 FROM user_courses uc JOIN users u ON u.id = uc.user_id
-        WHERE uc.course_id = @course AND u.deleted_at IS NULL
-          AND (u.id = @user OR (@enterprise IS NOT NULL AND u.enterprise_id = @enterprise)) LIMIT 1`,
-    )
-    .pluck();
-  const bySupervisor = db
-    .prepare(
-      `SELECT 1 FROM user_courses uc JOIN users u ON u.id = uc.user_id
-         JOIN supervisor_enterprises se ON se.enterprise_id = u.enterprise_id
-        WHERE uc.course_id = @course AND se.supervisor_id = @user AND u.deleted_at IS NULL LIMIT 1`,
-    )
-    .pluck();
-  const scoreRows = db.prepare(
-    `SELECT chapter_id, MAX(is_pass = 1) AS passed, MAX(score) AS best
-       FROM exam_attempts
-      WHERE user_id = ? AND course_id = ? AND submitted_at IS NOT NULL
-      GROUP BY chapter_id`,
-  );
+  const scoreRows = db.prepare(SCORE_ROWS);
+  const reads = new Map([OWN, BY_ENTERPRISE, BY_SUPERVISOR].map((sql) => [sql, db.prepare(sql)]));
   return {
     bought(user, courseId) {
-      if (user.user_type === 1) return own.get(user.id, courseId) !== undefined;
-      const args = { course: courseId, user: user.id, enterprise: user.enterprise_id };
-      if (user.user_type === 2) return byEnterprise.get(args) !== undefined;
-      return bySupervisor.get({ course: courseId, user: user.id }) !== undefined;
+      const [sql, params] = boughtQuery(user, courseId);
+      return reads.get(sql)!.get(params) !== undefined;
     },
     scores(userId, courseId) {
-      const map = new Map<number, ScoreInfo>();
-      for (const r of scoreRows.all(userId, courseId) as ScoreRow[]) {
-        const status = r.passed ? 1 : 2;
-        map.set(r.chapter_id, { score_status: status, scroe: r.best ?? 0, is_pass: status });
-      }
-      return map;
+      return scoreMap(scoreRows.all({ user: userId, course: courseId }) as ScoreRow[]);
+    },
+  };
+}
+
+export function courseAccessOn(q: Queryable): CourseAccessOn {
+  return {
+    async bought(user, courseId) {
+      const [sql, params] = boughtQuery(user, courseId);
+      return (await q.one(sql, params)) !== undefined;
+    },
+    async scores(userId, courseId) {
+      return scoreMap(await q.all<ScoreRow>(SCORE_ROWS, { user: userId, course: courseId }));
     },
   };
 }
@@ -107,68 +130,52 @@ interface ChapterRow {
 
 /** /banner-list, /get-major-list, /get-course-type, /get-course-list, /course-index, /course-valuate. */
 export function registerCourses(r: Routes, ctx: ServiceContext): void {
-  const { db } = ctx;
-  const access = createCourseAccess(db);
+  const { data } = ctx;
+  const access = courseAccessOn(data);
 
-  const banners = db.prepare(
-    `SELECT id, img, src FROM banners
-      WHERE type_id = @type AND enabled = 1 AND (@terminal = '' OR terminal_type = @terminal)
-      ORDER BY sort, id`,
-  );
-  const majors = db.prepare('SELECT id, major_title FROM majors ORDER BY sort, id');
-  const types = db.prepare('SELECT id, title FROM course_types ORDER BY sort, id');
-  const generalTypes = db.prepare(
-    'SELECT id AS general_type_id, title AS general_type_title FROM general_types WHERE type_id = ? ORDER BY sort, id',
-  );
   const catalogWhere = `c.is_onstand = 1
-      AND (@major = 0 OR c.major_id = @major) AND (@job = 0 OR c.job_id = @job)
-      AND (@type = 0 OR c.course_type_id = @type) AND (@general = 0 OR c.general_type_id = @general)`;
-  const courseList = db.prepare(
-    `SELECT c.id, c.course_title, c.course_mark_img, c.course_type_id,
+      AND (:major = 0 OR c.major_id = :major) AND (:job = 0 OR c.job_id = :job)
+      AND (:type = 0 OR c.course_type_id = :type) AND (:general = 0 OR c.general_type_id = :general)`;
+  const COURSE_LIST = `SELECT c.id, c.course_title, c.course_mark_img, c.course_type_id,
             (COALESCE(c.audition_url, '') <> '') AS is_have_audition, c.is_new,
             COALESCE(j.job_title, '') AS job_title, c.price
        FROM courses c LEFT JOIN jobs j ON j.id = c.job_id
       WHERE ${catalogWhere}
-      ORDER BY c.sort, c.id DESC LIMIT @limit OFFSET @offset`,
-  );
-  const courseCount = db.prepare(`SELECT COUNT(*) FROM courses c WHERE ${catalogWhere}`).pluck();
-  const course = db.prepare(
-    `SELECT id, course_title, course_desc, course_mark_img, course_type_id, class_hour, is_onstand,
-            audition_url, audition_size
-       FROM courses WHERE id = ?`,
-  );
-  const chapters = db.prepare(
-    'SELECT id, chapter_order, chapter_title, video_seconds FROM chapters WHERE course_id = ? ORDER BY chapter_order',
-  );
-  const progress = db.prepare(
-    `SELECT p.chapter_id, p.read_secend, p.is_finish FROM chapter_progress p
-       JOIN chapters ch ON ch.id = p.chapter_id WHERE p.user_id = ? AND ch.course_id = ?`,
-  );
-  const valuates = db.prepare('SELECT chapter_id, valuate_type FROM course_valuates WHERE user_id = ? AND course_id = ?');
-  const chapterOf = db.prepare('SELECT id FROM chapters WHERE id = ? AND course_id = ?').pluck();
-  const saveValuate = db.prepare(
-    `INSERT INTO course_valuates (user_id, chapter_id, course_id, valuate_type, created_at, updated_at)
-     VALUES (@user, @chapter, @course, @type, @now, @now)
-     ON CONFLICT (user_id, chapter_id) DO UPDATE SET valuate_type = excluded.valuate_type, updated_at = excluded.updated_at`,
-  );
+      ORDER BY c.sort, c.id DESC LIMIT :limit OFFSET :offset`;
+  const COURSE_COUNT = `SELECT COUNT(*) AS n FROM courses c WHERE ${catalogWhere}`;
 
-  r.post('/banner-list', ({ fields: f, req }) => {
+  r.post('/banner-list', async ({ fields: f, req }) => {
     const type = f.int('type_id', { ...ID, missing: '参数错误：type_id' });
     const terminal = f.optText('terminal_type', { max: 16 });
-    const rows = banners.all({ type, terminal }) as BannerRecord[];
+    const rows = await data.all<BannerRecord>(
+      `SELECT id, img, src FROM banners
+        WHERE type_id = :type AND enabled = 1 AND (:terminal = '' OR terminal_type = :terminal)
+        ORDER BY sort, id`,
+      { type, terminal },
+    );
     return ok(rows.map((b) => ({ id: b.id, img: publicUrl(req, b.img), src: b.src })));
   });
 
-  r.post('/get-major-list', () => ok(majors.all() as MajorRecord[]));
+  r.post('/get-major-list', async () => ok(await data.all<MajorRecord>('SELECT id, major_title FROM majors ORDER BY sort, id')));
 
-  r.post('/get-course-type', () => {
-    const list = (types.all() as CourseTypeRecord[]).map((t) =>
-      t.id === GENERAL_COURSE_TYPE ? { ...t, general_type_list: generalTypes.all(t.id) as GeneralTypeRecord[] } : t,
-    );
+  r.post('/get-course-type', async () => {
+    const types = await data.all<CourseTypeRecord>('SELECT id, title FROM course_types ORDER BY sort, id');
+    const list = [];
+    for (const t of types) {
+      if (t.id !== GENERAL_COURSE_TYPE) {
+        list.push(t);
+        continue;
+      }
+      const general = await data.all<GeneralTypeRecord>(
+        'SELECT id AS general_type_id, title AS general_type_title FROM general_types WHERE type_id = :type ORDER BY sort, id',
+        { type: t.id },
+      );
+      list.push({ ...t, general_type_list: general });
+    }
     return ok(list);
   });
 
-  r.post('/get-course-list', ({ fields: f, req }) => {
+  r.post('/get-course-list', async ({ fields: f, req }) => {
     const filters = {
       major: f.int('major_id', FILTER),
       job: f.int('job_id', FILTER),
@@ -177,38 +184,53 @@ export function registerCourses(r: Routes, ctx: ServiceContext): void {
     };
     const page = f.int('page', { min: 1, max: 100_000, fallback: 1 });
     const limit = f.int('limit', { min: 1, max: COURSE_LIST_MAX_LIMIT, fallback: 10 });
-    const rows = courseList.all({ ...filters, limit, offset: (page - 1) * limit }) as CourseCard[];
-    const count = courseCount.get(filters) as number;
+    const rows = await data.all<CourseCard>(COURSE_LIST, { ...filters, limit, offset: (page - 1) * limit });
+    const count = (await data.one<{ n: number }>(COURSE_COUNT, filters))?.n ?? 0;
     return ok(
       rows.map((c) => ({ ...c, course_mark_img: publicUrl(req, c.course_mark_img) })),
       { count },
     );
   });
 
-  r.post('/course-index', (call) => {
+  r.post('/course-index', async (call) => {
     const courseId = call.fields.int('course_id', { ...ID, missing: '参数错误：course_id' });
     const user = call.maybeUser();
-    const row = course.get(courseId) as CourseRow | undefined;
+    const row = await data.one<CourseRow>(
+      `SELECT id, course_title, course_desc, course_mark_img, course_type_id, class_hour, is_onstand,
+              audition_url, audition_size
+         FROM courses WHERE id = :course`,
+      { course: courseId },
+    );
     if (!row) refuse('课程不存在');
-    const bought = user ? access.bought(user, courseId) : false;
+    const bought = user ? await access.bought(user, courseId) : false;
     // A course off the shelf is there for its owners only; for anyone else it does not exist.
     if (row.is_onstand !== 1 && !bought) refuse('课程不存在');
 
     // Progress, results and evaluations are a learner's own: a student's, never anyone else's.
     const mine = user && user.user_type === 1;
     const read = new Map<number, { read_secend: number; is_finish: 0 | 1 }>();
-    const scores = mine ? access.scores(user.id, courseId) : new Map<number, ScoreInfo>();
+    const scores = mine ? await access.scores(user.id, courseId) : new Map<number, ScoreInfo>();
     const valued = new Map<number, ValuateType>();
     if (mine) {
-      for (const p of progress.all(user.id, courseId) as { chapter_id: number; read_secend: number; is_finish: 0 | 1 }[]) {
-        read.set(p.chapter_id, { read_secend: p.read_secend, is_finish: p.is_finish });
-      }
-      for (const v of valuates.all(user.id, courseId) as { chapter_id: number; valuate_type: ValuateType }[]) {
-        valued.set(v.chapter_id, v.valuate_type);
-      }
+      const own = { user: user.id, course: courseId };
+      const progress = await data.all<{ chapter_id: number; read_secend: number; is_finish: 0 | 1 }>(
+        `SELECT p.chapter_id, p.read_secend, p.is_finish FROM chapter_progress p
+           JOIN chapters ch ON ch.id = p.chapter_id WHERE p.user_id = :user AND ch.course_id = :course`,
+        own,
+      );
+      for (const p of progress) read.set(p.chapter_id, { read_secend: p.read_secend, is_finish: p.is_finish });
+      const valuates = await data.all<{ chapter_id: number; valuate_type: ValuateType }>(
+        'SELECT chapter_id, valuate_type FROM course_valuates WHERE user_id = :user AND course_id = :course',
+        own,
+      );
+      for (const v of valuates) valued.set(v.chapter_id, v.valuate_type);
     }
 
-    const chapterInfo: ChapterInfo[] = (chapters.all(courseId) as ChapterRow[]).map((ch) => {
+    const chapterRows = await data.all<ChapterRow>(
+      'SELECT id, chapter_order, chapter_title, video_seconds FROM chapters WHERE course_id = :course ORDER BY chapter_order',
+      { course: courseId },
+    );
+    const chapterInfo: ChapterInfo[] = chapterRows.map((ch) => {
       const type = valued.get(ch.id);
       return {
         id: ch.id,
@@ -222,7 +244,7 @@ export function registerCourses(r: Routes, ctx: ServiceContext): void {
     });
 
     const audition = publicUrl(call.req, row.audition_url);
-    const data: CourseIndex = {
+    const course: CourseIndex = {
       id: row.id,
       course_title: row.course_title,
       course_desc: row.course_desc,
@@ -236,21 +258,27 @@ export function registerCourses(r: Routes, ctx: ServiceContext): void {
       is_onstand: row.is_onstand,
       chapter_info: chapterInfo,
     };
-    return ok(data);
+    return ok(course);
   });
 
-  r.post('/course-valuate', (call) => {
+  r.post('/course-valuate', async (call) => {
     const user = call.user();
     const f = call.fields;
     const courseId = f.int('course_id', { ...ID, missing: '参数错误：course_id' });
     const chapterId = f.int('chapter_id', { ...ID, missing: '参数错误：chapter_id' });
     const type = f.oneOf('valuate_type', [1, 2, 3] as const, { missing: '请选择评价！' });
     if (user.user_type !== 1) refuse('仅学员可以评价课程');
-    if (chapterOf.get(chapterId, courseId) === undefined) refuse('章节不存在');
-    if (!access.bought(user, courseId)) refuse('您尚未购买此课程');
-    if (access.scores(user.id, courseId).get(chapterId)?.score_status !== 1) refuse('请通过效果测评后进行评价');
+    const chapter = await data.one('SELECT id FROM chapters WHERE id = :chapter AND course_id = :course', { chapter: chapterId, course: courseId });
+    if (!chapter) refuse('章节不存在');
+    if (!(await access.bought(user, courseId))) refuse('您尚未购买此课程');
+    if ((await access.scores(user.id, courseId)).get(chapterId)?.score_status !== 1) refuse('请通过效果测评后进行评价');
     takeWrite(ctx, call.req, user.id, 'evaluation');
-    saveValuate.run({ user: user.id, chapter: chapterId, course: courseId, type, now: ctx.clock.now() });
+    await data.run(
+      `INSERT INTO course_valuates (user_id, chapter_id, course_id, valuate_type, created_at, updated_at)
+       VALUES (:user, :chapter, :course, :type, :now, :now)
+       ON CONFLICT (user_id, chapter_id) DO UPDATE SET valuate_type = excluded.valuate_type, updated_at = excluded.updated_at`,
+      { user: user.id, chapter: chapterId, course: courseId, type, now: ctx.clock.now() },
+    );
     return ok(null, { msg: '评价成功' });
   });
 }
