@@ -155,12 +155,8 @@ function refuseMedia(reply: FastifyReply, msg: string): FastifyReply {
  */
 export function registerPaidMedia(app: FastifyInstance, ctx: ServiceContext, root: string = PAID_DIR): void {
   const urls = mediaUrlsFor(ctx);
-  const sessionAlive = ctx.db
-    .prepare(
-      `SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.id = ? AND s.user_id = ? AND s.expires_at > ? AND u.disabled = 0 AND u.deleted_at IS NULL`,
-    )
-    .pluck();
+  const SESSION_ALIVE = `SELECT 1 AS alive FROM sessions s JOIN users u ON u.id = s.user_id
+    WHERE s.id = :session AND s.user_id = :user AND s.expires_at > :now AND u.disabled = 0 AND u.deleted_at IS NULL`;
 
   void app.register(async (scope) => {
     scope.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
@@ -172,7 +168,8 @@ export function registerPaidMedia(app: FastifyInstance, ctx: ServiceContext, roo
       }
       const grant = urls.verify(path, req.query);
       if (!grant.ok) return refuseMedia(reply, REFUSAL[grant.reason]);
-      if (sessionAlive.get(grant.sessionId, grant.userId, ctx.clock.now()) === undefined) {
+      const alive = await ctx.data.one(SESSION_ALIVE, { session: grant.sessionId, user: grant.userId, now: ctx.clock.now() });
+      if (alive === undefined) {
         return refuseMedia(reply, '登录已失效，请重新登录后观看');
       }
     });

@@ -5,6 +5,10 @@ import qs from 'qs';
 import type { AddressInfo } from 'node:net';
 import { buildApp, type BuildOptions } from '../src/app';
 import { migrate, openDb, type Db } from '../src/db';
+import { randomBytes } from 'node:crypto';
+import { sqliteData } from '../src/data/sqlite';
+import type { Data } from '../src/data/types';
+import { hashToken } from '../src/sessions';
 import { DEMO_ACCOUNTS, seed } from '../src/seed';
 import type { Envelope } from '../../contract/envelope';
 
@@ -32,6 +36,8 @@ export type Form = Record<string, unknown> | string | Uint8Array;
 export interface TestService {
   url: string;
   db: Db;
+  /** The data layer the service runs on. */
+  data: Data;
   clock: TestClock;
   post<T = any>(path: string, form?: Form, headers?: Record<string, string>): Promise<Reply<T>>;
   get<T = any>(path: string, query?: Record<string, unknown> | string): Promise<Reply<T>>;
@@ -70,7 +76,8 @@ export async function startService(opts: Partial<BuildOptions> & { seeded?: bool
   const clock = testClock();
   migrate(db, undefined, clock.now());
   if (opts.seeded !== false) seed(db, clock.now());
-  const app = buildApp({ devRoutes: true, clock, ...opts, db });
+  const data = opts.data ?? sqliteData(db);
+  const app = buildApp({ devRoutes: true, clock, ...opts, db, data });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
@@ -92,6 +99,7 @@ export async function startService(opts: Partial<BuildOptions> & { seeded?: bool
   return {
     url,
     db,
+    data,
     clock,
     post,
     get,
@@ -111,4 +119,18 @@ export async function startService(opts: Partial<BuildOptions> & { seeded?: bool
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A session for a user written straight into a SQLite test database (for
+ * fixtures built with synchronous statements); returns its token. It lives
+ * a week from `now`, as the service's sessions do.
+ */
+export function openTestSession(db: Db, now: number, userId: number): string {
+  const token = randomBytes(32).toString('base64url');
+  db.prepare(
+    `INSERT INTO sessions (token_hash, user_id, device_number, created_at, extended_at, expires_at)
+     VALUES (?, ?, '', ?, ?, ?)`,
+  ).run(hashToken(token), userId, now, now, now + 7 * 24 * 60 * 60_000);
+  return token;
 }

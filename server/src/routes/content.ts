@@ -200,9 +200,9 @@ export function registerContent(r: Routes, ctx: ServiceContext): void {
     'INSERT INTO site_visits (type, count) VALUES (?, 1) ON CONFLICT (type) DO UPDATE SET count = count + 1',
   );
   const visitTotal = db.prepare('SELECT COALESCE(SUM(count), 0) FROM site_visits').pluck();
-  r.post('/add-pv', ({ fields: f, req }) => {
+  r.post('/add-pv', async ({ fields: f, req }) => {
     const type = f.oneOf('type', ['app', 'h5', 'pc'] as const, { label: '访问来源' });
-    takeWrite(ctx, req, null, 'visit');
+    await takeWrite(ctx, req, null, 'visit');
     addVisit.run(type);
     return ok(null);
   });

@@ -239,7 +239,7 @@ export function registerCourses(r: Routes, ctx: ServiceContext): void {
     return ok(data);
   });
 
-  r.post('/course-valuate', (call) => {
+  r.post('/course-valuate', async (call) => {
     const user = call.user();
     const f = call.fields;
     const courseId = f.int('course_id', { ...ID, missing: '参数错误：course_id' });
@@ -249,7 +249,7 @@ export function registerCourses(r: Routes, ctx: ServiceContext): void {
     if (chapterOf.get(chapterId, courseId) === undefined) refuse('章节不存在');
     if (!access.bought(user, courseId)) refuse('您尚未购买此课程');
     if (access.scores(user.id, courseId).get(chapterId)?.score_status !== 1) refuse('请通过效果测评后进行评价');
-    takeWrite(ctx, call.req, user.id, 'evaluation');
+    await takeWrite(ctx, call.req, user.id, 'evaluation');
     saveValuate.run({ user: user.id, chapter: chapterId, course: courseId, type, now: ctx.clock.now() });
     return ok(null, { msg: '评价成功' });
   });
