@@ -27,9 +27,10 @@
  *   102; user disabled or removed → 103; a `user_type` other than the user's →
  *   104. `call.maybeUser()` is null without a token, and refuses like `user()`
  *   for a bad one. A sent token is looked up before the handler runs; the
- *   refusal comes only when the handler asks for the user. The user comes with id, role, enterprise and feature
- *   switches (`grants(user.features, 'TEST_NEED')` in features.ts), read in
- *   one query; anything else about the user, a route reads itself.
+ *   refusal comes only when the handler asks for the user. The user comes
+ *   with id, role, enterprise and feature switches (`grants(user.features,
+ *   'TEST_NEED')` in features.ts), read in one query; anything else about
+ *   the user, a route reads itself.
  * - Each area lives in `routes/<area>.ts` as a function `(r: Routes, ctx)`,
  *   listed in app.ts.
  */
@@ -224,7 +225,7 @@ export interface Routes {
   post(url: string, handler: Handler): void;
 }
 
-/** The session behind the sent token, looked up before the handler runs; null when no token was sent. */
+/** The token field as sent; null when none was sent (absent or empty). */
 function sentToken(params: Params): unknown {
   const token = params.token;
   return token === undefined || token === '' ? null : token;
