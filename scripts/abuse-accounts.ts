@@ -7,8 +7,8 @@
  * It starts `server/src/main.ts` with NODE_ENV=production and SEED_DEMO=1 on
  * a fresh temporary DATA_DIR and a free port, with the HTTP SMS sender
  * pointed at a small local sink, then a second process on the same data
- * folder to show that both keep one count. Exits 1 when anything is not as
- * it should be.
+ * folder to show that both keep one count, also for bursts sent to both at
+ * once. Exits 1 when anything is not as it should be.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
@@ -19,6 +19,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DEMO_ACCOUNTS } from '../server/src/seed';
 import { MEDIA_DIR } from '../server/src/media';
+import { throttleDelay } from '../server/src/limiter';
+import { DEFAULT_LIMITS } from '../server/src/limits';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -26,6 +28,7 @@ const SMS_TOKEN = 'sink-token-' + Math.random().toString(36).slice(2);
 const student = DEMO_ACCOUNTS[0];
 const newcomer = DEMO_ACCOUNTS[1];
 const enterprise = DEMO_ACCOUNTS[2];
+const supervisor = DEMO_ACCOUNTS[3];
 
 let failures = 0;
 function check(what: string, ok: boolean, detail: unknown = ''): void {
@@ -299,6 +302,40 @@ async function main(): Promise<void> {
     check('the second process refuses the note the first one capped', noteOnB.body.msg.startsWith('操作过于频繁'), noteOnB.body);
     const strangerOnB = await call(b.base, '/api/login', { user_type: '2', login_type: 'account', account: enterprise.account, password: 'wrong-guess-1' }, { from: '127.0.0.2' });
     check('the second process keeps the stranger waiting too', /^登录失败次数过多/.test(strangerOnB.body.msg), strangerOnB.body);
+
+    console.log('races on the two processes');
+    // Each burst goes out at once, every other request to the other process, from an address no cap has seen yet.
+    const both = (i: number) => (i % 2 ? a.base : b.base);
+    const racePhone = enterprise.phone;
+    const sentBefore = sink.count();
+    const asks = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => call(both(i), '/api/send-sms', { send_type: 'forget', phone: racePhone }, { from: '127.0.0.3' })),
+    );
+    const given = asks.filter((r) => r.body.code === 1).length;
+    check(`ten asks for one phone at once give one code (${given} given, ${sink.count() - sentBefore} delivered)`, given === 1 && sink.count() - sentBefore === 1, asks.map((r) => r.body.msg));
+    const raceCode = sink.last(racePhone) ?? '';
+    const resets = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        call(both(i), '/api/forget-password', { phone: racePhone, sms_code: raceCode, password: `Raced2027x${i}`, password_2: `Raced2027x${i}` }, { from: '127.0.0.3' }),
+      ),
+    );
+    const resetOk = resets.filter((r) => r.body.code === 1).length;
+    check(`ten resets with one code at once: the code is spent once (${resetOk} passed)`, resetOk === 1, resets.map((r) => r.body.msg));
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        call(both(i), '/api/login', { user_type: '3', login_type: 'account', account: supervisor.account, password: `wrong-${i}` }, { from: '127.0.0.4' }),
+      ),
+    );
+    const counted = guesses.filter((r) => r.body.msg === '账号或密码错误').length;
+    const owed = throttleDelay(counted, DEFAULT_LIMITS.loginPair);
+    const next = await call(a.base, '/api/login', { user_type: '3', login_type: 'account', account: supervisor.account, password: supervisor.password }, { from: '127.0.0.4' });
+    const told = /^登录失败次数过多，请(\d+)(秒|分钟)后再试$/.exec(next.body.msg);
+    const toldMs = told ? Number(told[1]) * (told[2] === '秒' ? 1000 : 60_000) : -1;
+    check(
+      `twelve wrong passwords at once: each one refused is counted (${counted} counted, ${owed} ms owed)`,
+      counted > DEFAULT_LIMITS.loginPair.free && told !== null && Math.abs(toldMs - owed) < (told[2] === '秒' ? 2000 : 60_000),
+      { counted, owed, next: next.body.msg },
+    );
 
     const db = new Database(join(dataDir, 'lankotu.db'), { readonly: true });
     const stored = db.prepare("SELECT COUNT(*) FROM feedbacks WHERE instr(content, char(0)) > 0").pluck().get() as number;

@@ -31,6 +31,7 @@ import { migrate, openDb, type Db } from '../src/db';
 import { hashPasswordSync } from '../src/passwords';
 import { DEMO_ACCOUNTS, seed } from '../src/seed';
 import { createSessions } from '../src/sessions';
+import { sqliteData } from '../src/data/sqlite';
 import { ANALYSE_GROUPS } from '../../contract/member';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
@@ -128,10 +129,14 @@ async function serve(): Promise<void> {
   migrate(db);
   seed(db);
   const bench = seedBench(db, Date.now());
-  const sessions = createSessions(db, systemClock);
-  const learners = bench.learnerIds.map((id, i) => ({ id, account: `bench${String(i + 1).padStart(4, '0')}`, token: sessions.create(id, '') }));
+  const data = sqliteData(db);
+  const sessions = createSessions(data, systemClock);
+  const learners = [];
+  for (const [i, id] of bench.learnerIds.entries()) {
+    learners.push({ id, account: `bench${String(i + 1).padStart(4, '0')}`, token: await sessions.create(id, '') });
+  }
   const supervisor = db.prepare('SELECT id FROM users WHERE account = ? AND user_type = 3').pluck().get(DEMO_ACCOUNTS[3].account) as number;
-  const app = buildApp({ db, devRoutes: false });
+  const app = buildApp({ db, data, devRoutes: false });
   // Time from reading a request to having answered it, per path: the service's own share of the latency.
   const handled = new Map<string, number[]>();
   app.addHook('onResponse', async (req, reply) => {
@@ -142,7 +147,7 @@ async function serve(): Promise<void> {
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { learnerIds: _ids, ...rest } = bench;
-  const setup: Setup = { ...rest, port: (app.server.address() as AddressInfo).port, learners, supervisorToken: sessions.create(supervisor, 'bench') };
+  const setup: Setup = { ...rest, port: (app.server.address() as AddressInfo).port, learners, supervisorToken: await sessions.create(supervisor, 'bench') };
   process.send?.({ setup });
 
   // How long the service's event loop was held up (a blocking call delays every request in flight).

@@ -231,18 +231,19 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   });
 
   const limits: AbuseLimits = { ...DEFAULT_LIMITS, ...opts.limits };
-  const rates = createRateLimits(opts.db, clock);
-  const devSender = opts.devRoutes ? createDevSmsSender(app.log, clock) : null;
+  const data = opts.data ?? sqliteData(opts.db);
+  const rates = createRateLimits(data, clock);
+  const devSender = opts.devRoutes ? createDevSmsSender(app.log, clock, data) : null;
   const ctx: ServiceContext = {
     db: opts.db,
-    data: opts.data ?? sqliteData(opts.db),
+    data,
     clock,
-    sessions: createSessions(opts.db, clock, opts.sessions),
-    smsCodes: createSmsCodes(opts.db, clock, rates, limits, opts.sms),
+    sessions: createSessions(data, clock, opts.sessions),
+    smsCodes: createSmsCodes(data, clock, rates, limits, opts.sms),
     smsSender: opts.sms?.sender !== undefined ? opts.sms.sender : devSender,
     devOutbox: devSender,
     rates,
-    throttle: createThrottle(opts.db, clock),
+    throttle: createThrottle(data, clock),
     limits,
     decoyHash: decoyHash(),
     face: opts.face ?? (opts.devRoutes ? devComparer : unavailableComparer),

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Queryable } from './data/types';
 import type { FeatureKey, FeatureSwitches } from '../../contract/auth';
 
 const STUDENT_DEFAULT: FeatureKey[] = [
@@ -66,13 +66,17 @@ export function grants(features: FeatureSwitches, key: FeatureKey): boolean {
 
 export interface Features {
   /** The switches of a user (see `featureSetSql`). */
-  forUser(userId: number, userType: number): FeatureSwitches;
+  forUser(userId: number, userType: number, q?: Queryable): Promise<FeatureSwitches>;
 }
 
-export function createFeatures(db: Db): Features {
-  const find = db.prepare(`SELECT ${featureSetSql('@user', '@type')}`).pluck();
+const FIND = `SELECT ${featureSetSql(':user', ':type')} AS feature_set`;
+
+export function createFeatures(data: Queryable): Features {
   const read = createFeatureSetReader();
   return {
-    forUser: (userId, userType) => read(find.get({ user: userId, type: userType }) as string | null),
+    async forUser(userId, userType, q = data) {
+      const row = await q.one<{ feature_set: string | null }>(FIND, { user: userId, type: userType });
+      return read(row?.feature_set ?? null);
+    },
   };
 }

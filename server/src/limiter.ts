@@ -1,9 +1,9 @@
-import type { Db } from './db';
+import type { Data, Queryable } from './data/types';
 import type { Clock } from './clock';
 
 /**
  * Rate limits and login throttling over the database (tables of migration
- * 011), so that service processes sharing one data folder count together.
+ * 011), so that service processes sharing one database count together.
  * Nothing here is kept in process memory.
  */
 
@@ -14,17 +14,35 @@ export interface RateRule {
   windowMs: number;
 }
 
+/**
+ * The calls take an optional `q`, a transaction's statements: `take` then
+ * runs inside that transaction instead of its own (SMS issue counts in the
+ * same one as the code it writes).
+ */
 export interface RateLimits {
   /**
    * Counts one event for every key of the rules when all of them are under
    * their limit, and returns 0; otherwise counts nothing and returns the wait
    * in ms until the first refusing rule would let one through.
    */
-  take(rules: readonly RateRule[]): number;
+  take(rules: readonly RateRule[], q?: Queryable): Promise<number>;
   /** The wait in ms until `key` is under `max` events per `windowMs` again; 0 when it is now. Counts nothing. */
-  waitFor(rule: RateRule): number;
+  waitFor(rule: RateRule, q?: Queryable): Promise<number>;
   /** Counts one event for `key` without a limit (e.g. a wrong code, judged later by `waitFor`). */
-  hit(key: string): void;
+  hit(key: string, q?: Queryable): Promise<void>;
+}
+
+/**
+ * Inside a transaction, makes other transactions that name one of `keys`
+ * wait until this one ends. SQLite's transactions hold the write lock from
+ * their start (BEGIN IMMEDIATE), so only PostgreSQL needs this; there the
+ * keys are taken in one order, so two transactions never wait for each other.
+ */
+export async function lockKeys(q: Queryable, keys: Iterable<string>): Promise<void> {
+  if (q.dialect !== 'postgres') return;
+  for (const key of [...new Set(keys)].sort()) {
+    await q.run('SELECT pg_advisory_xact_lock(hashtextextended(:key, 0))', { key });
+  }
 }
 
 /** Longest window any rule uses; older events are removed. */
@@ -32,50 +50,51 @@ const KEEP_MS = 2 * 24 * 60 * 60_000;
 /** How often one process sweeps out what no window looks at any more, ms. */
 const SWEEP_EVERY_MS = 10 * 60_000;
 
-export function createRateLimits(db: Db, clock: Clock): RateLimits {
-  // The newest `max` events in the window: when there are that many, the
-  // oldest of them decides when the next one may come.
-  const nth = db
-    .prepare('SELECT at FROM rate_events WHERE key = ? AND at > ? ORDER BY at DESC, id DESC LIMIT 1 OFFSET ?')
-    .pluck();
-  const insert = db.prepare('INSERT INTO rate_events (key, at) VALUES (?, ?)');
-  const purge = db.prepare('DELETE FROM rate_events WHERE key = ? AND at < ?');
-  const sweepEvents = db.prepare('DELETE FROM rate_events WHERE at < ?');
-  const sweepThrottle = db.prepare('DELETE FROM login_throttle WHERE last_at < ? AND next_at < ?');
+// The newest `max` events in the window: when there are that many, the
+// oldest of them decides when the next one may come.
+const NTH = 'SELECT at FROM rate_events WHERE key = :key AND at > :since ORDER BY at DESC, id DESC LIMIT 1 OFFSET :skip';
+const INSERT = 'INSERT INTO rate_events (key, at) VALUES (:key, :at)';
+const PURGE = 'DELETE FROM rate_events WHERE key = :key AND at < :before';
+const SWEEP_EVENTS = 'DELETE FROM rate_events WHERE at < :before';
+const SWEEP_THROTTLE = 'DELETE FROM login_throttle WHERE last_at < :before AND next_at < :now';
+
+export function createRateLimits(data: Data, clock: Clock): RateLimits {
   // Housekeeping only: when this process last swept. The counts themselves are all in the database.
   let sweptAt = 0;
-  const sweep = (now: number) => {
+  const sweep = async (q: Queryable, now: number) => {
     if (now - sweptAt < SWEEP_EVERY_MS) return;
     sweptAt = now;
-    sweepEvents.run(now - KEEP_MS);
-    sweepThrottle.run(now - KEEP_MS, now);
+    await q.run(SWEEP_EVENTS, { before: now - KEEP_MS });
+    await q.run(SWEEP_THROTTLE, { before: now - KEEP_MS, now });
   };
 
-  const waitAt = (rule: RateRule, now: number): number => {
+  const waitAt = async (q: Queryable, rule: RateRule, now: number): Promise<number> => {
     if (rule.max <= 0) return rule.windowMs;
-    const at = nth.get(rule.key, now - rule.windowMs, rule.max - 1) as number | undefined;
-    return at === undefined ? 0 : Math.max(1, at + rule.windowMs - now);
+    const row = await q.one<{ at: number }>(NTH, { key: rule.key, since: now - rule.windowMs, skip: rule.max - 1 });
+    return row === undefined ? 0 : Math.max(1, row.at + rule.windowMs - now);
   };
 
-  // IMMEDIATE: the write lock is taken before the counts are read, so two
-  // processes cannot both see room for the last event.
-  const take = db.transaction((rules: readonly RateRule[]): number => {
+  // Counts are read and the events written in one transaction, under the keys'
+  // locks, so that two processes cannot both see room for the last event.
+  const takeIn = async (q: Queryable, rules: readonly RateRule[]): Promise<number> => {
+    const keys = new Set(rules.map((r) => r.key));
+    await lockKeys(q, keys);
     const now = clock.now();
     let wait = 0;
-    for (const rule of rules) wait = Math.max(wait, waitAt(rule, now));
+    for (const rule of rules) wait = Math.max(wait, await waitAt(q, rule, now));
     if (wait > 0) return wait;
-    sweep(now);
-    for (const key of new Set(rules.map((r) => r.key))) {
-      purge.run(key, now - KEEP_MS);
-      insert.run(key, now);
+    await sweep(q, now);
+    for (const key of keys) {
+      await q.run(PURGE, { key, before: now - KEEP_MS });
+      await q.run(INSERT, { key, at: now });
     }
     return 0;
-  });
+  };
 
   return {
-    take: (rules) => take.immediate(rules),
-    waitFor: (rule) => waitAt(rule, clock.now()),
-    hit: (key) => void insert.run(key, clock.now()),
+    take: (rules, q) => (q ? takeIn(q, rules) : data.tx((t) => takeIn(t, rules))),
+    waitFor: (rule, q = data) => waitAt(q, rule, clock.now()),
+    hit: async (key, q = data) => void (await q.run(INSERT, { key, at: clock.now() })),
   };
 }
 
@@ -92,11 +111,11 @@ export interface ThrottleRule {
 
 export interface Throttle {
   /** Time in ms until `key` may try again; 0 when it may now. */
-  retryAfter(key: string, rule: ThrottleRule): number;
+  retryAfter(key: string, rule: ThrottleRule): Promise<number>;
   /** Counts one failure for `key`; returns the wait it now owes, ms. */
-  fail(key: string, rule: ThrottleRule): number;
+  fail(key: string, rule: ThrottleRule): Promise<number>;
   /** Forgets the key's failures (after a success). */
-  reset(key: string): void;
+  reset(key: string): Promise<void>;
 }
 
 /** The wait owed after `failures` failures under `rule`, ms. */
@@ -107,37 +126,34 @@ export function throttleDelay(failures: number, rule: ThrottleRule): number {
 }
 
 /** Growing delays per key (failed logins, wrong old passwords). */
-export function createThrottle(db: Db, clock: Clock): Throttle {
-  const read = db.prepare('SELECT failures, last_at, next_at FROM login_throttle WHERE key = ?');
+export function createThrottle(data: Data, clock: Clock): Throttle {
+  const READ = 'SELECT failures, last_at, next_at FROM login_throttle WHERE key = :key';
   // One guarded statement: a count that was forgotten starts again from one.
-  const count = db
-    .prepare(
-      `INSERT INTO login_throttle (key, failures, last_at, next_at) VALUES (@key, 1, @now, @now)
-       ON CONFLICT (key) DO UPDATE SET
-         failures = CASE WHEN login_throttle.last_at < @forgotten THEN 1 ELSE login_throttle.failures + 1 END,
-         last_at = @now
-       RETURNING failures`,
-    )
-    .pluck();
-  const setNext = db.prepare('UPDATE login_throttle SET next_at = ? WHERE key = ? AND last_at = ?');
-  const remove = db.prepare('DELETE FROM login_throttle WHERE key = ?');
+  const COUNT = `INSERT INTO login_throttle (key, failures, last_at, next_at) VALUES (:key, 1, :now, :now)
+    ON CONFLICT (key) DO UPDATE SET
+      failures = CASE WHEN login_throttle.last_at < :forgotten THEN 1 ELSE login_throttle.failures + 1 END,
+      last_at = :now
+    RETURNING failures`;
+  // Of two failures counted in the same millisecond, the longer wait stays.
+  const SET_NEXT = 'UPDATE login_throttle SET next_at = GREATEST(next_at, :next) WHERE key = :key AND last_at = :now';
+  const REMOVE = 'DELETE FROM login_throttle WHERE key = :key';
 
   return {
-    retryAfter(key, rule) {
-      const row = read.get(key) as { failures: number; last_at: number; next_at: number } | undefined;
+    async retryAfter(key, rule) {
+      const row = await data.one<{ failures: number; last_at: number; next_at: number }>(READ, { key });
       const now = clock.now();
       if (!row || row.last_at < now - rule.forgetMs) return 0;
       return Math.max(0, row.next_at - now);
     },
-    fail(key, rule) {
+    async fail(key, rule) {
       const now = clock.now();
-      const failures = count.get({ key, now, forgotten: now - rule.forgetMs }) as number;
-      const wait = throttleDelay(failures, rule);
-      setNext.run(now + wait, key, now);
+      const row = await data.one<{ failures: number }>(COUNT, { key, now, forgotten: now - rule.forgetMs });
+      const wait = throttleDelay(row!.failures, rule);
+      await data.run(SET_NEXT, { next: now + wait, key, now });
       return wait;
     },
-    reset(key) {
-      remove.run(key);
+    async reset(key) {
+      await data.run(REMOVE, { key });
     },
   };
 }

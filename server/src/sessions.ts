@@ -1,5 +1,5 @@
 import { createHash, hash, randomBytes } from 'node:crypto';
-import type { Db } from './db';
+import type { Data, Queryable } from './data/types';
 import type { Clock } from './clock';
 import type { UserType } from '../../contract/envelope';
 import type { FeatureSwitches } from '../../contract/auth';
@@ -33,15 +33,19 @@ export interface SessionOptions {
   keepExpiredMs?: number;
 }
 
+/**
+ * Sessions in the database. The calls that write take an optional `q` (a
+ * transaction's statements) so that they can be part of a larger change.
+ */
 export interface Sessions {
   /** Opens a session and returns the new token (43 characters, base64url). */
-  create(userId: number, deviceNumber: string): string;
+  create(userId: number, deviceNumber: string, q?: Queryable): Promise<string>;
   /** Checks a token and, when valid, slides its expiry. */
-  check(token: string): TokenCheck;
+  check(token: string): Promise<TokenCheck>;
   /** Ends the session of one token. */
-  revoke(token: string): void;
+  revoke(token: string, q?: Queryable): Promise<void>;
   /** Ends every session of a user (after a password change). */
-  revokeUser(userId: number): void;
+  revokeUser(userId: number, q?: Queryable): Promise<void>;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -58,69 +62,75 @@ export function hashToken(token: string): string {
   return sha256hex(token);
 }
 
-// session id, created_at, expires_at, extended_at, user id, user_type, enterprise_id, disabled, deleted_at, feature set
-type Row = [number, number, number, number, number, UserType, number | null, number, number | null, string | null];
+interface Row {
+  session_id: number;
+  created_at: number;
+  expires_at: number;
+  extended_at: number;
+  user_id: number;
+  user_type: UserType;
+  enterprise_id: number | null;
+  disabled: number;
+  deleted_at: number | null;
+  feature_set: string | null;
+}
 
-export function createSessions(db: Db, clock: Clock, opts: SessionOptions = {}): Sessions {
+const INSERT = `INSERT INTO sessions (token_hash, user_id, device_number, created_at, extended_at, expires_at)
+  VALUES (:hash, :user, :device, :now, :now, :expires)`;
+const PURGE = 'DELETE FROM sessions WHERE expires_at < :expired OR created_at < :born';
+const FIND = `SELECT s.id AS session_id, s.created_at, s.expires_at, s.extended_at, u.id AS user_id, u.user_type,
+       u.enterprise_id, u.disabled, u.deleted_at, ${featureSetSql('u.id', 'u.user_type')} AS feature_set
+  FROM sessions s JOIN users u ON u.id = s.user_id
+ WHERE s.token_hash = :hash`;
+// Guarded by the time it was last pushed: of two calls at once, one writes.
+const EXTEND = 'UPDATE sessions SET expires_at = :expires, extended_at = :now WHERE id = :id AND extended_at = :was';
+const REMOVE = 'DELETE FROM sessions WHERE token_hash = :hash';
+const REMOVE_USER = 'DELETE FROM sessions WHERE user_id = :user';
+
+export function createSessions(data: Data, clock: Clock, opts: SessionOptions = {}): Sessions {
   const idleMs = opts.idleMs ?? 7 * DAY;
   const extendEveryMs = opts.extendEveryMs ?? 60_000;
   const maxAgeMs = opts.maxAgeMs ?? 30 * DAY;
   const keepExpiredMs = opts.keepExpiredMs ?? 30 * DAY;
-
-  const insert = db.prepare(
-    `INSERT INTO sessions (token_hash, user_id, device_number, created_at, extended_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const purge = db.prepare('DELETE FROM sessions WHERE expires_at < ? OR created_at < ?');
-  const find = db
-    .prepare(
-      `SELECT s.id, s.created_at, s.expires_at, s.extended_at, u.id, u.user_type, u.enterprise_id, u.disabled, u.deleted_at,
-              ${featureSetSql('u.id', 'u.user_type')}
-         FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.token_hash = ?`,
-    )
-    .raw();
-  const extend = db.prepare('UPDATE sessions SET expires_at = ?, extended_at = ? WHERE id = ?');
-  const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-  const removeUser = db.prepare('DELETE FROM sessions WHERE user_id = ?');
   const readFeatures = createFeatureSetReader();
 
   return {
-    create(userId, deviceNumber) {
+    async create(userId, deviceNumber, q = data) {
       const now = clock.now();
-      purge.run(now - keepExpiredMs, now - maxAgeMs - keepExpiredMs);
+      await q.run(PURGE, { expired: now - keepExpiredMs, born: now - maxAgeMs - keepExpiredMs });
       const token = randomBytes(32).toString('base64url');
-      insert.run(hashToken(token), userId, deviceNumber, now, now, now + idleMs);
+      await q.run(INSERT, { hash: hashToken(token), user: userId, device: deviceNumber, now, expires: now + idleMs });
       return token;
     },
 
-    check(token) {
+    async check(token) {
       if (!TOKEN_FORMAT.test(token)) return { ok: false, code: 101 };
-      const row = find.get(hashToken(token)) as Row | undefined;
+      const row = await data.one<Row>(FIND, { hash: hashToken(token) });
       if (!row) return { ok: false, code: 101 };
-      const [sessionId, createdAt, expiresAt, extendedAt, userId, userType, enterpriseId, disabled, deletedAt, featureSet] = row;
       const now = clock.now();
-      if (now >= expiresAt || now >= createdAt + maxAgeMs) return { ok: false, code: 102 };
-      if (disabled || deletedAt !== null) return { ok: false, code: 103 };
-      if (now - extendedAt >= extendEveryMs) extend.run(now + idleMs, now, sessionId);
+      if (now >= row.expires_at || now >= row.created_at + maxAgeMs) return { ok: false, code: 102 };
+      if (row.disabled || row.deleted_at !== null) return { ok: false, code: 103 };
+      if (now - row.extended_at >= extendEveryMs) {
+        await data.run(EXTEND, { expires: now + idleMs, now, id: row.session_id, was: row.extended_at });
+      }
       return {
         ok: true,
         user: {
-          id: userId,
-          user_type: userType,
-          enterprise_id: enterpriseId,
-          session_id: sessionId,
-          features: readFeatures(featureSet),
+          id: row.user_id,
+          user_type: row.user_type,
+          enterprise_id: row.enterprise_id,
+          session_id: row.session_id,
+          features: readFeatures(row.feature_set),
         },
       };
     },
 
-    revoke(token) {
-      remove.run(hashToken(token));
+    async revoke(token, q = data) {
+      await q.run(REMOVE, { hash: hashToken(token) });
     },
 
-    revokeUser(userId) {
-      removeUser.run(userId);
+    async revokeUser(userId, q = data) {
+      await q.run(REMOVE_USER, { user: userId });
     },
   };
 }

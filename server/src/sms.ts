@@ -1,10 +1,10 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db';
+import type { Data, Queryable } from './data/types';
 import type { Clock } from './clock';
 import type { SmsSendType } from '../../contract/auth';
 import { SMS_CODE_LENGTH } from '../../contract/account';
 import { DEFAULT_LIMITS, type AbuseLimits } from './limits';
-import { waitText, type RateLimits } from './limiter';
+import { lockKeys, waitText, type RateLimits } from './limiter';
 import { refuse } from './refusal';
 
 /** Delivers a code to a phone. The reference service has no SMS gateway; see `createDevSmsSender`. */
@@ -22,27 +22,35 @@ export interface SentSms {
 
 export interface DevOutbox {
   /** The last code sent to `phone`, if any. */
-  last(phone: string): SentSms | undefined;
+  last(phone: string): Promise<SentSms | undefined>;
 }
+
+/** Phones whose last code the development outbox keeps. */
+const OUTBOX_PHONES = 1000;
 
 /**
  * Development stand-in for the SMS gateway: writes each code to the service
- * log and keeps the last one per phone for `GET /api/dev/last-sms`.
+ * log and keeps the last one per phone in the database (so that every
+ * instance answers `GET /api/dev/last-sms`), for the newest 1000 phones.
  */
 export function createDevSmsSender(
   log: { info(obj: object, msg: string): void },
   clock: Clock,
-  maxPhones = 1000,
+  data: Queryable,
+  maxPhones = OUTBOX_PHONES,
 ): SmsSender & DevOutbox {
-  const outbox = new Map<string, SentSms>();
+  const KEEP = `INSERT INTO sms_outbox (phone, code, send_type, sent_at) VALUES (:phone, :code, :type, :now)
+    ON CONFLICT (phone) DO UPDATE SET code = excluded.code, send_type = excluded.send_type, sent_at = excluded.sent_at`;
+  const TRIM = `DELETE FROM sms_outbox
+    WHERE sent_at < (SELECT sent_at FROM sms_outbox ORDER BY sent_at DESC LIMIT 1 OFFSET :keep)`;
+  const LAST = 'SELECT phone, code, send_type, sent_at FROM sms_outbox WHERE phone = :phone';
   return {
-    send(phone, code, sendType) {
+    async send(phone, code, sendType) {
       log.info({ phone, send_type: sendType, code }, 'SMS code (development stand-in, no message was sent)');
-      outbox.delete(phone);
-      outbox.set(phone, { phone, code, send_type: sendType, sent_at: clock.now() });
-      if (outbox.size > maxPhones) outbox.delete(outbox.keys().next().value as string);
+      await data.run(KEEP, { phone, code, type: sendType, now: clock.now() });
+      await data.run(TRIM, { keep: maxPhones - 1 });
     },
-    last: (phone) => outbox.get(phone),
+    last: (phone) => data.one<SentSms>(LAST, { phone }),
   };
 }
 
@@ -97,11 +105,11 @@ export interface SmsCodes {
    * scene), unless one was sent to the phone less than `resendMs` ago or a cap
    * (per phone, per client address, overall) is reached.
    */
-  issue(phone: string, sendType: SmsSendType, address: string): IssueResult;
+  issue(phone: string, sendType: SmsSendType, address: string): Promise<IssueResult>;
   /** Takes back an issued code whose delivery failed, so the phone may ask again at once. */
-  withdraw(id: number): void;
+  withdraw(id: number): Promise<void>;
   /** Checks a code; a right code is used up, a wrong one counts against its tries and against the phone. */
-  verify(phone: string, sendType: SmsSendType, code: string): VerifyResult;
+  verify(phone: string, sendType: SmsSendType, code: string): Promise<VerifyResult>;
 }
 
 function hashCode(phone: string, sendType: string, code: string): Buffer {
@@ -111,8 +119,21 @@ function hashCode(phone: string, sendType: string, code: string): Buffer {
 const HOUR = 60 * 60_000;
 const DAY = 24 * HOUR;
 
+const LAST_SENT = 'SELECT MAX(sent_at) AS at FROM sms_codes WHERE phone = :phone';
+const RETIRE = 'UPDATE sms_codes SET used = 1 WHERE phone = :phone AND send_type = :type AND used = 0';
+const INSERT = `INSERT INTO sms_codes (phone, send_type, code_hash, sent_at, expires_at)
+  VALUES (:phone, :type, :hash, :now, :expires) RETURNING id`;
+const REMOVE = 'DELETE FROM sms_codes WHERE id = :id';
+const LATEST = `SELECT id, code_hash, expires_at, attempts FROM sms_codes
+  WHERE phone = :phone AND send_type = :type AND used = 0 ORDER BY sent_at DESC, id DESC LIMIT 1`;
+// Guarded: a code two requests check at once is spent by one of them only.
+const SPEND = 'UPDATE sms_codes SET used = 1 WHERE id = :id AND used = 0';
+const MISS = `UPDATE sms_codes SET attempts = attempts + 1, used = CASE WHEN attempts + 1 >= :max THEN 1 ELSE 0 END
+  WHERE id = :id AND used = 0`;
+const PURGE = 'DELETE FROM sms_codes WHERE sent_at < :before';
+
 export function createSmsCodes(
-  db: Db,
+  data: Data,
   clock: Clock,
   rates: RateLimits,
   limits: AbuseLimits = DEFAULT_LIMITS,
@@ -121,28 +142,14 @@ export function createSmsCodes(
   const ttlMs = opts.ttlMs ?? 5 * 60_000;
   const resendMs = opts.resendMs ?? 60_000;
   const maxAttempts = opts.maxAttempts ?? 5;
-
-  const lastSent = db.prepare('SELECT MAX(sent_at) AS at FROM sms_codes WHERE phone = ?');
-  const retire = db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND send_type = ? AND used = 0');
-  const insert = db.prepare(
-    'INSERT INTO sms_codes (phone, send_type, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const remove = db.prepare('DELETE FROM sms_codes WHERE id = ?');
-  const latest = db.prepare(
-    `SELECT id, code_hash, expires_at, attempts FROM sms_codes
-      WHERE phone = ? AND send_type = ? AND used = 0 ORDER BY sent_at DESC, id DESC LIMIT 1`,
-  );
-  // Guarded: a code two requests check at once is spent by one of them only.
-  const spend = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0');
-  const miss = db.prepare(
-    'UPDATE sms_codes SET attempts = attempts + 1, used = (attempts + 1 >= ?) WHERE id = ? AND used = 0',
-  );
-  const purge = db.prepare('DELETE FROM sms_codes WHERE sent_at < ?');
   const wrongRule = (phone: string) => ({ key: `sms:wrong:${phone}`, max: limits.smsWrongMax, windowMs: limits.smsWrongWindowMs });
+  // Issue and check of one phone take turns across processes (PostgreSQL; SQLite's write lock does it there).
+  const phoneLock = (phone: string) => `sms:phone:${phone}`;
 
-  const issue = db.transaction((phone: string, sendType: SmsSendType, address: string): IssueResult => {
+  const issue = async (q: Queryable, phone: string, sendType: SmsSendType, address: string): Promise<IssueResult> => {
+    await lockKeys(q, [phoneLock(phone)]);
     const now = clock.now();
-    const at = (lastSent.get(phone) as { at: number | null }).at;
+    const at = (await q.one<{ at: number | null }>(LAST_SENT, { phone }))?.at ?? null;
     if (at !== null && now - at < resendMs) {
       const waitMs = resendMs - (now - at);
       return { ok: false, waitMs, msg: `发送过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试` };
@@ -156,38 +163,47 @@ export function createSmsCodes(
       { key: `sms:address:${address}`, max: limits.smsPerAddressDay, windowMs: DAY },
       { key: 'sms:all', max: limits.smsPerHour, windowMs: HOUR },
     ];
-    const phoneWait = Math.max(...phoneRules.map(rates.waitFor));
+    let phoneWait = 0;
+    for (const rule of phoneRules) phoneWait = Math.max(phoneWait, await rates.waitFor(rule, q));
     if (phoneWait > 0) return { ok: false, waitMs: phoneWait, msg: `该手机号获取验证码次数过多，请${waitText(phoneWait)}后再试` };
-    const addressWait = rates.take([...phoneRules, ...addressRules]);
+    const addressWait = await rates.take([...phoneRules, ...addressRules], q);
     if (addressWait > 0) return { ok: false, waitMs: addressWait, msg: `获取验证码过于频繁，请${waitText(addressWait)}后再试` };
-    purge.run(now - DAY);
-    retire.run(phone, sendType);
+    await q.run(PURGE, { before: now - DAY });
+    await q.run(RETIRE, { phone, type: sendType });
     const digits = SMS_CODE_LENGTH[sendType];
     const code = String(randomInt(0, 10 ** digits)).padStart(digits, '0');
-    const info = insert.run(phone, sendType, hashCode(phone, sendType, code).toString('hex'), now, now + ttlMs);
-    return { ok: true, code, id: Number(info.lastInsertRowid) };
-  });
+    const row = await q.one<{ id: number }>(INSERT, {
+      phone,
+      type: sendType,
+      hash: hashCode(phone, sendType, code).toString('hex'),
+      now,
+      expires: now + ttlMs,
+    });
+    return { ok: true, code, id: row!.id };
+  };
 
-  const verify = db.transaction((phone: string, sendType: SmsSendType, code: string): VerifyResult => {
-    const locked = rates.waitFor(wrongRule(phone));
+  const verify = async (q: Queryable, phone: string, sendType: SmsSendType, code: string): Promise<VerifyResult> => {
+    await lockKeys(q, [phoneLock(phone)]);
+    const locked = await rates.waitFor(wrongRule(phone), q);
     if (locked > 0) return { locked };
-    const row = latest.get(phone, sendType) as
-      | { id: number; code_hash: string; expires_at: number; attempts: number }
-      | undefined;
+    const row = await q.one<{ id: number; code_hash: string; expires_at: number; attempts: number }>(LATEST, {
+      phone,
+      type: sendType,
+    });
     if (!row || clock.now() >= row.expires_at) return 'expired';
     const given = hashCode(phone, sendType, code);
     if (timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-      return spend.run(row.id).changes === 1 ? 'ok' : 'expired';
+      return (await q.run(SPEND, { id: row.id })).changes === 1 ? 'ok' : 'expired';
     }
-    rates.hit(wrongRule(phone).key);
-    if (miss.run(maxAttempts, row.id).changes !== 1) return 'expired';
+    await rates.hit(wrongRule(phone).key, q);
+    if ((await q.run(MISS, { max: maxAttempts, id: row.id })).changes !== 1) return 'expired';
     return row.attempts + 1 >= maxAttempts ? 'exhausted' : 'wrong';
-  });
+  };
 
   return {
-    issue: (phone, sendType, address) => issue.immediate(phone, sendType, address),
-    withdraw: (id) => void remove.run(id),
-    verify: (phone, sendType, code) => verify.immediate(phone, sendType, code),
+    issue: (phone, sendType, address) => data.tx((q) => issue(q, phone, sendType, address)),
+    withdraw: async (id) => void (await data.run(REMOVE, { id })),
+    verify: (phone, sendType, code) => data.tx((q) => verify(q, phone, sendType, code)),
   };
 }
 
@@ -195,8 +211,8 @@ export function createSmsCodes(
  * Checks an SMS code and refuses with the text the user reads when it does
  * not pass: the same texts for the SMS login, the recovery and the visitor's note.
  */
-export function checkSmsCode(codes: SmsCodes, phone: string, sendType: SmsSendType, code: string, pattern: RegExp): void {
-  const checked = pattern.test(code) ? codes.verify(phone, sendType, code) : 'wrong';
+export async function checkSmsCode(codes: SmsCodes, phone: string, sendType: SmsSendType, code: string, pattern: RegExp): Promise<void> {
+  const checked = pattern.test(code) ? await codes.verify(phone, sendType, code) : 'wrong';
   if (checked === 'ok') return;
   if (typeof checked === 'object') refuse(`验证码错误次数过多，请${waitText(checked.locked)}后再试`);
   if (checked === 'expired') refuse('验证码已失效，请重新获取');

@@ -1,13 +1,13 @@
 /**
  * Route toolkit: every path of the service is written with these pieces.
  *
+ *   const LIST = 'SELECT … WHERE user_id = :user LIMIT :limit OFFSET :offset';   // prepared once by the layer
  *   export function registerThings(r: Routes, ctx: ServiceContext): void {
- *     const list = ctx.db.prepare('SELECT … LIMIT ? OFFSET ?');   // prepared once
- *     r.post('/thing-list', (call) => {
+ *     r.post('/thing-list', async (call) => {
  *       const user = call.user();                         // or call.maybeUser() for visitor-or-user paths
  *       const page = call.fields.int('page', { min: 1, max: 100_000, fallback: 1 });
  *       const kind = call.fields.oneOf('type', [1, 2] as const);
- *       const rows = list.all(user.id, 10, (page - 1) * 10);
+ *       const rows = await ctx.data.all(LIST, { user: user.id, limit: 10, offset: (page - 1) * 10 });
  *       return ok(rows, { count: total });
  *     });
  *   }
@@ -26,9 +26,11 @@
  * - `call.user()`: no token → code 0 "请先登录"; unknown token → 101; expired →
  *   102; user disabled or removed → 103; a `user_type` other than the user's →
  *   104. `call.maybeUser()` is null without a token, and refuses like `user()`
- *   for a bad one. The user comes with id, role, enterprise and feature
- *   switches (`grants(user.features, 'TEST_NEED')` in features.ts), read in
- *   one query; anything else about the user, a route reads itself.
+ *   for a bad one. A sent token is looked up before the handler runs; the
+ *   refusal comes only when the handler asks for the user. The user comes
+ *   with id, role, enterprise and feature switches (`grants(user.features,
+ *   'TEST_NEED')` in features.ts), read in one query; anything else about
+ *   the user, a route reads itself.
  * - Each area lives in `routes/<area>.ts` as a function `(r: Routes, ctx)`,
  *   listed in app.ts.
  */
@@ -38,7 +40,7 @@ import { CODE } from '../../contract/envelope';
 import { queryError, type Params } from './forms';
 import { Refusal, refuse } from './refusal';
 import type { ServiceContext } from './context';
-import type { SessionUser } from './sessions';
+import type { SessionUser, TokenCheck } from './sessions';
 
 export { Refusal, refuse };
 export type { Params };
@@ -223,11 +225,15 @@ export interface Routes {
   post(url: string, handler: Handler): void;
 }
 
-function resolveUser(ctx: ServiceContext, fields: Fields, params: Params): SessionUser | null {
+/** The token field as sent; null when none was sent (absent or empty). */
+function sentToken(params: Params): unknown {
   const token = params.token;
-  if (token === undefined || token === '') return null;
-  if (typeof token !== 'string') refuse('参数错误：token');
-  const checked = ctx.sessions.check(token.trim());
+  return token === undefined || token === '' ? null : token;
+}
+
+function resolveUser(fields: Fields, token: unknown, checked: TokenCheck | undefined): SessionUser | null {
+  if (token === null) return null;
+  if (typeof token !== 'string' || !checked) refuse('参数错误：token');
   if (!checked.ok) {
     if (checked.code === CODE.TOKEN_EXPIRED) refuse('登录已过期，请重新登录', CODE.TOKEN_EXPIRED);
     if (checked.code === CODE.USER_DISABLED) refuse('账号已停用，请重新登录', CODE.USER_DISABLED);
@@ -243,19 +249,27 @@ const EMPTY: Params = Object.freeze(Object.create(null) as Params);
 // A class rather than closures per call: this runs on every request.
 class CallImpl implements Call {
   readonly fields: Fields;
+  private readonly token: unknown;
+  /** The database's verdict on the token; refusals for it are given only when a handler asks for the user. */
+  checked: TokenCheck | undefined = undefined;
   private resolved: SessionUser | null | undefined = undefined;
 
   constructor(
-    private readonly ctx: ServiceContext,
     readonly params: Params,
     readonly req: FastifyRequest,
     readonly reply: FastifyReply,
   ) {
     this.fields = new Fields(params);
+    this.token = sentToken(params);
+  }
+
+  /** The token to look up before the handler runs, or null when there is none to look up. */
+  tokenToCheck(): string | null {
+    return typeof this.token === 'string' ? this.token.trim() : null;
   }
 
   maybeUser(): SessionUser | null {
-    if (this.resolved === undefined) this.resolved = resolveUser(this.ctx, this.fields, this.params);
+    if (this.resolved === undefined) this.resolved = resolveUser(this.fields, this.token, this.checked);
     return this.resolved;
   }
 
@@ -275,7 +289,15 @@ export function createRoutes(app: FastifyInstance, ctx: ServiceContext): Routes 
         const bad = queryError(req.query);
         if (bad) throw bad;
         const src = read(req);
-        return handler(new CallImpl(ctx, isRecord(src) ? src : EMPTY, req, reply));
+        const call = new CallImpl(isRecord(src) ? src : EMPTY, req, reply);
+        const token = call.tokenToCheck();
+        // The session is read before the handler, so that `call.user()` stays synchronous; a path
+        // that never asks for the user is still not refused for a stale token.
+        if (token === null) return handler(call);
+        return ctx.sessions.check(token).then((checked) => {
+          call.checked = checked;
+          return handler(call);
+        });
       },
     });
   };

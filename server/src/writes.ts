@@ -10,9 +10,9 @@ import { refuse } from './refusal';
  * with the wait when the per-minute or per-day cap of the settings is
  * reached. Nothing is written then.
  */
-export function takeWrite(ctx: ServiceContext, req: FastifyRequest, userId: number | null, kind: string): void {
+export async function takeWrite(ctx: ServiceContext, req: FastifyRequest, userId: number | null, kind: string): Promise<void> {
   const key = `write:${kind}:${userId === null ? `address:${req.ip}` : `user:${userId}`}`;
-  const wait = ctx.rates.take([
+  const wait = await ctx.rates.take([
     { key, max: ctx.limits.writesPerMinute, windowMs: LIMIT_WINDOWS.MINUTE },
     { key, max: ctx.limits.writesPerDay, windowMs: LIMIT_WINDOWS.DAY },
   ]);

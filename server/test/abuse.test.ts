@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import { DEMO, startService, testClock, type TestService } from './helpers';
 import { createRateLimits, createThrottle } from '../src/limiter';
+import { sqliteData } from '../src/data/sqlite';
 import { DEFAULT_LIMITS } from '../src/limits';
 import { registerMedia } from '../src/media';
 import { migrate, openDb } from '../src/db';
@@ -243,27 +244,30 @@ describe('the media folder', () => {
 });
 
 describe('limits kept in the database', () => {
-  it('are shared by two connections to one data file, as two processes would', () => {
+  it('are shared by two connections to one data file, as two processes would', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lkt-limits-'));
     const clock = testClock();
     const first = openDb(join(dir, 'x.db'));
     migrate(first);
     const second = openDb(join(dir, 'x.db'));
     try {
-      const [ra, rb] = [createRateLimits(first, clock), createRateLimits(second, clock)];
+      const [da, db] = [sqliteData(first), sqliteData(second)];
+      const [ra, rb] = [createRateLimits(da, clock), createRateLimits(db, clock)];
       const rule = [{ key: 'k', max: 3, windowMs: MINUTE }];
-      expect([ra.take(rule), rb.take(rule), ra.take(rule)]).toEqual([0, 0, 0]);
-      expect(rb.take(rule)).toBe(MINUTE);
-      const [ta, tb] = [createThrottle(first, clock), createThrottle(second, clock)];
+      expect([await ra.take(rule), await rb.take(rule), await ra.take(rule)]).toEqual([0, 0, 0]);
+      expect(await rb.take(rule)).toBe(MINUTE);
+      const [ta, tb] = [createThrottle(da, clock), createThrottle(db, clock)];
       const t = { free: 1, baseMs: 1000, maxMs: 8000, forgetMs: HOUR };
-      expect([ta.fail('x', t), tb.fail('x', t), ta.fail('x', t), tb.fail('x', t), ta.fail('x', t), tb.fail('x', t)]).toEqual([0, 1000, 2000, 4000, 8000, 8000]);
-      expect(tb.retryAfter('x', t)).toBe(8000);
-      ta.reset('x');
-      expect(tb.retryAfter('x', t)).toBe(0);
+      const waits = [];
+      for (const th of [ta, tb, ta, tb, ta, tb]) waits.push(await th.fail('x', t));
+      expect(waits).toEqual([0, 1000, 2000, 4000, 8000, 8000]);
+      expect(await tb.retryAfter('x', t)).toBe(8000);
+      await ta.reset('x');
+      expect(await tb.retryAfter('x', t)).toBe(0);
       // What no window looks at any more is swept out, of keys never used again too.
-      tb.fail('y', t);
+      await tb.fail('y', t);
       clock.advance(3 * DAY);
-      expect(ra.take([{ key: 'other', max: 1, windowMs: MINUTE }])).toBe(0);
+      expect(await ra.take([{ key: 'other', max: 1, windowMs: MINUTE }])).toBe(0);
       const count = (sql: string) => first.prepare(sql).pluck().get() as number;
       expect([count("SELECT COUNT(*) FROM rate_events WHERE key = 'k'"), count("SELECT COUNT(*) FROM login_throttle")]).toEqual([0, 0]);
     } finally {

@@ -421,6 +421,28 @@ describe('tokens', () => {
     }
   });
 
+  it('on a path that never asks for the user, any token is looked up and none is refused', async () => {
+    const short = await startService({ sessions: { idleMs: 60_000 } });
+    try {
+      const expired = await short.login(DEMO.student.account, DEMO.student.password, 1);
+      short.clock.advance(61_000);
+      const forms: [string, Record<string, unknown>][] = [
+        ['expired', { token: expired.token, user_type: 1 }],
+        ['unknown', { token: 'Q'.repeat(43), user_type: 1 }],
+        ['malformed', { token: 'not-a-token' }],
+        ['a list', { token: ['a', 'b'] }],
+      ];
+      for (const [name, form] of forms) {
+        const open = await short.post(`${API}/model-list`, form);
+        const closed = await short.post(`${API}/feedback-list`, { ...form, type: 1 });
+        expect([name, open.body.code, closed.body.code]).toEqual([name, 1, { expired: 102, unknown: 101, malformed: 101, 'a list': 0 }[name]]);
+      }
+      expect((await short.post(`${API}/feedback-list`, { token: ['a'], type: 1 })).body.msg).toBe('参数错误：token');
+    } finally {
+      await short.close();
+    }
+  });
+
   describe('a password change ends the tokens issued before it', () => {
     const alive = (token: string) => db.prepare('SELECT 1 FROM sessions WHERE token_hash = ?').pluck().get(hashToken(token)) !== undefined;
 

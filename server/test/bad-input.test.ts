@@ -215,7 +215,7 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
     },
   },
   'POST /api/send-sms': {
-    login: 'none', roles: ['visitor'], okAs: ['visitor'], writes: ['sms_codes', 'rate_events'],
+    login: 'none', roles: ['visitor'], okAs: ['visitor'], writes: ['sms_codes', 'rate_events', 'sms_outbox'],
     params: { send_type: oneOf(['login', 'forget', 'feedback'], () => 'forget'), phone: format(() => RECOVERY.phone, true, PHONE) },
   },
   'POST /api/get-front-auth': signedIn({}, SIGNED_IN),

@@ -3,12 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './helpers';
-import { createSessions } from '../src/sessions';
 import { DEMO_FACE_JPEG } from '../src/seed/account';
 import { migrate, openDb } from '../src/db';
 import { createFeatures, DEFAULT_ROLE_RULES } from '../src/features';
 import { PUZZLE_TEXTS, PUZZLE_TOLERANCE, PUZZLE_TTL_MS, renderPuzzle } from '../src/puzzle';
 import { TEXTS } from '../src/routes/exams';
+import { openTestSession } from './helpers';
+import { sqliteData } from '../src/data';
 
 const SECOND = 1000;
 const PHOTO = DEMO_FACE_JPEG.toString('base64');
@@ -32,7 +33,7 @@ function student(rules: string[]): Who {
   );
   svc.db.prepare('INSERT INTO feature_sets (user_id, status, rules, updated_at) VALUES (?, 1, ?, 0)').run(id, JSON.stringify(rules));
   svc.db.prepare('INSERT INTO real_name_auth (user_id, best_frame, passed_at) VALUES (?, ?, 0)').run(id, DEMO_FACE_JPEG);
-  return { id, token: createSessions(svc.db, svc.clock).create(id, ''), userType: 1 };
+  return { id, token: openTestSession(svc.db, svc.clock.now(), id), userType: 1 };
 }
 
 let courseSerial = 700;
@@ -215,17 +216,17 @@ describe('exam papers', () => {
 });
 
 describe('role switches without the demo seed', () => {
-  it('come from the migrations with the identity checks on, and a missing set falls back to the same', () => {
+  it('come from the migrations with the identity checks on, and a missing set falls back to the same', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lkt-switches-'));
     const db = openDb(join(dir, 'x.db'));
     try {
       migrate(db);
-      const features = createFeatures(db);
+      const features = createFeatures(sqliteData(db));
       const checks = ['LEARN_FACE_CONTRAST', 'LEARN_PHOTO_VERIFY', 'LEARN_LIVE_STREAMING', 'TEST_FACE_CONTRAST', 'SETP_SETTING_PASSWORD', 'SETP_FACE_VERIFY'];
-      expect(features.forUser(1, 1).rules).toEqual(expect.arrayContaining(checks));
+      expect((await features.forUser(1, 1)).rules).toEqual(expect.arrayContaining(checks));
       db.prepare('DELETE FROM feature_sets').run();
-      expect(features.forUser(1, 1).rules).toEqual([...DEFAULT_ROLE_RULES[1]]);
-      expect(features.forUser(2, 3).rules).toEqual([...DEFAULT_ROLE_RULES[3]]);
+      expect((await features.forUser(1, 1)).rules).toEqual([...DEFAULT_ROLE_RULES[1]]);
+      expect((await features.forUser(2, 3)).rules).toEqual([...DEFAULT_ROLE_RULES[3]]);
     } finally {
       db.close();
       rmSync(dir, { recursive: true, force: true });

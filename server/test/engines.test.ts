@@ -13,13 +13,18 @@ afterAll(() => svc.close());
 const canonical = (row: Record<string, unknown>) =>
   JSON.stringify(Object.keys(row).sort().map((k) => [k, Buffer.isBuffer(row[k]) ? (row[k] as Buffer).toString('hex') : row[k]]));
 
+// Rows a running service writes for itself (its relay node's heartbeat), not part of the seed.
+const RUNTIME_TABLES = new Set(['relay_nodes']);
+
 describe('the PostgreSQL copy of the seeded database', () => {
   it('holds every row of every table as SQLite has it, summaries included', async () => {
     const tables = (
       svc.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'").all() as {
         name: string;
       }[]
-    ).map((t) => t.name);
+    )
+      .map((t) => t.name)
+      .filter((name) => !RUNTIME_TABLES.has(name));
     expect(tables).toEqual(expect.arrayContaining(['users', 'model_content_grams', 'member_learners', 'exam_attempts']));
     let rows = 0;
     for (const table of tables) {

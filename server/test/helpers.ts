@@ -5,6 +5,8 @@ import qs from 'qs';
 import type { AddressInfo } from 'node:net';
 import { buildApp, type BuildOptions } from '../src/app';
 import { migrate, openDb, type Db } from '../src/db';
+import { randomBytes } from 'node:crypto';
+import { hashToken } from '../src/sessions';
 import { DEMO_ACCOUNTS, seed } from '../src/seed';
 import { sqliteData, type Data } from '../src/data';
 import { postgresCopyOf, type Engine } from './engines';
@@ -124,4 +126,18 @@ export async function startService(opts: Partial<BuildOptions> & { seeded?: bool
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A session for a user written straight into a SQLite test database (for
+ * fixtures built with synchronous statements); returns its token. It lives
+ * a week from `now`, as the service's sessions do.
+ */
+export function openTestSession(db: Db, now: number, userId: number): string {
+  const token = randomBytes(32).toString('base64url');
+  db.prepare(
+    `INSERT INTO sessions (token_hash, user_id, device_number, created_at, extended_at, expires_at)
+     VALUES (?, ?, '', ?, ?, ?)`,
+  ).run(hashToken(token), userId, now, now, now + 7 * 24 * 60 * 60_000);
+  return token;
 }

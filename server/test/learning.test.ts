@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, startService, type TestService } from './helpers';
+import { DEMO, openTestSession, startService, type TestService } from './helpers';
 import { DEMO_COURSE } from '../src/seed/courses';
-import { createSessions } from '../src/sessions';
 import { FACE_SUCCESS_TEXT } from '../../contract/learning';
 import {
   FACE_FAILURE_TEXT,
@@ -95,7 +94,7 @@ function userFixture(
       .prepare('INSERT INTO feature_sets (user_id, status, rules, updated_at) VALUES (?, 1, ?, 0)')
       .run(id, JSON.stringify(o.rules));
   }
-  return { id, token: createSessions(svc.db, svc.clock).create(id, ''), userType };
+  return { id, token: openTestSession(svc.db, svc.clock.now(), id), userType };
 }
 
 const demoEnterprise = (i: number) =>

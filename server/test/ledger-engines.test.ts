@@ -13,8 +13,8 @@ import { migrateData } from '../src/data/migrate';
 import { migrate, openDb, type Db } from '../src/db';
 import { LEDGER_TEXTS } from '../src/ledger';
 import { HEARTBEAT_EVERY_MS } from '../src/routes/learning';
-import { createSessions } from '../src/sessions';
 import { testClock, type TestClock } from './helpers';
+import { openTestSession } from './helpers';
 
 const SECOND = 1000;
 const PLAIN = ['LEARN_RECORD_PROGRESS', 'LEARN_FAST_FORWARD', 'TEST_NEED'];
@@ -104,7 +104,7 @@ async function learner(s: Service, rules: string[] = PLAIN): Promise<{ id: numbe
 
 /** A login of the user (another device on each call), on both engines. */
 async function login(s: Service, userId: number): Promise<string> {
-  const token = createSessions(s.db, s.clock).create(userId, '');
+  const token = openTestSession(s.db, s.clock.now(), userId);
   if (s.data.dialect === 'postgres') {
     const row = s.db.prepare('SELECT * FROM sessions WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as Record<string, unknown>;
     await s.data.run(

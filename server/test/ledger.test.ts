@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './helpers';
-import { createSessions } from '../src/sessions';
 import { DEMO_FACE_JPEG } from '../src/seed/account';
 import { LEDGER_TEXTS, SITTING_ALLOWANCE_S, SITTING_IDLE_EXTRA_MS } from '../src/ledger';
 import { LEARNING_TEXTS, LIVE_GRACE_MS } from '../src/routes/learning';
 import { FIRST_LOGIN_TEXTS } from '../src/first-login';
 import { FACE_SUCCESS_TEXT } from '../../contract/learning';
 import type { FaceComparer, FaceVerdict } from '../src/face/comparer';
+import { openTestSession } from './helpers';
 
 const SECOND = 1000;
 const PHOTO = DEMO_FACE_JPEG.toString('base64');
@@ -50,7 +50,7 @@ function learner(rules: string[] = PLAIN, o: { password?: 0 | 1; auth?: 0 | 1 } 
   svc.db.prepare('INSERT INTO real_name_auth (user_id, best_frame, passed_at) VALUES (?, ?, 0)').run(id, DEMO_FACE_JPEG);
   return { id, ...login(id) };
 }
-const login = (id: number) => ({ token: createSessions(svc.db, svc.clock).create(id, ''), userType: 1 });
+const login = (id: number) => ({ token: openTestSession(svc.db, svc.clock.now(), id), userType: 1 });
 
 let course = 500;
 /** A one-chapter course bought for the learner: by default 600 s, no checks. */

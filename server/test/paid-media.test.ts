@@ -76,7 +76,7 @@ describe('paid chapter videos', () => {
     const other = { token: (await svc.login(DEMO.student.account, DEMO.student.password, 1)).token, userType: 1 };
     const address = await videoAddress(other);
     expect((await fetchMedia(address, { Range: 'bytes=0-9' })).status).toBe(206);
-    createSessions(svc.db, svc.clock).revoke(other.token);
+    await createSessions(svc.data, svc.clock).revoke(other.token);
     const r = await fetchMedia(address);
     expect(r.status).toBe(403);
     expect((await r.json()).msg).toBe('登录已失效，请重新登录后观看');

@@ -48,33 +48,46 @@ const SEND_TYPES = ['login', 'forget', 'feedback'] as const satisfies readonly S
 const SUPERVISOR = 3;
 const LOGIN_CODE = new RegExp(`^\\d{${SMS_CODE_LENGTH.login}}$`);
 
+// A student may sign in with the phone number as account name; an exact
+// account name wins over someone else's phone number.
+const BY_ACCOUNT = `SELECT ${USER_COLUMNS} FROM users u LEFT JOIN enterprises e ON e.id = u.enterprise_id
+  WHERE u.user_type = :type AND u.deleted_at IS NULL
+    AND (u.account = :account OR (:type = 1 AND u.phone = :account))
+  ORDER BY (u.account = :account) DESC LIMIT 1`;
+const STUDENT_BY_PHONE = `SELECT ${USER_COLUMNS} FROM users u LEFT JOIN enterprises e ON e.id = u.enterprise_id
+  WHERE u.user_type = 1 AND u.phone = :phone AND u.deleted_at IS NULL`;
+const ANY_BY_PHONE = 'SELECT 1 AS found FROM users WHERE phone = :phone AND deleted_at IS NULL LIMIT 1';
+const PASSWORD_HASH = 'SELECT password_hash FROM users WHERE id = :id';
+
 /** /login (all modes), /send-sms (login, forget, feedback), /logout, /get-front-auth. */
 export function registerAuth(r: Routes, ctx: ServiceContext): void {
-  const features = createFeatures(ctx.db);
-  // A student may sign in with the phone number as account name; an exact
-  // account name wins over someone else's phone number.
-  const byAccount = ctx.db.prepare(
-    `SELECT ${USER_COLUMNS} FROM users u LEFT JOIN enterprises e ON e.id = u.enterprise_id
-      WHERE u.user_type = @type AND u.deleted_at IS NULL
-        AND (u.account = @account OR (@type = 1 AND u.phone = @account))
-      ORDER BY (u.account = @account) DESC LIMIT 1`,
-  );
-  const studentByPhone = ctx.db.prepare(
-    `SELECT ${USER_COLUMNS} FROM users u LEFT JOIN enterprises e ON e.id = u.enterprise_id
-      WHERE u.user_type = 1 AND u.phone = ? AND u.deleted_at IS NULL`,
-  );
-  const anyByPhone = ctx.db.prepare('SELECT 1 FROM users WHERE phone = ? AND deleted_at IS NULL LIMIT 1');
-  const passwordHash = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck();
+  const features = createFeatures(ctx.data);
   const { throttle, limits } = ctx;
   const blockedFor = (wait: number) => refuse(`登录失败次数过多，请${waitText(wait)}后再试`);
+  const studentByPhone = (phone: string) => ctx.data.one<UserRow>(STUDENT_BY_PHONE, { phone });
 
-  const signIn = (user: UserRow, deviceNumber: string) => {
+  /**
+   * Opens the session. After a password check, `checkedHash` is the hash that was checked: the
+   * password may have changed meanwhile (a change ends every session), so the token is issued in
+   * one transaction with a look at the password in force, and no change can come between them.
+   */
+  const signIn = async (user: UserRow, deviceNumber: string, checkedHash?: string) => {
     if (user.disabled) refuse('账号已停用，请联系管理员');
+    const device = user.user_type === SUPERVISOR ? deviceNumber : '';
+    const token = await ctx.data.tx(async (q) => {
+      if (checkedHash !== undefined) {
+        const sql = q.dialect === 'postgres' ? `${PASSWORD_HASH} FOR SHARE` : PASSWORD_HASH;
+        const now = await q.one<{ password_hash: string }>(sql, { id: user.id });
+        if (now?.password_hash !== checkedHash) return null;
+      }
+      return ctx.sessions.create(user.id, device, q);
+    });
+    if (token === null) refuse('账号或密码错误');
     const data: LoginData = {
       // The device is on record for supervisors only.
-      token: ctx.sessions.create(user.id, user.user_type === SUPERVISOR ? deviceNumber : ''),
+      token,
       user_data: userData(user),
-      rule_data: features.forUser(user.id, user.user_type),
+      rule_data: await features.forUser(user.id, user.user_type),
     };
     return ok(data, { msg: '登录成功' });
   };
@@ -87,24 +100,24 @@ export function registerAuth(r: Routes, ctx: ServiceContext): void {
     // guesser), this address (whatever accounts), and the account from anywhere
     // with a short wait only, so that a stranger's flood never locks its owner out.
     const address = `login:address:${req.ip}`;
-    const addressWait = throttle.retryAfter(address, limits.loginAddress);
 
     if (loginType === 'phone') {
       if (userType !== 1) refuse('仅学员可使用短信验证码登录');
       const phone = f.phone('phone', { missing: '请输入手机号' });
       const code = f.text('sms_code', { label: '验证码', max: 16, missing: '请输入验证码' });
+      const addressWait = await throttle.retryAfter(address, limits.loginAddress);
       if (addressWait > 0) blockedFor(addressWait);
       try {
-        checkSmsCode(ctx.smsCodes, phone, 'login', code, LOGIN_CODE);
+        await checkSmsCode(ctx.smsCodes, phone, 'login', code, LOGIN_CODE);
       } catch (err) {
-        throttle.fail(address, limits.loginAddress);
+        await throttle.fail(address, limits.loginAddress);
         throw err;
       }
-      const user = studentByPhone.get(phone) as UserRow | undefined;
+      const user = await studentByPhone(phone);
       // Codes for phones of no student are never delivered (see /send-sms); a
       // guessed one reads like any wrong code.
       if (!user) {
-        throttle.fail(address, limits.loginAddress);
+        await throttle.fail(address, limits.loginAddress);
         refuse('验证码错误');
       }
       return signIn(user, deviceNumber);
@@ -114,27 +127,25 @@ export function registerAuth(r: Routes, ctx: ServiceContext): void {
     const password = f.text('password', { label: '密码', max: 128, trim: false, missing: '请输入密码' });
     const accountKey = `login:account:${userType}:${account.toLowerCase()}`;
     const pairKey = `${accountKey}@${req.ip}`;
-    const wait = Math.max(
+    const waits = await Promise.all([
       throttle.retryAfter(pairKey, limits.loginPair),
       throttle.retryAfter(accountKey, limits.loginAccount),
-      addressWait,
-    );
+      throttle.retryAfter(address, limits.loginAddress),
+    ]);
+    const wait = Math.max(...waits);
     if (wait > 0) blockedFor(wait);
-    const user = byAccount.get({ type: userType, account }) as UserRow | undefined;
+    const user = await ctx.data.one<UserRow>(BY_ACCOUNT, { type: userType, account });
     // An unknown account costs one hash check too, and reads like a wrong password.
     const matches = await verifyPassword(password, user?.password_hash ?? ctx.decoyHash);
     if (!user || !matches) {
-      throttle.fail(pairKey, limits.loginPair);
-      throttle.fail(accountKey, limits.loginAccount);
-      throttle.fail(address, limits.loginAddress);
+      await throttle.fail(pairKey, limits.loginPair);
+      await throttle.fail(accountKey, limits.loginAccount);
+      await throttle.fail(address, limits.loginAddress);
       refuse('账号或密码错误');
     }
-    // The password may have changed while it was being checked (a change ends every session): a
-    // token is issued only for the password in force now. Check and issue run without a pause between.
-    if (passwordHash.get(user.id) !== user.password_hash) refuse('账号或密码错误');
-    throttle.reset(pairKey);
-    throttle.reset(accountKey);
-    return signIn(user, deviceNumber);
+    await throttle.reset(pairKey);
+    await throttle.reset(accountKey);
+    return signIn(user, deviceNumber, user.password_hash);
   });
 
   r.post('/send-sms', async ({ fields: f, req }) => {
@@ -146,14 +157,18 @@ export function registerAuth(r: Routes, ctx: ServiceContext): void {
     // (stored, never delivered) code as any other, so the reply does not tell
     // which phones are registered.
     const known =
-      sendType === 'login' ? !!studentByPhone.get(phone) : sendType === 'forget' ? !!anyByPhone.get(phone) : true;
-    const issued = ctx.smsCodes.issue(phone, sendType, req.ip);
+      sendType === 'login'
+        ? !!(await studentByPhone(phone))
+        : sendType === 'forget'
+          ? !!(await ctx.data.one(ANY_BY_PHONE, { phone }))
+          : true;
+    const issued = await ctx.smsCodes.issue(phone, sendType, req.ip);
     if (!issued.ok) refuse(issued.msg);
     if (!known) return ok(null, { msg: '短信发送成功' });
     try {
       await sender.send(phone, issued.code, sendType);
     } catch (err) {
-      ctx.smsCodes.withdraw(issued.id);
+      await ctx.smsCodes.withdraw(issued.id);
       req.log.error({ err }, 'SMS delivery failed');
       refuse('短信发送失败，请稍后再试');
     }
@@ -161,14 +176,14 @@ export function registerAuth(r: Routes, ctx: ServiceContext): void {
   });
 
   // Ends the session of the token sent; without a token there is nothing to end.
-  r.post('/logout', (call) => {
+  r.post('/logout', async (call) => {
     const token = call.params.token;
     const end = () => ctx.sessions.revoke(String(token).trim());
     try {
-      if (call.maybeUser()) end();
+      if (call.maybeUser()) await end();
     } catch (err) {
       // An expired token's session ends too: the phone is done with it either way.
-      if (err instanceof Refusal && err.code === CODE.TOKEN_EXPIRED) end();
+      if (err instanceof Refusal && err.code === CODE.TOKEN_EXPIRED) await end();
       throw err;
     }
     return ok(null, { msg: '已退出登录' });

@@ -216,7 +216,7 @@ export function registerContent(r: Routes, ctx: ServiceContext): void {
   // Visits.
   r.post('/add-pv', async ({ fields: f, req }) => {
     const type = f.oneOf('type', ['app', 'h5', 'pc'] as const, { label: '访问来源' });
-    takeWrite(ctx, req, null, 'visit');
+    await takeWrite(ctx, req, null, 'visit');
     await data.run(
       'INSERT INTO site_visits (type, count) VALUES (:type, 1) ON CONFLICT (type) DO UPDATE SET count = site_visits.count + 1',
       { type },

@@ -272,7 +272,7 @@ export function registerCourses(r: Routes, ctx: ServiceContext): void {
     if (!chapter) refuse('章节不存在');
     if (!(await access.bought(user, courseId))) refuse('您尚未购买此课程');
     if ((await access.scores(user.id, courseId)).get(chapterId)?.score_status !== 1) refuse('请通过效果测评后进行评价');
-    takeWrite(ctx, call.req, user.id, 'evaluation');
+    await takeWrite(ctx, call.req, user.id, 'evaluation');
     await data.run(
       `INSERT INTO course_valuates (user_id, chapter_id, course_id, valuate_type, created_at, updated_at)
        VALUES (:user, :chapter, :course, :type, :now, :now)

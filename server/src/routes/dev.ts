@@ -6,9 +6,9 @@ import { registerDevContent } from './dev-content';
 
 /** Development stand-ins under /api/dev; registered only outside production. */
 export function registerDev(r: Routes, ctx: ServiceContext): void {
-  r.get('/dev/last-sms', ({ fields: f }) => {
+  r.get('/dev/last-sms', async ({ fields: f }) => {
     const phone = f.phone('phone');
-    const sent = ctx.devOutbox?.last(phone);
+    const sent = await ctx.devOutbox?.last(phone);
     if (!sent) refuse('该手机号没有发送过验证码');
     return ok(sent);
   });

@@ -14,7 +14,7 @@ import { publicUrl } from '../media';
 import { checkSmsCode } from '../sms';
 import { takeWrite } from '../writes';
 import { ok, refuse, type Fields, type Routes } from '../toolkit';
-import { createFirstLogin } from '../first-login';
+import { firstLoginOwed } from '../first-login';
 import { chinaDate, escapeHtml } from './content';
 
 const ID = { min: 1, max: Number.MAX_SAFE_INTEGER };
@@ -141,6 +141,43 @@ interface QuestionRow {
   question_title: string;
 }
 
+// Boards and notes.
+const BOARDS = 'SELECT id, title FROM feedback_models ORDER BY sort, id';
+const BOARD_EXISTS = 'SELECT 1 AS found FROM feedback_models WHERE id = :id';
+const NOTES_OF = `SELECT f.id, f.content, m.title, f.created_at, f.reply_content, f.replied_at
+  FROM feedbacks f JOIN feedback_models m ON m.id = f.model_id
+ WHERE f.user_id = :user AND f.type = :type AND f.deleted_at IS NULL
+ ORDER BY f.created_at DESC, f.id DESC`;
+const USER_PHONE = 'SELECT phone FROM users WHERE id = :id';
+const ADD_NOTE = `INSERT INTO feedbacks (type, model_id, user_id, phone, content, created_at)
+  VALUES (:type, :model, :user, :phone, :content, :now)`;
+const REMOVE_NOTE = 'UPDATE feedbacks SET deleted_at = :now WHERE id = :id AND user_id = :user AND deleted_at IS NULL';
+
+// Certificates: issued on the first list after the last chapter exam of a course was passed.
+// Certificates: issued on the first list after the last chapter of a course was credited in full
+// by the learning ledger and its exam passed.
+const ISSUE_CERTIFICATES = `INSERT OR IGNORE INTO certificates (user_id, course_id, passed_at, issued_at)
+  SELECT CAST(:user AS BIGINT), p.course_id, MAX(p.first_pass), CAST(:now AS BIGINT)
+    FROM (SELECT a.course_id, a.chapter_id, MIN(COALESCE(a.submitted_at, a.created_at)) AS first_pass
+            FROM exam_attempts a JOIN chapters c ON c.id = a.chapter_id AND c.course_id = a.course_id
+           WHERE a.user_id = :user AND a.is_pass = 1 AND a.submitted_at IS NOT NULL
+             AND EXISTS (SELECT 1 FROM chapter_progress cp
+                          WHERE cp.user_id = a.user_id AND cp.chapter_id = a.chapter_id AND cp.is_finish = 1)
+           GROUP BY a.course_id, a.chapter_id) p
+   GROUP BY p.course_id
+  HAVING COUNT(*) = (SELECT COUNT(*) FROM chapters c WHERE c.course_id = p.course_id)`;
+const CERTIFICATE_COUNT = 'SELECT COUNT(*) AS n FROM certificates WHERE user_id = :user';
+const CERTIFICATE_PAGE = `SELECT c.id, c.course_id, co.course_title, co.class_hour, c.passed_at
+  FROM certificates c JOIN courses co ON co.id = c.course_id
+ WHERE c.user_id = :user
+ ORDER BY c.passed_at DESC, c.id DESC LIMIT :limit OFFSET :offset`;
+const HOLDER = 'SELECT name, id_card FROM users WHERE id = :id';
+
+// Help.
+const HELP_MODELS = 'SELECT id, model_title FROM help_models ORDER BY sort, id';
+const HELP_QUESTIONS = 'SELECT id, model_id, question_title FROM help_questions ORDER BY sort, id';
+const HELP_ONE = 'SELECT id, question_title, content_type, content_video_url, question_answer FROM help_questions WHERE id = :id';
+
 /**
  * Messages and suggestions (/get-model-name, /feedback-list, /add-feedback,
  * /del-feed-back), certificates (/get-certificate-list) and help
@@ -148,33 +185,15 @@ interface QuestionRow {
  * notes and sees only their own certificates.
  */
 export function registerMessages(r: Routes, ctx: ServiceContext): void {
-  const { db, clock } = ctx;
+  const { data, clock } = ctx;
 
-  // Boards and notes.
-  const boards = db.prepare('SELECT id, title FROM feedback_models ORDER BY sort, id');
-  const boardExists = db.prepare('SELECT 1 FROM feedback_models WHERE id = ?').pluck();
-  const notesOf = db.prepare(
-    `SELECT f.id, f.content, m.title, f.created_at, f.reply_content, f.replied_at
-       FROM feedbacks f JOIN feedback_models m ON m.id = f.model_id
-      WHERE f.user_id = ? AND f.type = ? AND f.deleted_at IS NULL
-      ORDER BY f.created_at DESC, f.id DESC`,
-  );
-  const userPhone = db.prepare('SELECT phone FROM users WHERE id = ?').pluck();
-  const addNote = db.prepare(
-    `INSERT INTO feedbacks (type, model_id, user_id, phone, content, created_at)
-     VALUES (@type, @model, @user, @phone, @content, @now)`,
-  );
-  const removeNote = db.prepare(
-    'UPDATE feedbacks SET deleted_at = @now WHERE id = @id AND user_id = @user AND deleted_at IS NULL',
-  );
+  r.get('/get-model-name', async () => ok<NoteBoard[]>(await data.all<NoteBoard>(BOARDS)));
 
-  r.get('/get-model-name', () => ok<NoteBoard[]>(boards.all() as NoteBoard[]));
-
-  r.post('/feedback-list', (call) => {
+  r.post('/feedback-list', async (call) => {
     const user = call.user();
     const type = call.fields.oneOf('type', NOTE_TYPES, { missing: '参数错误：type' });
-    const rows = notesOf.all(user.id, type) as NoteRow[];
-    const data: FeedbackListData = rows.map(
+    const rows = await data.all<NoteRow>(NOTES_OF, { user: user.id, type });
+    const list: FeedbackListData = rows.map(
       (n): NoteRecord => ({
         id: n.id,
         content: n.content,
@@ -184,72 +203,49 @@ export function registerMessages(r: Routes, ctx: ServiceContext): void {
         reply_content: n.replied_at === null ? '' : n.reply_content,
       }),
     );
-    return ok(data);
+    return ok(list);
   });
 
-  r.post('/add-feedback', (call) => {
+  r.post('/add-feedback', async (call) => {
     const f = call.fields;
     // A bad token is refused first (101–104); no token means a visitor.
     const user = call.maybeUser();
     const type = f.oneOf('type', NOTE_TYPES, { missing: '参数错误：type' });
     const model = f.int('model_id', { ...ID, missing: '请选择板块' });
-    if (!boardExists.get(model)) refuse('板块不存在，请重新选择');
+    if (!(await data.one(BOARD_EXISTS, { id: model }))) refuse('板块不存在，请重新选择');
     const content = f.text('content', { label: '内容', max: NOTE_MAX_LENGTH, missing: '请输入内容' });
     let phone: string;
     if (user) {
-      phone = (userPhone.get(user.id) as string | undefined) ?? '';
+      phone = (await data.one<{ phone: string }>(USER_PHONE, { id: user.id }))?.phone ?? '';
     } else {
       phone = f.phone('phone', { missing: '请输入手机号码' });
       const code = f.text('sms_code', { label: '验证码', max: 16, missing: '请输入验证码' });
       // Checked last, so that a note refused for its form does not use the code up.
-      checkSmsCode(ctx.smsCodes, phone, 'feedback', code, FEEDBACK_CODE);
+      await checkSmsCode(ctx.smsCodes, phone, 'feedback', code, FEEDBACK_CODE);
     }
-    takeWrite(ctx, call.req, user?.id ?? null, 'note');
-    addNote.run({ type, model, user: user?.id ?? null, phone, content, now: clock.now() });
+    await takeWrite(ctx, call.req, user?.id ?? null, 'note');
+    await data.run(ADD_NOTE, { type, model, user: user?.id ?? null, phone, content, now: clock.now() });
     return ok(null, { msg: '提交成功' });
   });
 
-  r.post('/del-feed-back', (call) => {
+  r.post('/del-feed-back', async (call) => {
     const user = call.user();
     const id = call.fields.int('id', { ...ID, missing: '参数错误：id' });
     // Someone else's note reads like one that does not exist.
-    if (removeNote.run({ id, user: user.id, now: clock.now() }).changes === 0) refuse('留言不存在或已删除');
+    if ((await data.run(REMOVE_NOTE, { id, user: user.id, now: clock.now() })).changes === 0) refuse('留言不存在或已删除');
     return ok(null, { msg: '删除成功' });
   });
 
-  // Certificates: issued on the first list after the last chapter of a course was credited in full
-  // by the learning ledger and its exam passed.
-  const issue = db.prepare(
-    `INSERT OR IGNORE INTO certificates (user_id, course_id, passed_at, issued_at)
-     SELECT @user, p.course_id, MAX(p.first_pass), @now
-       FROM (SELECT a.course_id, a.chapter_id, MIN(COALESCE(a.submitted_at, a.created_at)) AS first_pass
-               FROM exam_attempts a JOIN chapters c ON c.id = a.chapter_id AND c.course_id = a.course_id
-              WHERE a.user_id = @user AND a.is_pass = 1 AND a.submitted_at IS NOT NULL
-                AND EXISTS (SELECT 1 FROM chapter_progress cp
-                             WHERE cp.user_id = a.user_id AND cp.chapter_id = a.chapter_id AND cp.is_finish = 1)
-              GROUP BY a.course_id, a.chapter_id) p
-      GROUP BY p.course_id
-     HAVING COUNT(*) = (SELECT COUNT(*) FROM chapters c WHERE c.course_id = p.course_id)`,
-  );
-  const firstLogin = createFirstLogin(db);
-  const certificateCount = db.prepare('SELECT COUNT(*) FROM certificates WHERE user_id = ?').pluck();
-  const certificatePage = db.prepare(
-    `SELECT c.id, c.course_id, co.course_title, co.class_hour, c.passed_at
-       FROM certificates c JOIN courses co ON co.id = c.course_id
-      WHERE c.user_id = ?
-      ORDER BY c.passed_at DESC, c.id DESC LIMIT ? OFFSET ?`,
-  );
-  const holder = db.prepare('SELECT name, id_card FROM users WHERE id = ?');
-
-  r.post('/get-certificate-list', (call) => {
+  r.post('/get-certificate-list', async (call) => {
     const user = call.user();
-    const owed = firstLogin(user);
+    const owed = await firstLoginOwed(data, user);
     if (owed) refuse(owed);
     const { limit, offset } = paging(call.fields);
-    issue.run({ user: user.id, now: clock.now() });
-    const who = holder.get(user.id) as { name: string; id_card: string };
-    const rows = certificatePage.all(user.id, limit, offset) as CertificateRow[];
-    const data = rows.map((c): CertificateRecord => {
+    await data.run(ISSUE_CERTIFICATES, { user: user.id, now: clock.now() });
+    const who = (await data.one<{ name: string; id_card: string }>(HOLDER, { id: user.id }))!;
+    const rows = await data.all<CertificateRow>(CERTIFICATE_PAGE, { user: user.id, limit, offset });
+    const count = (await data.one<{ n: number }>(CERTIFICATE_COUNT, { user: user.id }))!.n;
+    const list = rows.map((c): CertificateRecord => {
       const no = certificateNo(c.id, c.passed_at);
       const date = chinaDate(c.passed_at);
       const svg = certificateSvg({
@@ -261,35 +257,28 @@ export function registerMessages(r: Routes, ctx: ServiceContext): void {
         certificate_img_url: svgDataUrl(svg),
       };
     });
-    return ok(data, { count: certificateCount.get(user.id) as number });
+    return ok(list, { count });
   });
 
-  // Help.
-  const helpModels = db.prepare('SELECT id, model_title FROM help_models ORDER BY sort, id');
-  const helpQuestions = db.prepare('SELECT id, model_id, question_title FROM help_questions ORDER BY sort, id');
-  const helpOne = db.prepare(
-    'SELECT id, question_title, content_type, content_video_url, question_answer FROM help_questions WHERE id = ?',
-  );
-
-  r.get('/help-menu', () => {
+  r.get('/help-menu', async () => {
     const byModel = new Map<number, { id: number; question_title: string }[]>();
-    for (const q of helpQuestions.all() as QuestionRow[]) {
+    for (const q of await data.all<QuestionRow>(HELP_QUESTIONS)) {
       const list = byModel.get(q.model_id) ?? [];
       list.push({ id: q.id, question_title: q.question_title });
       byModel.set(q.model_id, list);
     }
-    const data = (helpModels.all() as { id: number; model_title: string }[]).map((m): HelpCategory => {
+    const menu = (await data.all<{ id: number; model_title: string }>(HELP_MODELS)).map((m): HelpCategory => {
       const questions = byModel.get(m.id);
       return questions ? { ...m, son_list: questions } : { ...m };
     });
-    return ok(data);
+    return ok(menu);
   });
 
-  r.get('/help-content', (call) => {
+  r.get('/help-content', async (call) => {
     const id = call.fields.int('id', { ...ID, missing: '参数错误：id' });
-    const row = helpOne.get(id) as (Omit<HelpContentData, 'content_type'> & { content_type: HelpContentType }) | undefined;
+    const row = await data.one<Omit<HelpContentData, 'content_type'> & { content_type: HelpContentType }>(HELP_ONE, { id });
     if (!row) refuse('帮助内容不存在或已删除');
-    const data: HelpContentData = { ...row, content_video_url: publicUrl(call.req, row.content_video_url) };
-    return ok(data);
+    const content: HelpContentData = { ...row, content_video_url: publicUrl(call.req, row.content_video_url) };
+    return ok(content);
   });
 }
