@@ -69,6 +69,8 @@ export interface TestStore {
   region: string;
   /** Requests the gate refused, with why. */
   refused: { path: string; reason: string }[];
+  /** Presigned requests the gate let through, with their Range header. */
+  served: { path: string; range: string | null }[];
   close(): Promise<void>;
 }
 
@@ -78,6 +80,7 @@ export async function startTestStore(now: () => number, bucket = 'course-media',
   const s3 = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: dir, configureBuckets: [{ name: bucket, configs: [] }] });
   const inner = (await s3.run()) as AddressInfo;
   const refused: TestStore['refused'] = [];
+  const served: TestStore['served'] = [];
   const gate: Server = createServer((req, res) => {
     const url = req.url ?? '/';
     const presigned = url.includes('X-Amz-Signature=');
@@ -89,6 +92,7 @@ export async function startTestStore(now: () => number, bucket = 'course-media',
         return;
       }
     }
+    if (presigned) served.push({ path: url.split('?')[0], range: req.headers.range ?? null });
     // Checked here: s3rver gets the plain request (it would judge the expiry by the wall clock, not the test's).
     const plain = presigned ? url.split('?')[0] : url;
     const fwd = request(
@@ -108,6 +112,7 @@ export async function startTestStore(now: () => number, bucket = 'course-media',
     bucket,
     region,
     refused,
+    served,
     async close() {
       gate.closeAllConnections();
       await new Promise((ok) => gate.close(ok));
