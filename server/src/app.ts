@@ -24,6 +24,7 @@ import { registerVersion } from './routes/version';
 import { registerCourses } from './routes/courses';
 import { registerMedia } from './media';
 import { registerPaidMedia } from './paid-media';
+import { localMediaStore, type MediaStore } from './media-store';
 import { registerContent } from './routes/content';
 import { registerDev } from './routes/dev';
 import { registerAccount } from './routes/account';
@@ -84,6 +85,8 @@ export interface BuildOptions {
   examPapersPerDay?: number;
   /** The live relay; default from the environment (README, "Live video relay"). */
   relay?: RelaySettings;
+  /** Where the course media lie; default the committed folders (README, "Paid media"). */
+  mediaStore?: MediaStore;
   /** Areas registered after the built-in ones (local extensions, test probes). */
   areas?: Area[];
 }
@@ -184,7 +187,8 @@ function securityHeaders(clientDir: string | null, opts: BuildOptions) {
         // Photos and snapshots are data: and blob: addresses; course pictures may be on other sites.
         imgSrc: [...own, 'data:', 'blob:', 'https:'],
         // The live views play MediaStreams; course videos may be absolute https addresses.
-        mediaSrc: [...own, 'blob:', 'data:', 'https:'],
+        // Chapter videos in an object store come from its origin.
+        mediaSrc: [...own, 'blob:', 'data:', 'https:', ...(opts.mediaStore?.kind === 's3' ? [opts.mediaStore.origin] : [])],
         // The API, the WHIP/WHEP offers of the live streams and the service worker's fetches.
         // blob: and data: addresses of photos are read back with fetch.
         connectSrc: [...own, 'blob:', 'data:', ...service, ...(opts.relayOrigins ?? [])],
@@ -248,6 +252,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     decoyHash: decoyHash(),
     face: opts.face ?? (opts.devRoutes ? devComparer : unavailableComparer),
     examPapersPerDay: opts.examPapersPerDay ?? DEFAULT_EXAM_PAPERS_PER_DAY,
+    mediaStore: opts.mediaStore ?? localMediaStore(),
   };
 
   // Forms only: JSON or plain-text bodies are refused with a message, not guessed at.
@@ -306,8 +311,8 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     }
   });
 
-  registerMedia(app);
-  registerPaidMedia(app, ctx);
+  registerMedia(app, ctx.mediaStore.publicDir);
+  if (ctx.mediaStore.kind === 'local') registerPaidMedia(app, ctx, ctx.mediaStore.paidDir);
   registerRelay(app, ctx, opts.relay);
 
   if (clientDir) {

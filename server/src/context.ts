@@ -6,6 +6,7 @@ import type { DevOutbox, SmsCodes, SmsSender } from './sms';
 import type { RateLimits, Throttle } from './limiter';
 import type { AbuseLimits } from './limits';
 import type { FaceComparer } from './face/comparer';
+import type { MediaStore } from './media-store';
 
 /** What the routes of one app share; built once by `buildApp` and passed to every area. */
 export interface ServiceContext {
@@ -31,4 +32,6 @@ export interface ServiceContext {
   face: FaceComparer;
   /** Exam papers a student may start per chapter and day (China time). */
   examPapersPerDay: number;
+  /** Where the course media lie: local folders, or an object store that serves the chapter videos itself. */
+  mediaStore: MediaStore;
 }

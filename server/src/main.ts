@@ -11,6 +11,8 @@ import { createHttpSmsSender } from './sms';
 import { verifyPassword } from './passwords';
 import { DEMO_ACCOUNTS, isEmpty, seed } from './seed';
 import { selectFaceComparer, type FaceSelection } from './face/select';
+import { mediaStoreFromEnv, type MediaStore } from './media-store';
+import { systemClock } from './clock';
 
 // Start-up settings from the environment; README "Production settings" lists
 // them all. Anything wrong with them, or with the port, the data folder or the
@@ -89,6 +91,13 @@ if (!sqlite) {
   fail(`${where}: schema migrated; the routes do not run on PostgreSQL yet: unset DATABASE_URL to serve from SQLite`);
 }
 const db = sqlite;
+// MEDIA_DIR, or the MEDIA_S3_* settings of an object store for the chapter videos.
+let mediaStore: MediaStore;
+try {
+  mediaStore = mediaStoreFromEnv(process.env, systemClock);
+} catch (err) {
+  fail(`media: ${(err as Error).message}`);
+}
 // Demo accounts only when asked for (SEED_DEMO=1; on by default outside production).
 const seeded = settings.seedDemo && isEmpty(db) && seed(db);
 
@@ -106,6 +115,7 @@ const app = buildApp({
   tls: tls !== null,
   trustProxy: settings.trustProxy,
   examPapersPerDay: settings.examPapersPerDay,
+  mediaStore,
   sms: {
     resendMs: settings.smsResendMs,
     ...(settings.smsHttp ? { sender: createHttpSmsSender(settings.smsHttp) } : {}),

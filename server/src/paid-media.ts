@@ -6,6 +6,7 @@ import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Clock } from './clock';
 import type { ServiceContext } from './context';
+import type { MediaStore } from './media-store';
 
 /**
  * Paid media (the chapter videos): kept apart from the public media folder
@@ -65,7 +66,13 @@ function fileOf(path: string): string | null {
   return FILE.test(name) && !name.includes('..') && SERVED.has(extname(name).toLowerCase()) ? name : null;
 }
 
-export function createMediaUrls(secret: string, clock: Clock): MediaUrls {
+/**
+ * With an object store for the videos (`store` of kind s3), `sign` gives the
+ * store's own presigned address of the file, of the same lifetime: the store
+ * cannot ask whether the login session still holds, so the address lives its
+ * short while even after a sign-out.
+ */
+export function createMediaUrls(secret: string, clock: Clock, store?: MediaStore): MediaUrls {
   if (Buffer.byteLength(secret) < MIN_MEDIA_SECRET_BYTES) throw new Error(`media secret shorter than ${MIN_MEDIA_SECRET_BYTES} bytes`);
   const key = Buffer.from(secret);
   const mac = (file: string, uid: number, sid: number, exp: number) =>
@@ -77,6 +84,7 @@ export function createMediaUrls(secret: string, clock: Clock): MediaUrls {
     sign(stored, holder, ttlMs = MEDIA_URL_TTL_MS) {
       const file = fileOf(stored.trim());
       if (!file) throw new Error('not a paid media path');
+      if (store?.kind === 's3') return store.presign(file, ttlMs);
       const exp = Math.floor((clock.now() + Math.max(0, ttlMs)) / 1000);
       const sig = mac(file, holder.id, holder.session_id, exp).toString('base64url');
       const query = new URLSearchParams({ uid: String(holder.id), sid: String(holder.session_id), exp: String(exp), sig });
@@ -132,7 +140,7 @@ export function mediaUrlsFor(ctx: ServiceContext): MediaUrls {
   if (!urls) {
     const file = ctx.db.name;
     const dataDir = file === '' || file === ':memory:' ? null : dirname(file);
-    urls = createMediaUrls(loadMediaSecret(process.env.MEDIA_SECRET, dataDir), ctx.clock);
+    urls = createMediaUrls(loadMediaSecret(process.env.MEDIA_SECRET, dataDir), ctx.clock, ctx.mediaStore);
     urlsByService.set(ctx, urls);
   }
   return urls;
