@@ -324,6 +324,12 @@ export function registerExams(r: Routes, ctx: ServiceContext): void {
       total_score: ch.total_score,
       score_info,
     };
+    // A paper still under way is told, so that the entry can offer to go back to it.
+    const open = store.open(user.id, ch.id);
+    if (open && open.voided_at === null && store.questionCount(open.id) > 0) {
+      const left = Math.floor((open.created_at + open.test_minutes * MINUTE - clock.now()) / 1000);
+      if (left > 0) data.open_paper = { score_id: open.id, seconds_left: left };
+    }
     return ok(data);
   });
 
