@@ -56,6 +56,8 @@ export interface ScoreInfoData {
   pass_score: number;
   total_score: number;
   score_info: KeptScore;
+  /** The paper under way on this chapter, when there is one: its id and the seconds left of its time. */
+  open_paper?: { score_id: number; seconds_left: number };
 }
 
 /** `/add-subject-score` parameters that start a new attempt. */

@@ -130,6 +130,25 @@ describe('POST /api/search-score-info', () => {
   });
 });
 
+describe('the paper under way, as the exam entry learns it', () => {
+  it('tells the open paper and the seconds left of its time, until the time is over', async () => {
+    const who = await freshStudent();
+    const before = await svc.as(who).post('/api/search-score-info', { chapter_id: DUE().chapter_id });
+    expect(before.body.data.open_paper).toBeUndefined();
+    const paper = await newPaper(who);
+    svc.clock.advance(10 * MINUTE);
+    const during = await svc.as(who).post('/api/search-score-info', { chapter_id: DUE().chapter_id });
+    expect(during.body.data.open_paper).toEqual({ score_id: paper.id, seconds_left: 20 * 60 });
+    // Another student asking for the same chapter learns nothing of it.
+    const other = await freshStudent();
+    const theirs = await svc.as(other).post('/api/search-score-info', { chapter_id: DUE().chapter_id });
+    expect(theirs.body.data.open_paper).toBeUndefined();
+    svc.clock.advance(20 * MINUTE);
+    const after = await svc.as(who).post('/api/search-score-info', { chapter_id: DUE().chapter_id });
+    expect(after.body.data.open_paper).toBeUndefined();
+  });
+});
+
 describe('a new attempt', () => {
   it('draws a paper from the chapter bank: two single, two multiple, one true/false, without the answers', async () => {
     const who = await freshStudent();

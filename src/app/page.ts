@@ -3,7 +3,8 @@ import { newScope, type App } from '../common/context';
 import type { Query } from './url';
 import type { ModalOptions, ModalResult, Params, TimerId, ToastIcon } from '../platform/port';
 import type { Scope, Disposable } from '../base/scope';
-import type { CallOptions, OnFailure, OnSuccess } from '../common/api/request';
+import type { CallOptions, OnFailure, OnSuccess, Reply } from '../common/api/request';
+import { PageLoad, savedKey } from '../common/load-state';
 
 /** A page model class as the page stack creates it. */
 export type PageClass = new (app: App) => Page<object>;
@@ -134,6 +135,42 @@ export abstract class Page<S extends object> {
   /** A modal dialog; `onResult` runs with the answer unless the page is destroyed by then. */
   protected modal(options: ModalOptions, onResult?: (result: ModalResult) => void): void {
     this.settle(this.app.platform.ui.modal(options), (result) => onResult?.(result));
+  }
+
+  /**
+   * The first-load state of this page (skeleton, failure, saved copy). While
+   * the page shows nothing fresh, `reload` runs again when the network returns.
+   */
+  protected trackLoad(reload: () => void): PageLoad {
+    const load = new PageLoad(this.app.platform, this.guard(reload));
+    const off = this.app.platform.network.onChange(this.guard((online: boolean) => (online ? load.online() : undefined)));
+    this.own({ dispose: off });
+    return load;
+  }
+
+  /**
+   * A POST read that fills the page, reported to `load`. A read without a
+   * login token is public: its last good answer is kept on the phone and
+   * stands in, marked as saved, when no answer comes. `onNone` runs when no
+   * answer came and nothing stands in.
+   */
+  protected read<T = any>(load: PageLoad, path: string, params: Params, onReply: OnSuccess<T>, onNone?: () => void): void {
+    load.start();
+    const key = savedKey(path, params);
+    this.post<T>(
+      path,
+      params,
+      (r) => {
+        if (r.code === 1) load.ok(key, r);
+        else load.refused(typeof r.msg === 'string' ? r.msg : '');
+        onReply(r);
+      },
+      () => {
+        const saved = load.failed(key);
+        if (saved) onReply(saved as Reply<T>);
+        else onNone?.();
+      },
+    );
   }
 
   private wrap<F extends (...args: any[]) => void>(fn: F | undefined): F | undefined {

@@ -33,6 +33,8 @@ export const headerProps = {
   isSearch: { type: Boolean, default: false },
   backUrl: { type: String, default: '' },
   backType: { type: String, default: '' },
+  /** Runs instead of the back rule when given: the page decides whether and how to leave. */
+  beforeBack: { type: Function as PropType<() => void>, default: undefined },
 } as const;
 
 /** Slots: `content`, the title area (the bar's width less 100 px), and `backText`, beside the back arrow. */

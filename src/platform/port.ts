@@ -75,6 +75,8 @@ export type NetworkType = 'wifi' | 'ethernet' | '2g' | '3g' | '4g' | '5g' | 'non
 
 export interface Network {
   getType(): Promise<NetworkType>;
+  /** Calls `listener` each time the device goes online (true) or offline (false); returns the unsubscribe. */
+  onChange(listener: (online: boolean) => void): () => void;
 }
 
 export interface SystemInfo {

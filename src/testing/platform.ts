@@ -111,8 +111,18 @@ export class FakeVisibility implements Visibility {
 
 export class FakeNetwork implements Network {
   type: NetworkType = 'wifi';
+  private readonly listeners = new Set<(online: boolean) => void>();
   getType(): Promise<NetworkType> {
     return Promise.resolve(this.type);
+  }
+  onChange(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The device goes offline ("none") or back online (the type given, wifi by default). */
+  setOnline(online: boolean, type: NetworkType = 'wifi'): void {
+    this.type = online ? type : 'none';
+    for (const l of [...this.listeners]) l(online);
   }
 }
 

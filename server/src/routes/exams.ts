@@ -307,6 +307,12 @@ export function registerExams(r: Routes, ctx: ServiceContext): void {
       total_score: ch.total_score,
       score_info,
     };
+    // A paper still under way is told, so that the entry can offer to go back to it.
+    const open = await store.open(user.id, ch.id);
+    if (open && open.voided_at === null && (await store.questionCount(open.id)) > 0) {
+      const left = Math.floor((open.created_at + open.test_minutes * MINUTE - clock.now()) / 1000);
+      if (left > 0) info.open_paper = { score_id: open.id, seconds_left: left };
+    }
     return ok(info);
   });
 

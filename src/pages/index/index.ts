@@ -96,7 +96,25 @@ export class IndexPage extends Page<IndexState> {
     const { store } = this.app;
     const step = pendingStep(store.state.login, store.state.userInfo, (key) => authCheck(store.state.AUTH, key));
     if (step) this.app.nav.reLaunch(step);
-    this.post(
+    this.loadBanners();
+    this.loadTree();
+    this.post('/add-pv', { type: 'app' });
+    this.loadVisits();
+  }
+
+  override onShow(): void {
+    this.loadNews();
+  }
+
+  /** Each block loads on its own and, while it shows nothing fresh, again when the network returns. */
+  readonly bannerLoad = this.trackLoad(() => this.loadBanners());
+  readonly treeLoad = this.trackLoad(() => this.loadTree());
+  readonly newsLoad = this.trackLoad(() => this.loadNews());
+  readonly visitLoad = this.trackLoad(() => this.loadVisits());
+
+  loadBanners(): void {
+    this.read(
+      this.bannerLoad,
       '/banner-list',
       { type_id: BANNER_AREA.HOME, terminal_type: 'app' },
       (r: Reply) => {
@@ -105,21 +123,27 @@ export class IndexPage extends Page<IndexState> {
       },
       () => (this.state.bannerPending = false),
     );
-    this.post('/model-list', {}, (r: Reply) => {
+  }
+
+  loadTree(): void {
+    this.read(this.treeLoad, '/model-list', {}, (r: Reply) => {
       if (r.code !== 1) return;
       this.state.welfare = normalizeTree(r.data);
       this.swtichCheck();
     });
-    this.post('/add-pv', { type: 'app' });
-    this.post('/get-pv', {}, (r: Reply<PvData>) => {
+  }
+
+  loadVisits(): void {
+    this.read(this.visitLoad, '/get-pv', {}, (r: Reply<PvData>) => {
       if (r.code === 1 && r.data && typeof r.data === 'object') this.state.siteVisit = r.data;
     });
   }
 
-  override onShow(): void {
+  loadNews(): void {
     // Each show asks for the news again; only the latest request may fill the block.
     const news = this.scope.latest('news');
-    this.post(
+    this.read(
+      this.newsLoad,
       '/get-new-information',
       { limit: HOME_NEWS_LIMIT },
       (r: Reply) => {

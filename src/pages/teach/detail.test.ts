@@ -26,14 +26,22 @@ function chapter(id: number, read = -1, finish = 0, score = 0, valuate = 0, leng
 }
 
 const COURSE = {
-  id: 8, course_title: '安全生产法规', course_desc: '介绍', course_type_id: 1, class_hour: 12, is_have_audition: 1,
-  check_buyed: 1, is_onstand: 1,
+  id: 8,
+  course_title: '安全生产法规',
+  course_desc: '介绍',
+  course_type_id: 1,
+  class_hour: 12,
+  is_have_audition: 1,
+  check_buyed: 1,
+  is_onstand: 1,
   chapter_info: [chapter(101, 300, 1, 1, 1), chapter(102, 300, 1, 2), chapter(103), chapter(104)],
 };
 
 const RULES = ['LEARN_RECORD_PROGRESS', 'TEST_NEED'];
 
-function open(opts: { userType?: number; token?: string; course?: Record<string, unknown>; rules?: string[]; reply?: Record<string, unknown> } = {}) {
+function open(
+  opts: { userType?: number; token?: string; course?: Record<string, unknown>; rules?: string[]; reply?: Record<string, unknown> } = {},
+) {
   const app = createTestApp({ route: '/pages/teach/detail?id=8' });
   if (opts.token !== '') {
     app.store.login({ token: opts.token ?? 'tok-1', user_data: { user_type: opts.userType ?? 1, id: 1 } });
@@ -324,5 +332,54 @@ describe('course detail: evaluation', () => {
     await clock.flush();
     expect(page.state.commentsDialog).toBe(false);
     expect(service.calls('/course-index')).toHaveLength(2);
+  });
+});
+
+describe('course detail: a bad network', () => {
+  it('a failed first load shows the failure, not an empty course, and loads again when the network returns', async () => {
+    const app = createTestApp({ route: '/pages/teach/detail?id=8' });
+    const { service, clock } = app.platform;
+    service.reply('/course-index', { code: 1, msg: '', data: COURSE });
+    service.offline = true;
+    const page = new DetailPage(app);
+    page.onLoad({ id: '8' });
+    page.onShow();
+    await clock.flush();
+    expect(page.load.view.phase).toBe('failed');
+
+    service.offline = false;
+    app.platform.network.setOnline(true);
+    await clock.flush();
+    expect(page.load.view).toMatchObject({ phase: 'ready', saved: false });
+    expect(page.classHour).toBe(12);
+  });
+
+  it('a signed-in course is never kept on the phone; a public one stands in, marked', async () => {
+    const signed = await shown();
+    signed.service.offline = true;
+    const again = new DetailPage(signed.app);
+    again.onLoad({ id: '8' });
+    again.onShow();
+    await signed.clock.flush();
+    expect(again.load.view.phase).toBe('failed');
+
+    const visitor = await shown({ token: '' });
+    visitor.service.offline = true;
+    const later = new DetailPage(visitor.app);
+    later.onLoad({ id: '8' });
+    later.onShow();
+    await visitor.clock.flush();
+    expect(later.load.view).toMatchObject({ phase: 'ready', saved: true });
+    expect(later.state.course.course_title).toBe('安全生产法规');
+  });
+
+  it('a failed pull-down keeps the course and says so', async () => {
+    const { page, service, clock, app } = await shown();
+    service.offline = true;
+    page.onPullDownRefresh();
+    await clock.flush();
+    expect(page.load.view.phase).toBe('ready');
+    expect(page.state.course.course_title).toBe('安全生产法规');
+    expect(app.platform.ui.toastTitles()).toContain('刷新失败，请检查网络后重试');
   });
 });

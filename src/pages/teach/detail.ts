@@ -124,6 +124,8 @@ export class DetailPage extends Page<DetailState> {
   // A show and a pull-down may ask at once: a reply never replaces the course of a later request's reply.
   private asked = 0;
   private shown = 0;
+  /** The first load: skeleton, failure with "重新加载", reload when the network returns. */
+  readonly load = this.trackLoad(() => this.getCourse());
 
   constructor(app: App) {
     super(app, {
@@ -205,7 +207,8 @@ export class DetailPage extends Page<DetailState> {
 
   getCourse(): void {
     const seq = ++this.asked;
-    this.post(
+    this.read(
+      this.load,
       '/course-index',
       { ...this.app.store.signedIn(), course_id: this.state.courseId },
       (r: Reply<CourseRecord>) => {

@@ -106,3 +106,18 @@ describe('starting an attempt', () => {
     expect(app.nav.calls).toHaveLength(1);
   });
 });
+
+describe('a paper under way', () => {
+  it.each([
+    ['none told', undefined, ''],
+    ['time left', { score_id: 77, seconds_left: 754 }, '试卷作答中，剩余 12:34'],
+    ['time over', { score_id: 77, seconds_left: 0 }, ''],
+    ['no paper id', { score_id: 0, seconds_left: 60 }, ''],
+  ])('%s', async (_name, openPaper, text) => {
+    const { page, clock, app } = open({ code: 1, msg: '', data: { ...INFO, open_paper: openPaper } });
+    await clock.flush();
+    expect(page.openPaperText).toBe(text);
+    page.resume();
+    expect(app.nav.calls.at(-1)?.url ?? '').toBe(text ? '/pages/teach/testing?score=77&course=6&chapter=22' : '');
+  });
+});

@@ -141,6 +141,29 @@ export class TestPage extends Page<TestState> {
     return num(this.state.detail.score_info.is_pass) === 1;
   }
 
+  /** The paper still under way on this chapter, as the service tells it, or null. */
+  get openPaper(): { scoreId: number; secondsLeft: number } | null {
+    const o = this.state.detail.open_paper as unknown;
+    if (!o || typeof o !== 'object') return null;
+    const scoreId = num((o as Record<string, unknown>).score_id);
+    const secondsLeft = Math.floor(num((o as Record<string, unknown>).seconds_left));
+    return scoreId > 0 && secondsLeft > 0 ? { scoreId, secondsLeft } : null;
+  }
+
+  /** "试卷作答中，剩余 mm:ss", from the time the service gave on load; "" without a paper under way. */
+  get openPaperText(): string {
+    const o = this.openPaper;
+    if (!o) return '';
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `试卷作答中，剩余 ${two(Math.floor(o.secondsLeft / 60))}:${two(o.secondsLeft % 60)}`;
+  }
+
+  /** Back to the paper under way: its clock never stopped. */
+  resume(): void {
+    const o = this.openPaper;
+    if (o) this.app.nav.navigateTo(testingUrl(o.scoreId, this.state.courseId, this.state.chapterId));
+  }
+
   /** "开始答题" with no result, "再答一次" after a failure, no button after a pass. */
   get buttonText(): string {
     if (this.state.status === 0) return '开始答题';

@@ -3,6 +3,7 @@ import { createTestApp, FAKE_START, type TestApp } from '../../testing';
 import {
   ANSWERS_KEY,
   SavedAnswers,
+  LEAVE_TEXT,
   TestingPage,
   buildAnswerBack,
   remainingTime,
@@ -583,5 +584,36 @@ describe('answers survive a reload', () => {
     t.page.selectSingle(1);
     t.page.next();
     expect(JSON.parse(app.platform.storage.get(ANSWERS_KEY)!)).toHaveProperty(['1:9|77']);
+  });
+});
+
+describe('leaving a paper under way', () => {
+  it('asks first, and leaves only on "离开"; the kept answers stay for the way back', async () => {
+    const t = await started();
+    await t.clock.flush();
+    expect(t.page.running).toBe(true);
+    t.ui.answers.push(false);
+    t.page.askLeave();
+    await t.clock.flush();
+    expect(t.ui.modals.at(-1)?.content).toBe(LEAVE_TEXT);
+    expect(t.app.nav.calls.some((c) => c.verb === 'navigateBack')).toBe(false);
+
+    t.ui.answers.push(true);
+    t.page.askLeave();
+    await t.clock.flush();
+    expect(t.app.nav.calls.at(-1)?.verb).toBe('navigateBack');
+  });
+
+  it('leaves without asking once the paper was handed in or its time is up', async () => {
+    const t = await started();
+    await t.clock.flush();
+    t.page.submitQa();
+    t.page.submitSubject();
+    await t.clock.flush();
+    expect(t.page.running).toBe(false);
+    const asked = t.ui.modals.filter((m) => m.content === LEAVE_TEXT).length;
+    t.page.askLeave();
+    await t.clock.flush();
+    expect(t.ui.modals.filter((m) => m.content === LEAVE_TEXT)).toHaveLength(asked);
   });
 });

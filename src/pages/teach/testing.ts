@@ -261,7 +261,11 @@ export interface TestingState {
  * is granted; with TEST_LIVE_STREAMING too, the exam's live stream and one face
  * comparison before the paper can be answered.
  */
+/** Asked before a paper under way is left. */
+export const LEAVE_TEXT = '考试进行中，计时不会暂停，确定离开吗？';
+
 export class TestingPage extends Page<TestingState> {
+  private leaveAsked = false;
   private clock: TimerId | null = null;
   private clockRunning = false;
   // Whether the page is the visible one; an object, so that the proctoring host reads it live.
@@ -739,6 +743,30 @@ export class TestingPage extends Page<TestingState> {
 
   goAuth(): void {
     this.app.nav.navigateTo('/pages/auth/step2');
+  }
+
+  /** The paper is under way: drawn, not handed in, its time not up. */
+  get running(): boolean {
+    const s = this.state;
+    return !s.handedIn && !s.submitting && s.isEffective && s.timerOut !== '' && s.timerOut !== ZERO_TIME;
+  }
+
+  /**
+   * The header's back and the back key: a paper under way is left only after
+   * the student confirms, since its clock does not stop. The kept answers
+   * stay, so that the paper can be taken up again while its time lasts.
+   */
+  askLeave(): void {
+    if (!this.running) {
+      this.app.nav.navigateBack();
+      return;
+    }
+    if (this.leaveAsked) return;
+    this.leaveAsked = true;
+    this.modal({ title: '提示', content: LEAVE_TEXT, showCancel: true, confirmText: '离开', cancelText: '继续考试' }, (r) => {
+      this.leaveAsked = false;
+      if (r.confirm) this.app.nav.navigateBack();
+    });
   }
 
   /** Leaves the exam; its kept answers go with it. */

@@ -75,7 +75,7 @@ export function createWebPlatform(config: Config, win: Window = window, back?: B
     storage,
     credentials: createWebCredentials({ indexedDB: win.indexedDB, crypto: win.crypto }),
     http: createWebHttp((input, init) => win.fetch(input, init), timers),
-    network: createWebNetwork(win.navigator as Navigator & { connection?: { type?: string; effectiveType?: string } }),
+    network: createWebNetwork(win.navigator as Navigator & { connection?: { type?: string; effectiveType?: string } }, win),
     system: createWebSystem(win, storage, version),
     ui: createWebUi(win, back),
     statusBar: { setStyle: ({ background }) => setThemeColor(doc, background) },
