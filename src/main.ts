@@ -1,18 +1,23 @@
 import { createConfig } from './config';
 import { createWebPlatform } from './platform/web';
 import { createAddressBar } from './platform/web/address';
-import { registerServiceWorker } from './platform/web/service-worker';
+import { afterLoad, linkManifest, registerServiceWorker } from './platform/web/service-worker';
 import { createApp } from './app/create';
 import { createPageStack } from './app/stack';
 import { mountShell } from './app/mount';
 import { launch, restoreOnShow } from './store/startup';
+// The start page travels in the entry file itself: a cold start fetches one
+// script, not the entry and then a wave of page chunks.
+import './pages/index/index.vue';
 
 // Boot: web platform -> App context -> launch -> restore on show -> shell.
 const config = createConfig(import.meta.env);
 const platform = createWebPlatform(config);
 const nav = createPageStack(platform);
 const app = createApp(platform, nav, config);
-void launch(app);
+const loaded = new Promise<void>((done) => afterLoad(window, done));
+void launch(app, loaded);
 restoreOnShow(app);
 mountShell(app, { address: createAddressBar(), target: '#app' });
 registerServiceWorker((m) => platform.log.log(m));
+afterLoad(window, () => linkManifest(document));

@@ -13,6 +13,24 @@ export function registerServiceWorker(log: (message: string) => void = console.w
     });
   };
   // After load, so that the worker's precache never competes with the first screen.
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', start, { once: true });
+  afterLoad(window, start);
+}
+
+/** Runs `fn` once the page has loaded (at once when it has). */
+export function afterLoad(win: Window, fn: () => void): void {
+  if (win.document.readyState === 'complete') fn();
+  else win.addEventListener('load', () => fn(), { once: true });
+}
+
+/**
+ * Links the web app manifest. The build leaves the link out of the page, so
+ * that neither it nor its icons are fetched before the first screen's script;
+ * main.ts calls this after load.
+ */
+export function linkManifest(doc: Document, href = './manifest.webmanifest'): void {
+  if (doc.querySelector('link[rel="manifest"]')) return;
+  const link = doc.createElement('link');
+  link.rel = 'manifest';
+  link.href = href;
+  doc.head.appendChild(link);
 }
