@@ -27,6 +27,7 @@ import { registerRelay } from './relay/http';
 import { registerMessages } from './routes/messages';
 import { registerExams } from './routes/exams';
 import { unavailableComparer, type FaceComparer } from './face/comparer';
+import { readClientStyleHashes, withStyleHashes } from './client-csp';
 
 /** An area of the API: registers its paths (relative to /api) with the toolkit. */
 export type Area = (r: Routes, ctx: ServiceContext) => void;
@@ -57,6 +58,11 @@ export interface BuildOptions {
   face?: FaceComparer;
   /** Areas registered after the built-in ones (local extensions, test probes). */
   areas?: Area[];
+  /**
+   * Certificate and key (PEM): the service speaks HTTPS, HTTP/2 to browsers
+   * that offer it and HTTP/1.1 to the rest. Absent: plain HTTP/1.1.
+   */
+  tls?: { cert: Buffer | string; key: Buffer | string };
 }
 
 function loggerOption(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
@@ -113,7 +119,12 @@ function clientError(err: NodeJS.ErrnoException, socket: Duplex): void {
  */
 export function buildApp(opts: BuildOptions): FastifyInstance {
   const clock = opts.clock ?? systemClock;
-  const app = Fastify({
+  // One connection carries every request of a page under HTTP/2, instead of
+  // six queues. The routes use nothing of HTTP/1.1 itself, so the instance is
+  // handled as the plain one.
+  const transport = opts.tls ? { http2: true as const, https: { allowHTTP1: true, cert: opts.tls.cert, key: opts.tls.key } } : {};
+  const app = (Fastify as unknown as (o: FastifyServerOptions & typeof transport) => FastifyInstance)({
+    ...transport,
     logger: loggerOption(opts.logger),
     bodyLimit: BODY_LIMIT,
     routerOptions: { querystringParser: parseQuery, ignoreTrailingSlash: true },
@@ -175,6 +186,17 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   registerRelay(app, ctx);
 
   if (clientDir) {
+    // The client's inline styles are allowed by hash wherever a policy is set (read once).
+    const styleHashes = readClientStyleHashes(clientDir);
+    if (styleHashes.length > 0) {
+      app.addHook('onSend', async (_req, reply, payload) => {
+        const policy = reply.getHeader('content-security-policy');
+        if (typeof policy === 'string' && String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+          reply.header('content-security-policy', withStyleHashes(policy, styleHashes));
+        }
+        return payload;
+      });
+    }
     void app.register(fastifyStatic, {
       root: clientDir,
       prefix: '/',

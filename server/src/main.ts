@@ -1,5 +1,4 @@
 import { mkdirSync, readFileSync } from 'node:fs';
-import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { join, resolve } from 'node:path';
 import { createSecureContext } from 'node:tls';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +10,8 @@ import { DEMO_ACCOUNTS, isEmpty, seed } from './seed';
 // Start-up settings from the environment: PORT (8080), HOST (127.0.0.1),
 // DATA_DIR (./data, created if missing), NODE_ENV ("production" turns the
 // development stand-ins off), CLIENT_DIR (the built client, ./dist),
-// TLS_CERT and TLS_KEY (PEM files: both set = HTTPS instead of HTTP).
+// TLS_CERT and TLS_KEY (PEM files: both set = HTTPS, with HTTP/2 for the
+// browsers that offer it, instead of plain HTTP/1.1).
 const env = process.env;
 const port = Number(env.PORT ?? 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -55,16 +55,10 @@ const db = openDb(join(dataDir, 'lankotu.db'));
 migrate(db);
 const seeded = isEmpty(db) && seed(db);
 
-const app = buildApp({ db, devRoutes: !production, clientDir, logger: { level: production ? 'info' : 'debug' } });
-
-// With TLS the service answers on an HTTPS server of its own that hands every
-// request to the app's router; the app's own server never listens.
-let httpsServer: HttpsServer | null = null;
+const app = buildApp({ db, devRoutes: !production, clientDir, logger: { level: production ? 'info' : 'debug' }, ...(tls ? { tls } : {}) });
 
 const shutdown = (signal: string) => {
   app.log.info(`${signal}: closing`);
-  httpsServer?.close();
-  httpsServer?.closeAllConnections();
   app.close().then(
     () => {
       db.close();
@@ -79,29 +73,8 @@ const shutdown = (signal: string) => {
 process.once('SIGINT', () => shutdown('SIGINT'));
 process.once('SIGTERM', () => shutdown('SIGTERM'));
 
-async function listenTls(files: { cert: Buffer; key: Buffer }): Promise<string> {
-  await app.ready();
-  const server = createHttpsServer({ ...files }, (req, res) => app.routing(req, res));
-  // The same time-outs and bad-request answers as the app's own server.
-  server.keepAliveTimeout = app.server.keepAliveTimeout;
-  server.requestTimeout = app.server.requestTimeout;
-  server.headersTimeout = app.server.headersTimeout;
-  for (const listener of app.server.listeners('clientError')) server.on('clientError', listener as (...args: unknown[]) => void);
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(port, host, () => {
-      server.off('error', fail);
-      done();
-    });
-  });
-  httpsServer = server;
-  const bound = server.address();
-  const shown = typeof bound === 'object' && bound ? bound.port : port;
-  return `https://${host.includes(':') ? `[${host}]` : host}:${shown}`;
-}
-
 try {
-  const address = tls ? await listenTls(tls) : await app.listen({ port, host });
+  const address = await app.listen({ port, host });
   // Only demo accounts that still have their demo password are worth printing.
   const stored = db.prepare('SELECT password_hash FROM users WHERE account = ? AND deleted_at IS NULL').pluck();
   const demo = [];
