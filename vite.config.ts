@@ -55,10 +55,14 @@ export default defineConfig({
     // The bundle figures script reads the manifest to find what the first screen loads.
     manifest: true,
     rollupOptions: {
+      // The app, and the small start script that sends the start route's
+      // first calls while the app's file is still loading (src/early).
+      input: { index: 'index.html', early: 'src/early/index.ts' },
       output: {
         // Everything the entry needs before it runs (the start page with it)
         // travels in one file: a cold start waits for one script, not a chain.
-        codeSplitting: { groups: [{ name: 'index', tags: ['$initial'] }] },
+        // The start script shares nothing with it, or it would wait for it.
+        codeSplitting: { groups: [{ name: 'index', tags: ['$initial'], test: (id: string) => !/[\\/]src[\\/]early[\\/]/.test(id) }] },
       },
     },
   },

@@ -25,6 +25,8 @@ export function svgDataUri(svg: string): string {
  *   are small); the files stay for tools and the offline cache;
  * - the splash picture and the favicon become data URIs;
  * - the manifest link is dropped from the HTML: main.ts adds it after load;
+ * - the start script (the entry named `early`) is loaded with `async` ahead
+ *   of the app's script, so its calls leave at once;
  * - the sha256 of every inline style is written to csp-hashes.json, so the
  *   service can allow exactly those under a strict style-src.
  */
@@ -41,6 +43,8 @@ export function firstScreen(publicDir: string): Plugin {
         let out = html.replaceAll('"./icons/icon.svg"', `"${icon}"`);
         out = out.replace(/\s*<link rel="manifest"[^>]*>/, '');
         const bundle = ctx.bundle ?? {};
+        const early = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'early');
+        if (early) out = out.replace(/<script type="module"/, `<script type="module" async crossorigin src="./${early.fileName}"></script>\n    $&`);
         out = out.replace(/<link rel="stylesheet"(?: crossorigin)? href="\.\/([^"]+\.css)">/g, (tag, file: string) => {
           const asset = bundle[file];
           if (!asset || asset.type !== 'asset') return tag;

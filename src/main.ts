@@ -1,7 +1,7 @@
 import { createConfig } from './config';
 import { createWebPlatform } from './platform/web';
 import { createAddressBar } from './platform/web/address';
-import { afterLoad, linkManifest, registerServiceWorker } from './platform/web/service-worker';
+import { afterSettled, linkManifest, registerServiceWorker } from './platform/web/service-worker';
 import { createApp } from './app/create';
 import { createPageStack } from './app/stack';
 import { mountShell } from './app/mount';
@@ -15,9 +15,11 @@ const config = createConfig(import.meta.env);
 const platform = createWebPlatform(config);
 const nav = createPageStack(platform);
 const app = createApp(platform, nav, config);
-const loaded = new Promise<void>((done) => afterLoad(window, done));
-void launch(app, loaded);
+// The version check waits until the first screen has settled after load:
+// nothing it does may stand in that screen's way.
+const settled = new Promise<void>((done) => afterSettled(window, done));
+void launch(app, settled);
 restoreOnShow(app);
 mountShell(app, { address: createAddressBar(), target: '#app' });
 registerServiceWorker((m) => platform.log.log(m));
-afterLoad(window, () => linkManifest(document));
+afterSettled(window, () => linkManifest(document));

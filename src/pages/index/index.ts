@@ -7,7 +7,7 @@ import type { BannerRecord } from '../../../contract/courses';
 import { BANNER_AREA } from '../../../contract/courses';
 import type { NewsRecord, PvData } from '../../../contract/content';
 import { NEWS_TYPE_MAIN } from '../../../contract/content';
-import { bannerMode, type BannerMode } from '../teach/index';
+import { bannerMode, type BannerMode } from '../../components/banner-swipe';
 import { findNode, hasId, normalizeTree, sameId, type ModuleId, type TreeNode } from './tree';
 
 /** News items the home page shows. */

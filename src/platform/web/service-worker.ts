@@ -12,14 +12,25 @@ export function registerServiceWorker(log: (message: string) => void = console.w
       log(`offline worker not registered: ${e instanceof Error ? e.message : String(e)}`);
     });
   };
-  // After load, so that the worker's precache never competes with the first screen.
-  afterLoad(window, start);
+  // Once the first screen has settled, so that the worker's precache never competes with it.
+  afterSettled(window, start);
 }
 
 /** Runs `fn` once the page has loaded (at once when it has). */
 export function afterLoad(win: Window, fn: () => void): void {
   if (win.document.readyState === 'complete') fn();
   else win.addEventListener('load', () => fn(), { once: true });
+}
+
+/**
+ * How long after load the start-up's own errands wait, ms: the first page's
+ * pictures are still being drawn at load (they are asked for by its replies).
+ */
+export const SETTLE_MS = 3000;
+
+/** Runs `fn` once the first screen has settled: `SETTLE_MS` after load. */
+export function afterSettled(win: Window, fn: () => void): void {
+  afterLoad(win, () => win.setTimeout(fn, SETTLE_MS));
 }
 
 /**
