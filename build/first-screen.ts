@@ -1,7 +1,39 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
+
+/** Id of the page's data block that names each route's files for the start script. */
+export const ROUTE_FILES_ID = 'lkt-route-files';
+
+/**
+ * Each page route's own files, beyond the entry: its chunk with the chunks it
+ * imports, and their style sheets (as base-relative paths).
+ */
+export function routeFiles(bundle: Rollup.OutputBundle, skip: ReadonlySet<string>): Record<string, string[]> {
+  const chunks = new Map<string, Rollup.OutputChunk>();
+  for (const c of Object.values(bundle)) if (c.type === 'chunk') chunks.set(c.fileName, c);
+  const out: Record<string, string[]> = {};
+  for (const c of chunks.values()) {
+    const m = /[\\/]src[\\/]pages[\\/](\w+)[\\/]([\w-]+)\.vue$/.exec(c.facadeModuleId ?? '');
+    if (!m) continue;
+    const files: string[] = [];
+    const seen = new Set<string>();
+    const walk = (name: string) => {
+      if (seen.has(name) || skip.has(name)) return;
+      seen.add(name);
+      const chunk = chunks.get(name);
+      if (!chunk) return;
+      files.push(name);
+      for (const css of (chunk as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? []) files.push(css);
+      chunk.imports.forEach(walk);
+    };
+    walk(c.fileName);
+    // Every built file is under assets/: the start script adds the folder back.
+    if (files.length > 0) out[`/pages/${m[1]}/${m[2]}`] = files.map((f) => f.replace(/^assets\//, ''));
+  }
+  return out;
+}
 
 /** Where the build lists the hashes of the inline styles, for the service's Content-Security-Policy. */
 export const CSP_HASHES_FILE = 'csp-hashes.json';
@@ -26,7 +58,9 @@ export function svgDataUri(svg: string): string {
  * - the splash picture and the favicon become data URIs;
  * - the manifest link is dropped from the HTML: main.ts adds it after load;
  * - the start script (the entry named `early`) is loaded with `async` ahead
- *   of the app's script, so its calls leave at once;
+ *   of the app's script, so its calls leave at once; a data block names each
+ *   route's own files, so that on a deep link it fetches that page's chunks
+ *   beside the entry instead of after it;
  * - the sha256 of every inline style is written to csp-hashes.json, so the
  *   service can allow exactly those under a strict style-src.
  */
@@ -44,7 +78,16 @@ export function firstScreen(publicDir: string): Plugin {
         out = out.replace(/\s*<link rel="manifest"[^>]*>/, '');
         const bundle = ctx.bundle ?? {};
         const early = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'early');
-        if (early) out = out.replace(/<script type="module"/, `<script type="module" async crossorigin src="./${early.fileName}"></script>\n    $&`);
+        if (early) {
+          const index = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'index');
+          const files = routeFiles(bundle, new Set([early.fileName, index?.fileName ?? '']));
+          // A data block, never run: a strict script-src has nothing to allow for it.
+          const data = JSON.stringify(files).replace(/</g, '\\u003c');
+          out = out.replace(
+            /<script type="module"/,
+            `<script type="application/json" id="${ROUTE_FILES_ID}">${data}</script>\n    <script type="module" async crossorigin src="./${early.fileName}"></script>\n    $&`,
+          );
+        }
         out = out.replace(/<link rel="stylesheet"(?: crossorigin)? href="\.\/([^"]+\.css)">/g, (tag, file: string) => {
           const asset = bundle[file];
           if (!asset || asset.type !== 'asset') return tag;

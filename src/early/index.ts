@@ -16,6 +16,32 @@ function preloadImage(href: unknown): void {
   document.head.appendChild(link);
 }
 
+/** Id of the page's data block naming each route's files (build/first-screen.ts). */
+const ROUTE_FILES_ID = 'lkt-route-files';
+
+/**
+ * On a deep link, the page's own chunks and style sheets are asked for now,
+ * beside the entry; the app's loader finds them linked and does not ask again.
+ */
+function preloadRoute(route: string): void {
+  let files: unknown;
+  try {
+    files = (JSON.parse(document.getElementById(ROUTE_FILES_ID)?.textContent ?? '{}') as Record<string, unknown>)[route];
+  } catch {
+    return;
+  }
+  if (!Array.isArray(files)) return;
+  for (const file of files) {
+    if (typeof file !== 'string' || !/^[\w.-]+\.(js|css)$/.test(file)) continue;
+    const link = document.createElement('link');
+    const css = file.endsWith('.css');
+    link.rel = css ? 'stylesheet' : 'modulepreload';
+    if (!css) link.crossOrigin = '';
+    link.href = new URL(`assets/${file}`, document.baseURI).href;
+    document.head.appendChild(link);
+  }
+}
+
 function start(): void {
   const w = window as unknown as Record<string, unknown>;
   if (w[EARLY_GLOBAL]) return;
@@ -28,6 +54,7 @@ function start(): void {
   } catch {
     read = () => null;
   }
+  preloadRoute(location.hash.replace(/^#/, '').split('?')[0] || '/pages/index/index');
   for (const call of earlyCalls(location.hash, read)) {
     const url = base + call.path;
     const body = flatForm(call.params);
