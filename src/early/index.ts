@@ -44,6 +44,7 @@ function preloadRoute(route: string): void {
 
 function start(): void {
   const w = window as unknown as Record<string, unknown>;
+  // Set already: the app runs and sends its calls itself.
   if (w[EARLY_GLOBAL]) return;
   const replies = new Map<string, EarlyEntry>();
   w[EARLY_GLOBAL] = replies;

@@ -49,8 +49,10 @@ describe('replies fetched before the app ran', () => {
     expect(fetched).toHaveLength(1);
   });
 
-  it('without a start script every call goes out', async () => {
-    const { fetched, http } = setup({ performance: { now: () => 0 } } as never);
+  it('without a start script every call goes out, and a start script that runs late is told to send nothing', async () => {
+    const win = { performance: { now: () => 0 } } as Record<string, unknown>;
+    const { fetched, http } = setup(win as never);
+    expect(win[EARLY_GLOBAL]).toBeTruthy();
     await http.request(banner);
     expect(fetched).toHaveLength(1);
   });

@@ -21,6 +21,9 @@ type Entry = { at: number; reply: Promise<{ status: number; text: string }> };
  * for the one call that matches it to the byte, then forgotten.
  */
 export function earlyReplies(win: { [EARLY_GLOBAL]?: unknown; performance: { now(): number } }): EarlyReplies {
+  // The app came first: the start script, should it run now, must not send the
+  // calls the app is sending itself.
+  if (!(win[EARLY_GLOBAL] instanceof Map)) win[EARLY_GLOBAL] = 'app';
   return {
     take(method, url, body) {
       const map = win[EARLY_GLOBAL];
