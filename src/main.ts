@@ -9,6 +9,8 @@ import { launch, restoreOnShow } from './store/startup';
 // The start page travels in the entry file itself: a cold start fetches one
 // script, not the entry and then a wave of page chunks.
 import './pages/index/index.vue';
+// The paged list too: the list pages that deep links open share it.
+import './components/cu-list.vue';
 
 // Boot: web platform -> App context -> launch -> restore on show -> shell.
 const config = createConfig(import.meta.env);
