@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreen } from './build/first-screen';
 
 // The client is served by the reference service under "/", the API under "/api".
 export default defineConfig({
@@ -44,6 +45,8 @@ export default defineConfig({
         clientsClaim: false,
       },
     }),
+    // After the offline plugin, which adds the manifest link this one moves to after load.
+    firstScreen('public'),
   ],
   build: {
     outDir: 'dist',
@@ -51,6 +54,17 @@ export default defineConfig({
     chunkSizeWarningLimit: 400,
     // The bundle figures script reads the manifest to find what the first screen loads.
     manifest: true,
+    rollupOptions: {
+      // The app, and the small start script that sends the start route's
+      // first calls while the app's file is still loading (src/early).
+      input: { index: 'index.html', early: 'src/early/index.ts' },
+      output: {
+        // Everything the entry needs before it runs (the start page with it)
+        // travels in one file: a cold start waits for one script, not a chain.
+        // The start script shares nothing with it, or it would wait for it.
+        codeSplitting: { groups: [{ name: 'index', tags: ['$initial'], test: (id: string) => !/[\\/]src[\\/]early[\\/]/.test(id) }] },
+      },
+    },
   },
   server: {
     proxy: {

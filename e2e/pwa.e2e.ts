@@ -16,8 +16,17 @@ describe('installable app', () => {
       const file = await fetch(`${baseURL()}/${icon.src}`);
       expect(file.headers.get('content-type'), icon.src).toContain('image/png');
     }
+    // The page links it once the first screen has settled, so it never queues before that screen's script.
     const html = await (await fetch(`${baseURL()}/`)).text();
-    expect(html).toContain('rel="manifest"');
+    expect(html).not.toContain('rel="manifest"');
+    const { context, page } = await openPhone(browser(), { consented: true });
+    try {
+      await page.goto('/');
+      await page.waitForLoadState('load');
+      await expect.poll(() => page.evaluate(() => document.querySelector('link[rel="manifest"]')?.getAttribute('href')), { timeout: 10_000 }).toBe('./manifest.webmanifest');
+    } finally {
+      await context.close();
+    }
   });
 
   it('opens offline from its worker with the network warning, and keeps no reply of the service', async () => {

@@ -1,8 +1,10 @@
-// Bundle figures from the build output: bytes (raw and gzip) of the JS and
-// CSS that the first screen (the home tab) needs, and the largest page chunk.
-// Run `npm run build` first.
+// Bundle figures from the build output: what the first screen (the home tab)
+// transfers before it can draw, as the service sends it (the brotli copy when
+// the build made one): the page itself with its inline styles, and every
+// script and style sheet it names or that the entry imports; then the largest
+// page chunk. Run `npm run build` first.
 import { readFileSync, existsSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 
 const dist = 'dist';
@@ -12,9 +14,12 @@ if (!existsSync(manifestPath)) {
   process.exit(1);
 }
 const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
+/** Goal of the first screen's transfer, KiB. */
+const GOAL_KIB = 85;
 const size = (file) => {
   const buf = readFileSync(join(dist, file));
-  return { raw: buf.length, gzip: gzipSync(buf, { level: 9 }).length };
+  const br = existsSync(join(dist, `${file}.br`)) ? readFileSync(join(dist, `${file}.br`)).length : brotliCompressSync(buf).length;
+  return { raw: buf.length, gzip: gzipSync(buf, { level: 9 }).length, br };
 };
 
 // Every file a chunk needs before it runs: its static imports and their CSS.
@@ -34,22 +39,28 @@ function closure(keys) {
   return files;
 }
 
-const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
+const html = readFileSync(join(dist, 'index.html'), 'utf8');
+// What the page itself names: scripts, module preloads, style sheets.
+const named = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="(?:stylesheet|modulepreload)"[^>]*\shref)="\.\/([^"]+)"/g)].map((m) => m[1]);
+const entry = Object.keys(manifest).find((k) => manifest[k].isEntry && k.endsWith('index.html'));
 const home = Object.keys(manifest).find((k) => k.endsWith('src/pages/index/index.vue'));
-const first = closure([entry, home].filter(Boolean));
+// Style sheets the build inlined into the page travel inside index.html.
+const first = new Set(['index.html', ...named, ...[...closure([entry, home].filter(Boolean))].filter((f) => !f.endsWith('.css') || named.includes(f))]);
 let raw = 0;
 let gzip = 0;
+let br = 0;
 const rows = [];
 for (const f of first) {
   const s = size(f);
   raw += s.raw;
   gzip += s.gzip;
-  rows.push([f, s.raw, s.gzip]);
+  br += s.br;
+  rows.push([f, s]);
 }
-rows.sort((a, b) => b[2] - a[2]);
-console.log('first screen (home tab): JS + CSS');
-for (const [f, r, g] of rows) console.log(`  ${f.padEnd(48)} ${String(r).padStart(8)} B  ${String(g).padStart(7)} B gzip`);
-console.log(`  total ${raw} B raw, ${gzip} B gzip (${(gzip / 1024).toFixed(1)} KiB; goal <= 150 KiB)`);
+rows.sort((a, b) => b[1].br - a[1].br);
+console.log('first screen (home tab): the page, its scripts and style sheets');
+for (const [f, s] of rows) console.log(`  ${f.padEnd(40)} ${String(s.raw).padStart(8)} B  ${String(s.gzip).padStart(7)} B gzip  ${String(s.br).padStart(7)} B brotli`);
+console.log(`  total ${raw} B raw, ${gzip} B gzip, ${br} B brotli as served (${(br / 1024).toFixed(1)} KiB; goal <= ${GOAL_KIB} KiB)`);
 
 const pages = Object.keys(manifest).filter((k) => k.startsWith('src/pages/'));
 let largest = null;
@@ -59,4 +70,4 @@ for (const k of pages) {
 }
 if (largest) console.log(`largest page chunk: ${largest.key} ${largest.raw} B raw, ${largest.gzip} B gzip`);
 console.log(`page chunks: ${pages.length}`);
-if (gzip > 150 * 1024) process.exitCode = 1;
+if (br > GOAL_KIB * 1024) process.exitCode = 1;

@@ -1,33 +1,78 @@
-// Service bench: POST /api/get-front-auth (token check, switches from the
-// database) against a bare Fastify route returning a constant JSON. The two
-// servers run in a child process so that the load generator does not share
-// their event loop. Loopback only; each run is bounded in time.
+// Service bench: three paths of the service, each beside its same-SQL floor
+// (a bare Fastify route running, on the same database, exactly the
+// statements one request of that path runs: see ./floor.ts). Server CPU time
+// per request, in rounds that interleave the service and the floor, the
+// median of the rounds and the ratio service ÷ floor. The servers run in a
+// child process so that the load generator does not share their event loop.
+// Loopback only; each run is bounded in time.
 //
-//   npm run bench:service            (BENCH_SECONDS, BENCH_CONNECTIONS to change the load)
+//   npm run bench:service    (BENCH_SECONDS per run, 2; BENCH_ROUNDS, 5; BENCH_CONNECTIONS, 10)
+//
+// The service runs as `npm start` builds it for production, without the
+// development stand-ins; LOG=debug turns its request log on as `npm start` does.
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
 import type { ChildProcess } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../src/app';
 import { DEMO_ACCOUNTS } from '../src/seed';
-import { benchData, postForm, serveArgs, serveUntilParentLeaves, signIn, withServer } from './common';
+import { benchData, serveArgs, serveUntilParentLeaves, withServer } from './common';
+import { buildFloor, watchDb, type Step } from './floor';
 
-interface Ports {
-  service: number;
-  bare: number;
+/** The goal: the service within this multiple of its floor's CPU per request. */
+const GOAL = 1.2;
+
+interface Target {
+  path: string;
+  body: string;
 }
+
+interface Ready {
+  service: number;
+  floor: number;
+  targets: Target[];
+}
+
+const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
 
 async function serve(): Promise<void> {
   const data = benchData('lkt-bench-');
-  const service = buildApp({ db: data.db, devRoutes: false });
+  const recorder = watchDb(data.db);
+  const level = process.env.LOG?.trim();
+  const service = buildApp({ db: data.db, devRoutes: false, ...(level ? { logger: { level } } : {}) });
+  await service.ready();
+
+  const student = DEMO_ACCOUNTS[0];
+  const login = await service.inject({
+    method: 'POST',
+    url: '/api/login',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: form({ user_type: student.user_type, login_type: 'account', account: student.account, password: student.password }),
+  });
+  const token = (login.json() as { data: { token: string } }).data.token;
+  const auth = { token, user_type: student.user_type };
+  const chapter = data.db.prepare('SELECT id, course_id FROM chapters WHERE course_id = 1 ORDER BY chapter_order LIMIT 1').get() as { id: number; course_id: number };
+  const targets: Target[] = [
+    { path: '/get-front-auth', body: form(auth) },
+    { path: '/course-index', body: form({ ...auth, course_id: chapter.course_id }) },
+    // At the stored mark: every report is accepted and written, as a steady player's are.
+    { path: '/vedio-record', body: form({ ...auth, course_id: chapter.course_id, chapter_id: chapter.id, read_secend: 0, is_finish: 0 }) },
+  ];
+  const call = (t: Target) =>
+    service.inject({ method: 'POST', url: `/api${t.path}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: t.body });
+  const recorded: Record<string, Step[]> = {};
+  for (const t of targets) {
+    // Once before, so that the recorded request is a steady one (the chapter's progress row exists).
+    await call(t);
+    let code = 0;
+    recorded[t.path.slice(1)] = await recorder.capture(async () => {
+      code = ((await call(t)).json() as { code: number }).code;
+    });
+    if (code !== 1) throw new Error(`${t.path} refused the bench call`);
+  }
+
   await service.listen({ port: 0, host: '127.0.0.1' });
-  const bare = Fastify();
-  bare.get('/bare', async () => ({ code: 1, msg: '操作成功', data: { status: 1, rules: ['TEST_NEED'] } }));
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  const ports: Ports = {
-    service: (service.server.address() as AddressInfo).port,
-    bare: (bare.server.address() as AddressInfo).port,
-  };
+  const floor = buildFloor(data.db, recorded);
+  await floor.listen({ port: 0, host: '127.0.0.1' });
   // CPU time of this process, so that the cost per request can be told apart
   // from whatever else the machine is doing.
   process.on('message', (m) => {
@@ -36,7 +81,13 @@ async function serve(): Promise<void> {
       process.send?.({ cpu: u.user + u.system });
     }
   });
-  serveUntilParentLeaves(ports, data, () => Promise.all([service.close(), bare.close()]));
+  const ready: Ready = {
+    service: (service.server.address() as AddressInfo).port,
+    floor: (floor.server.address() as AddressInfo).port,
+    targets,
+  };
+  console.log(Object.entries(recorded).map(([name, steps]) => `${name}: ${steps.filter((s) => s.kind === 'statement').length} statements`).join(', '));
+  serveUntilParentLeaves(ready, data, () => Promise.all([service.close(), floor.close()]));
 }
 
 function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
@@ -58,46 +109,62 @@ function cpuOf(child: ChildProcess): Promise<number> {
   });
 }
 
-/** One load run, with the servers' CPU time per request in µs. */
-async function run(child: ChildProcess, opts: autocannon.Options): Promise<autocannon.Result & { cpuPerRequest: number }> {
-  const before = await cpuOf(child);
-  const result = await cannon(opts);
-  const after = await cpuOf(child);
-  return { ...result, cpuPerRequest: (after - before) / Math.max(1, result.requests.total) };
+interface Run {
+  cpu: number;
+  rps: number;
+  bad: number;
 }
 
+/** One load run, with the servers' CPU time per request in µs. */
+async function run(child: ChildProcess, url: string, body: string, seconds: number, connections: number): Promise<Run> {
+  const before = await cpuOf(child);
+  const r = await cannon({ url, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body, connections, duration: seconds });
+  const after = await cpuOf(child);
+  return { cpu: (after - before) / Math.max(1, r.requests.total), rps: r.requests.average, bad: r.errors + r.timeouts + r.non2xx };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
 async function main(): Promise<void> {
-  const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-  const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
-  const workers = Number(process.env.BENCH_WORKERS ?? 0) || undefined;
-  await withServer<Ports>(import.meta.url, [], async (ports, child) => {
-    const base = `http://127.0.0.1:${ports.service}`;
-    const student = await signIn(`${base}/api`, DEMO_ACCOUNTS[0]);
-    const body = new URLSearchParams({ token: student.token, user_type: String(student.user_type) }).toString();
-    const probe = await postForm<{ code: number }>(`${base}/api/get-front-auth`, student);
-    if (probe.code !== 1) throw new Error('bench call refused');
-
-    const service = await run(child, {
-      url: `${base}/api/get-front-auth`,
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body,
-      connections,
-      duration: seconds,
-      workers,
-    });
-    const bare = await run(child, { url: `http://127.0.0.1:${ports.bare}/bare`, connections, duration: seconds, workers });
-
-    const line = (name: string, r: Awaited<ReturnType<typeof run>>) =>
-      `${name.padEnd(28)} ${r.requests.average.toFixed(0).padStart(8)} req/s   p99 ${String(r.latency.p99).padStart(4)} ms   ` +
-      `server CPU ${r.cpuPerRequest.toFixed(0).padStart(4)} µs/req   errors ${r.errors + r.timeouts}, non-2xx ${r.non2xx}`;
-    const ratio = service.requests.average / bare.requests.average;
-    const cpuRatio = bare.cpuPerRequest / service.cpuPerRequest;
-    console.log(`\n${connections} connections, ${seconds} s each`);
-    console.log(line('POST /api/get-front-auth', service));
-    console.log(line('GET /bare (bare Fastify)', bare));
-    console.log(`ratio service / bare: ${ratio.toFixed(2)} by req/s, ${cpuRatio.toFixed(2)} by server CPU per request (goal >= 0.50)\n`);
-    if (service.errors + service.timeouts + service.non2xx > 0) process.exitCode = 1;
+  const seconds = Number(process.env.BENCH_SECONDS ?? 2);
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+  const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
+  await withServer<Ready>(import.meta.url, [], async (ready, child) => {
+    const results = ready.targets.map((t) => ({ t, service: [] as Run[], floor: [] as Run[] }));
+    for (let round = 0; round < rounds; round++) {
+      for (const r of results) {
+        r.service.push(await run(child, `http://127.0.0.1:${ready.service}/api${r.t.path}`, r.t.body, seconds, connections));
+        r.floor.push(await run(child, `http://127.0.0.1:${ready.floor}/floor${r.t.path}`, r.t.body, seconds, connections));
+      }
+    }
+    console.log(`\n${connections} connections, ${seconds} s a run, ${rounds} interleaved rounds, median; server CPU µs per request`);
+    console.log(['path'.padEnd(18), 'service'.padStart(8), 'floor'.padStart(8), 'ratio'.padStart(7), 'req/s'.padStart(8), 'floor req/s'.padStart(12)].join('  '));
+    const misses: string[] = [];
+    for (const r of results) {
+      const s = median(r.service.map((x) => x.cpu));
+      const f = median(r.floor.map((x) => x.cpu));
+      const ratio = s / f;
+      if (ratio > GOAL) misses.push(`${r.t.path} ×${ratio.toFixed(2)}`);
+      console.log(
+        [
+          r.t.path.padEnd(18),
+          s.toFixed(0).padStart(8),
+          f.toFixed(0).padStart(8),
+          `×${ratio.toFixed(2)}`.padStart(7),
+          median(r.service.map((x) => x.rps)).toFixed(0).padStart(8),
+          median(r.floor.map((x) => x.rps)).toFixed(0).padStart(12),
+        ].join('  '),
+      );
+      const bad = [...r.service, ...r.floor].reduce((n, x) => n + x.bad, 0);
+      if (bad > 0) {
+        console.log(`  ${bad} failed or non-2xx replies`);
+        process.exitCode = 1;
+      }
+    }
+    console.log(misses.length ? `above ×${GOAL} of the floor: ${misses.join(', ')}` : `all within ×${GOAL} of the floor`);
   }, 'bench servers');
 }
 

@@ -75,8 +75,6 @@ export interface BuildOptions {
    * arrived at (the listening socket), never the request's Host header.
    */
   publicUrl?: string;
-  /** HTTPS is on: browsers are told to keep to it (HSTS). */
-  tls?: boolean;
   /** Origins of relay nodes on other hosts that the client may send its WHIP/WHEP offers to. */
   relayOrigins?: string[];
   /** Face comparison of the chapter and exam checks; default the development stand-in with `devRoutes`, else none (no comparison passes). */
@@ -89,6 +87,12 @@ export interface BuildOptions {
   mediaStore?: MediaStore;
   /** Areas registered after the built-in ones (local extensions, test probes). */
   areas?: Area[];
+  /**
+   * Certificate and key (PEM): the service speaks HTTPS, HTTP/2 to browsers
+   * that offer it and HTTP/1.1 to the rest, and tells browsers to keep to
+   * HTTPS (HSTS). Absent: plain HTTP/1.1.
+   */
+  tls?: { cert: Buffer | string; key: Buffer | string };
 }
 
 function loggerOption(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
@@ -160,7 +164,7 @@ function inlineHashes(clientDir: string | null): { styles: string[]; scripts: st
   if (!clientDir) return out;
   const html = readFileSync(join(clientDir, 'index.html'), 'utf8');
   const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
-  for (const m of html.matchAll(/<style>([\s\S]*?)<\/style>/g)) out.styles.push(hash(m[1]));
+  for (const m of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/g)) out.styles.push(hash(m[1]));
   for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)) out.scripts.push(hash(m[1]));
   return out;
 }
@@ -223,7 +227,12 @@ function securityHeaders(clientDir: string | null, opts: BuildOptions) {
  */
 export function buildApp(opts: BuildOptions): FastifyInstance {
   const clock = opts.clock ?? systemClock;
-  const app = Fastify({
+  // One connection carries every request of a page under HTTP/2, instead of
+  // six queues. The routes use nothing of HTTP/1.1 itself, so the instance is
+  // handled as the plain one.
+  const transport = opts.tls ? { http2: true as const, https: { allowHTTP1: true, cert: opts.tls.cert, key: opts.tls.key } } : {};
+  const app = (Fastify as unknown as (o: FastifyServerOptions & typeof transport) => FastifyInstance)({
+    ...transport,
     logger: loggerOption(opts.logger),
     bodyLimit: BODY_LIMIT,
     trustProxy: opts.trustProxy ?? false,

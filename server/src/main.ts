@@ -1,5 +1,4 @@
 import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
-import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { createSecureContext } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
@@ -112,7 +111,7 @@ const app = buildApp({
   limits: settings.limits,
   publicUrl: settings.publicUrl,
   relayOrigins: settings.relayOrigins,
-  tls: tls !== null,
+  ...(tls ? { tls } : {}),
   trustProxy: settings.trustProxy,
   examPapersPerDay: settings.examPapersPerDay,
   mediaStore,
@@ -122,14 +121,8 @@ const app = buildApp({
   },
 });
 
-// With TLS the service answers on an HTTPS server of its own that hands every
-// request to the app's router; the app's own server never listens.
-let httpsServer: HttpsServer | null = null;
-
 const shutdown = (signal: string) => {
   app.log.info(`${signal}: closing`);
-  httpsServer?.close();
-  httpsServer?.closeAllConnections();
   app.close().then(
     () => {
       void data.close().finally(() => process.exit(0));
@@ -143,27 +136,6 @@ const shutdown = (signal: string) => {
 process.once('SIGINT', () => shutdown('SIGINT'));
 process.once('SIGTERM', () => shutdown('SIGTERM'));
 
-async function listenTls(files: { cert: Buffer; key: Buffer }): Promise<string> {
-  await app.ready();
-  const server = createHttpsServer({ ...files }, (req, res) => app.routing(req, res));
-  // The same time-outs and bad-request answers as the app's own server.
-  server.keepAliveTimeout = app.server.keepAliveTimeout;
-  server.requestTimeout = app.server.requestTimeout;
-  server.headersTimeout = app.server.headersTimeout;
-  for (const listener of app.server.listeners('clientError')) server.on('clientError', listener as (...args: unknown[]) => void);
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(port, host, () => {
-      server.off('error', fail);
-      done();
-    });
-  });
-  httpsServer = server;
-  const bound = server.address();
-  const shown = typeof bound === 'object' && bound ? bound.port : port;
-  return `https://${host.includes(':') ? `[${host}]` : host}:${shown}`;
-}
-
 /** The one line for a socket that cannot be opened. */
 function listenError(err: unknown): string {
   const code = (err as NodeJS.ErrnoException).code;
@@ -175,7 +147,8 @@ function listenError(err: unknown): string {
 
 let address: string;
 try {
-  address = tls ? await listenTls(tls) : await app.listen({ port, host });
+  // With TLS the app's own server speaks HTTPS (HTTP/2 and HTTP/1.1).
+  address = await app.listen({ port, host });
 } catch (err) {
   await data.close().catch(() => undefined);
   fail(listenError(err));

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
+import { connect as connectHttp2 } from 'node:http2';
 import { connect } from 'node:tls';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -103,6 +104,25 @@ describe.skipIf(!hasOpenssl)('HTTPS from TLS_CERT and TLS_KEY', () => {
     });
     expect(raw).toMatch(/^HTTP\/1\.1 400/);
     expect(raw).toContain('"code"');
+    // A browser that offers HTTP/2 gets it: every request of a page on one connection.
+    const h2 = await new Promise<{ alpn: string | false | undefined; status: unknown; body: string }>((resolve, reject) => {
+      const session = connectHttp2(`https://127.0.0.1:${port}`, { ca, servername: 'localhost' });
+      session.once('error', reject);
+      const req = session.request({ ':method': 'POST', ':path': '/api/banner-list', 'content-type': 'application/x-www-form-urlencoded' });
+      let status: unknown;
+      let body = '';
+      req.on('response', (headers) => (status = headers[':status']));
+      req.setEncoding('utf8');
+      req.on('data', (d: string) => (body += d));
+      req.on('end', () => {
+        resolve({ alpn: session.alpnProtocol, status, body });
+        session.close();
+      });
+      req.once('error', reject);
+      req.end('type_id=1&terminal_type=app');
+    });
+    expect(h2).toMatchObject({ alpn: 'h2', status: 200 });
+    expect(JSON.parse(h2.body)).toMatchObject({ code: 1 });
     s.child.kill('SIGTERM');
     expect(await s.exited).toBe(0);
   }, 60_000);

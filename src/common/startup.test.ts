@@ -43,6 +43,21 @@ describe('launch', () => {
 
   const offer = { code: 1, msg: '', data: { status: 1, note: '修复了若干问题', url: 'https://dl.example/app' } };
 
+  it('sets the metrics at once but asks for the version only once the given moment has come', async () => {
+    const app = createTestApp({ system: { platform: 'android', osName: 'Android', statusBarHeight: 24 } });
+    app.platform.service.reply('/check-app-version', offer);
+    let loaded!: () => void;
+    const done = launch(app, new Promise<void>((r) => (loaded = r)));
+    await app.platform.clock.flush();
+    expect(app.store.state.CustomBar).toBe(74);
+    expect(app.platform.service.last('/check-app-version')).toBeUndefined();
+    loaded();
+    app.platform.ui.answers.push(false);
+    await done;
+    expect(app.platform.service.last('/check-app-version')).toBeDefined();
+    expect(app.platform.ui.modals).toHaveLength(1);
+  });
+
   it.each([true, false])('an update is offered in a modal; confirm=%s opens the address only on confirm', async (confirm) => {
     const app = createTestApp();
     app.platform.service.reply('/check-app-version', offer);

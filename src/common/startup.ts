@@ -55,15 +55,17 @@ export async function checkAppVersion(app: App): Promise<AppUpdate | null> {
 /**
  * Once per run: screen metrics, the network-warning guard cleared, and the
  * version check (an update is offered in a modal). Resolves when the version
- * check is done.
+ * check is done. The check waits for `checkAfter` when given (the browser
+ * sends it after the page has loaded, so it never delays the first screen).
  */
-export async function launch(app: App): Promise<void> {
+export async function launch(app: App, checkAfter?: Promise<unknown>): Promise<void> {
   const { platform, store } = app;
   const info = platform.system.info();
   const statusBar = Number.isFinite(info.statusBarHeight) ? info.statusBarHeight : 0;
   store.setScreenMetrics(statusBar, statusBar + (info.platform === 'android' ? ANDROID_BAR : OTHER_BAR));
   clearNetworkCheck(platform.storage);
 
+  if (checkAfter) await checkAfter.catch(() => undefined);
   const update = await checkAppVersion(app);
   if (!update) return;
   try {

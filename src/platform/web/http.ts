@@ -1,5 +1,6 @@
 import { encodeForm } from '../../base/form';
 import type { Http, HttpRequest, HttpResponse, Timers } from '../port';
+import type { EarlyReplies } from './early';
 
 export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -25,17 +26,29 @@ export function parseBody(text: string): unknown {
  * in the query, a time-out through AbortController. Any reply resolves; a
  * network failure or time-out rejects.
  */
-export function createWebHttp(fetchFn: FetchFn, timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>): Http {
+export function createWebHttp(fetchFn: FetchFn, timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>, early?: EarlyReplies): Http {
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
+      const isGet = req.method === 'GET';
+      const url = isGet ? withQuery(req.url, req.data) : req.url;
+      const body = isGet ? undefined : encodeForm(req.data);
+      // The start script may have sent this very call already; a failed one is sent again.
+      const sent = early?.take(req.method, url, body);
+      if (sent) {
+        try {
+          const res = await sent;
+          return { status: res.status, body: parseBody(res.text) };
+        } catch {
+          // sent below
+        }
+      }
       const controller = new AbortController();
       const timer = timers.setTimeout(() => controller.abort(), req.timeout);
-      const isGet = req.method === 'GET';
       try {
-        const res = await fetchFn(isGet ? withQuery(req.url, req.data) : req.url, {
+        const res = await fetchFn(url, {
           method: req.method,
           headers: req.headers,
-          body: isGet ? undefined : encodeForm(req.data),
+          body,
           signal: controller.signal,
           keepalive: req.keepalive === true,
           credentials: 'same-origin',

@@ -1,9 +1,9 @@
 import type { Config } from '../../config';
-import type { BackRegistry, Log, Platform, Timers } from '../port';
+import type { BackRegistry, Credentials, FacePlugin, ImageService, Log, Platform, Timers } from '../port';
 import { version } from '../../../package.json';
 import { createWebStorage } from './storage';
-import { createWebCredentials } from './credentials';
 import { createWebHttp } from './http';
+import { earlyReplies } from './early';
 import { createWebNetwork } from './network';
 import { createWebSystem } from './system';
 import { createWebUi } from './ui';
@@ -14,15 +14,38 @@ import { createBrowserShare } from './share';
 import { createBrowserDocViewer } from './docviewer';
 import { createWebOverlay } from './overlay';
 import { createWebVideo } from './video';
-import { createWebFace } from './face';
 import { createWebLivePushers, type PublishFn } from './pusher';
 import { createWebAudio, createWebLivePlayers, type WatchFn } from './player';
-import { createWebImage } from './image';
+import { lazy } from './lazy';
 
 // The WebRTC transports (WHIP to push, WHEP to watch) live in their own
-// modules; until they are in the tree the pusher keeps start requests
-// without sending, and the player reports that it cannot play.
-const transports = import.meta.glob<{ publish?: PublishFn; watch?: WatchFn }>(['./whip.ts', './whep.ts'], { eager: true });
+// modules, loaded when a stream first starts; until they are in the tree the
+// pusher keeps start requests without sending, and the player reports that
+// it cannot play.
+const transports = import.meta.glob<{ publish?: PublishFn; watch?: WatchFn }>(['./whip.ts', './whep.ts']);
+
+function publishOnDemand(): PublishFn | undefined {
+  const load = transports['./whip.ts'];
+  if (!load) return undefined;
+  return async (stream, url) => {
+    const { publish } = await load();
+    if (!publish) throw new Error('no WHIP transport');
+    return publish(stream, url);
+  };
+}
+
+function watchOnDemand(): WatchFn | undefined {
+  const load = transports['./whep.ts'];
+  if (!load) return undefined;
+  return async (url, onTrack, onEnd) => {
+    const { watch } = await load();
+    if (!watch) throw new Error('no WHEP transport');
+    return watch(url, onTrack, onEnd);
+  };
+}
+
+/** `errorcode` of a face check whose module could not be loaded (FACE_ERROR.providerFailed of ./face). */
+export const FACE_LOAD_FAILED = 1004;
 
 function setThemeColor(doc: Document, colour: string): void {
   let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
@@ -68,13 +91,54 @@ export function createWebPlatform(config: Config, win: Window = window, back?: B
     },
     config.qq,
   );
+  // What the first screen never uses is loaded on first use, behind the same port.
+  const credentials = lazy(() => import('./credentials').then((m) => m.createWebCredentials({ indexedDB: win.indexedDB, crypto: win.crypto })));
+  const face = lazy(() =>
+    import('./face').then((m) =>
+      m.createWebFace({ doc, mediaDevices: win.navigator.mediaDevices, fetch: (input, init) => win.fetch(input, init), timers, log, provider: config.faceProvider }),
+    ),
+  );
+  const image = lazy(() =>
+    import('./image').then((m) =>
+      m.createWebImage({
+        doc,
+        fetch: (input, init) => win.fetch(input, init),
+        createObjectURL: (blob) => URL.createObjectURL(blob),
+        revokeObjectURL: (url) => URL.revokeObjectURL(url),
+      }),
+    ),
+  );
+  const lazyCredentials: Credentials = {
+    save: async (account, password) => (await credentials.get()).save(account, password),
+    load: async (account) => (await credentials.get()).load(account),
+    clear: async () => (await credentials.get()).clear(),
+  };
+  const lazyFace: FacePlugin = {
+    startFace(options, callback) {
+      face.get().then(
+        (f) => f.startFace(options, callback),
+        (error: unknown) => {
+          log.log('face module error: ', error);
+          callback({ errorcode: FACE_LOAD_FAILED, errormsg: '人脸核验暂不可用，请检查网络后重试' });
+        },
+      );
+    },
+  };
+  const lazyImage: ImageService = {
+    compress: async (path, options) => (await image.get()).compress(path, options),
+    info: async (path) => (await image.get()).info(path),
+    toDataURL: async (path) => (await image.get()).toDataURL(path),
+    save: async (path, name) => (await image.get()).save(path, name),
+    // Only a made service can have made something to release.
+    release: (path) => image.now()?.release(path),
+  };
   return {
     clock: { now: () => Date.now() },
     timers,
     visibility,
     storage,
-    credentials: createWebCredentials({ indexedDB: win.indexedDB, crypto: win.crypto }),
-    http: createWebHttp((input, init) => win.fetch(input, init), timers),
+    credentials: lazyCredentials,
+    http: createWebHttp((input, init) => win.fetch(input, init), timers, earlyReplies(win as unknown as Parameters<typeof earlyReplies>[0])),
     network: createWebNetwork(win.navigator as Navigator & { connection?: { type?: string; effectiveType?: string } }, win),
     system: createWebSystem(win, storage, version),
     ui: createWebUi(win, back),
@@ -84,25 +148,13 @@ export function createWebPlatform(config: Config, win: Window = window, back?: B
     clipboard,
     plugins: {
       docViewer: createBrowserDocViewer(win),
-      face: createWebFace({
-        doc,
-        mediaDevices: win.navigator.mediaDevices,
-        fetch: (input, init) => win.fetch(input, init),
-        timers,
-        log,
-        provider: config.faceProvider,
-      }),
+      face: lazyFace,
     },
     overlay: createWebOverlay(doc),
     video: createWebVideo(doc, log),
-    livePusher: createWebLivePushers({ doc, mediaDevices: win.navigator.mediaDevices, log, publish: transports['./whip.ts']?.publish }),
-    livePlayer: createWebLivePlayers({ doc, log, watch: transports['./whep.ts']?.watch }),
-    image: createWebImage({
-      doc,
-      fetch: (input, init) => win.fetch(input, init),
-      createObjectURL: (blob) => URL.createObjectURL(blob),
-      revokeObjectURL: (url) => URL.revokeObjectURL(url),
-    }),
+    livePusher: createWebLivePushers({ doc, mediaDevices: win.navigator.mediaDevices, log, publish: publishOnDemand() }),
+    livePlayer: createWebLivePlayers({ doc, log, watch: watchOnDemand() }),
+    image: lazyImage,
     audio: createWebAudio(),
     openURL: openers.openURL,
     openWebView: openers.openWebView,

@@ -1,0 +1,82 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import type { Request } from 'playwright-core';
+import { baseURL, openPhone } from './harness';
+import { top, useBrowser } from './roads';
+
+const browser = useBrowser();
+
+/** Every request of a cold load of `path`, in order, until the page has drawn `ready`. */
+async function coldLoad(path: string, ready: (page: import('playwright-core').Page) => Promise<void>) {
+  const { context, page } = await openPhone(browser(), { consented: true });
+  const requests: { url: string; at: number; request: Request }[] = [];
+  let loadAt = Infinity;
+  page.on('request', (request) => requests.push({ url: request.url(), at: Date.now(), request }));
+  page.on('load', () => (loadAt = Date.now()));
+  await page.goto(path);
+  await ready(page);
+  return { context, page, requests, loadAt: () => loadAt };
+}
+
+const api = (url: string) => new URL(url).pathname.replace(/^\/api/, '');
+
+describe('the first screen', () => {
+  it('the page names one script beside the start script, inlines its styles and allows each by hash', async () => {
+    const res = await fetch(`${baseURL()}/`);
+    const html = await res.text();
+    expect(html).not.toMatch(/<link[^>]+rel="stylesheet"/);
+    expect(html).not.toMatch(/<link[^>]+rel="manifest"/);
+    // Nothing small before the script: the icons the page draws are data URIs.
+    expect(html).not.toMatch(/<link[^>]+rel="icon"[^>]+href="\.\//);
+    expect(html).not.toMatch(/<img[^>]+src="\.\//);
+    const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    const executable = scripts.filter(([, attrs]) => !/type="application\/json"/.test(attrs));
+    expect(executable.map(([, attrs]) => /type="module"/.test(attrs) && /\ssrc="\.\/assets\//.test(attrs))).toEqual([true, true]);
+    // No inline code runs: a strict script-src has nothing to allow.
+    expect(executable.every(([, , body]) => body.trim() === '')).toBe(true);
+    const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
+    expect(styles.length).toBeGreaterThan(1);
+    // The service's policy allows exactly these inline styles, and no inline script.
+    const styleSrc = /(?:^|;)\s*style-src ([^;]*)/.exec(res.headers.get('content-security-policy') ?? '')?.[1].split(/\s+/) ?? [];
+    expect(styleSrc.filter((s) => s.startsWith("'sha256-")).sort()).toEqual([...styles].sort());
+  });
+
+  it('home: its first calls leave once each, its banner is fetched, and the version check waits for load', async () => {
+    const { context, page, requests, loadAt } = await coldLoad('/', async (p) => {
+      await expect.poll(() => p.locator('.banner img').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+      await expect.poll(() => top(p, '/pages/index/index').getByText('累计访问次数：').textContent()).toMatch(/\d/);
+    });
+    try {
+      const calls = requests.filter((r) => r.url.includes('/api/')).map((r) => api(r.url));
+      for (const path of ['/banner-list', '/model-list', '/get-pv', '/get-new-information', '/notice-list', '/add-pv']) {
+        expect(calls.filter((c) => c === path), path).toHaveLength(1);
+      }
+      // The app drew what the start script fetched.
+      await page.locator('.home__news-list li').first().waitFor();
+      const first = (await page.locator('.banner img').first().getAttribute('src')) ?? '';
+      expect(requests.some((r) => r.url === first)).toBe(true);
+      await expect.poll(() => requests.some((r) => r.url.includes('/api/check-app-version')), { timeout: 10_000 }).toBe(true);
+      const check = requests.find((r) => r.url.includes('/api/check-app-version'))!;
+      expect(check.at).toBeGreaterThanOrEqual(loadAt());
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a deep link to the course list asks for its page files beside the entry, and each once', async () => {
+    const { context, requests } = await coldLoad('/#/pages/teach/index', async (p) => {
+      await top(p, '/pages/teach/index').locator('.banner img').first().waitFor({ timeout: 15_000 });
+    });
+    try {
+      const assets = requests.map((r) => new URL(r.url).pathname).filter((p) => p.startsWith('/assets/'));
+      expect(new Set(assets).size).toBe(assets.length);
+      expect(assets.some((p) => /\/assets\/teach-[\w-]+\.js$/.test(p))).toBe(true);
+      const calls = requests.filter((r) => r.url.includes('/api/')).map((r) => api(r.url));
+      for (const path of ['/banner-list', '/get-course-type', '/get-major-list', '/get-course-list']) {
+        expect(calls.filter((c) => c === path), path).toHaveLength(1);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
