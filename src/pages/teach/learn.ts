@@ -45,7 +45,6 @@ export const NO_AUTH_TEXT = '您还未完成实名认证，请通过认证后再
 export const FACE_FAILED_TEXT = '您已连续3次人脸验证失败，请重新开始学习本章节课程';
 export const RELEARN_TEXT = '您已连续2次学习验证失败，请重新开始学习本章节课程';
 export const LEARNED_TEXT = '本章内容已经学习完毕，是否进入测试?';
-export const DIALOG_TITLE = '系统提示';
 export const STUDY_NOTES = [
   '1.确保周边安全的情况下进行培训学习；',
   '2.完成首次视频学习前，学习视频不能快进、跳转进度；',
