@@ -111,17 +111,17 @@ export async function askProvider(env: Pick<FaceEnv, 'fetch' | 'timers' | 'log' 
 }
 
 const STYLE = `
-.face-view{position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;align-items:center;background:var(--cu-black);color:var(--cu-white);font-size:15px}
+.face-view{position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;align-items:center;background:#000;color:#fff;font-size:15px}
 .face-view__title{margin:0;padding:calc(14px + env(safe-area-inset-top)) 0 10px;font-size:17px;font-weight:600}
-.face-view__stage{position:relative;width:72vw;max-width:300px;aspect-ratio:3/4;margin-top:24px;border-radius:50%;overflow:hidden;border:3px solid var(--cu-primary-light);background:var(--cu-gray-111)}
+.face-view__stage{position:relative;width:72vw;max-width:300px;aspect-ratio:3/4;margin-top:24px;border-radius:50%;overflow:hidden;border:3px solid #1c93c1;background:#111}
 .face-view__video{width:100%;height:100%;object-fit:cover;transform:scaleX(-1)}
-.face-view__hint{margin:24px 32px 0;text-align:center;line-height:1.6;color:var(--cu-line-2)}
-.face-view__status{min-height:22px;margin-top:8px;color:var(--cu-sky-light)}
+.face-view__hint{margin:24px 32px 0;text-align:center;line-height:1.6;color:#ddd}
+.face-view__status{min-height:22px;margin-top:8px;color:#8fd3ef}
 .face-view__bar{display:flex;gap:16px;margin-top:auto;padding:0 24px calc(36px + env(safe-area-inset-bottom));width:100%;box-sizing:border-box}
 .face-view__btn{flex:1;height:46px;border:0;border-radius:23px;font-size:16px}
-.face-view__btn--capture{background:var(--cu-orange);color:var(--cu-white)}
-.face-view__btn--capture:disabled{background:var(--cu-gray-777);color:var(--cu-line-strong)}
-.face-view__btn--cancel{background:var(--cu-text);color:var(--cu-white)}
+.face-view__btn--capture{background:#e4821f;color:#fff}
+.face-view__btn--capture:disabled{background:#777;color:#ccc}
+.face-view__btn--cancel{background:#333;color:#fff}
 `;
 
 /**
