@@ -117,3 +117,7 @@ export interface DevFaceVerifyData {
   errorcode: number;
   errormsg: string;
 }
+
+/** /face-verify: the service's own provider; the same form and reply as the development one. */
+export type FaceVerifyParams = DevFaceVerifyParams;
+export type FaceVerifyData = DevFaceVerifyData;

@@ -57,6 +57,22 @@ export interface MemberInfo {
   course_info: MemberCourse[];
   /** Address of the avatar picture: http(s), or a data: URL of an image the service drew. */
   head_img_url: string;
+  /**
+   * A student's chapter watched last, in a course not yet wholly passed:
+   * where "继续学习" leads. Absent when there is none (and for supervisors);
+   * a client may ignore it.
+   */
+  last_study?: LastStudy;
+}
+
+/** The chapter a student watched last. */
+export interface LastStudy {
+  course_id: number;
+  course_title: string;
+  chapter_id: number;
+  chapter_title: string;
+  /** The furthest second watched. */
+  read_secend: number;
 }
 
 /** The eight groups of the statistics, in the order the page asks for them. */

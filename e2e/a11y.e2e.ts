@@ -221,7 +221,8 @@ async function atRest(page: Page): Promise<void> {
 
 async function runAxe(page: Page): Promise<Finding[]> {
   await page.waitForFunction(() => document.readyState === 'complete' && document.title !== '' && document.documentElement.lang !== '');
-  await page.addScriptTag({ content: axe.source });
+  // Evaluated, not added as an inline script: the app's content policy refuses inline scripts.
+  await page.evaluate(axe.source);
   return page.evaluate(async (kept) => {
     const w = window as unknown as { axe: typeof axe };
     const result = await w.axe.run(document, { resultTypes: ['violations'] });

@@ -67,15 +67,15 @@ describe('home page, modules and articles', () => {
     await context.close();
   });
 
-  it('module 76 tries the QQ chat and says so when there is no QQ', async () => {
+  it('module 76 tries the QQ chat and, with no QQ, copies the number and says so', async () => {
     const { context, page } = await home();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const index = top(page, '/pages/index/index');
     await index.getByRole('tab', { name: '服务中心' }).click();
-    const alert = page.waitForEvent('dialog');
     await index.getByRole('button', { name: '在线咨询' }).click();
-    const dialog = await alert;
-    expect(dialog.message()).toBe('本机没有安装QQ，无法启动');
-    await dialog.accept();
+    const copied = page.getByRole('status').filter({ hasText: /^未能打开QQ，客服QQ号\d+已复制$/ });
+    await expect.poll(() => copied.isVisible(), { timeout: 5000 }).toBe(true);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe((await copied.innerText()).match(/\d+/)![0]);
     expect(await hash(page)).toBe('#/pages/index/index');
     await context.close();
   });

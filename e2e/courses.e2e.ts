@@ -21,7 +21,7 @@ describe('course catalog and detail', () => {
     await typeStrip.getByRole('button', { name: '通用', exact: true }).click();
     const general = catalog.getByRole('group', { name: '通用类别' });
     await expect.poll(() => general.getByRole('button', { name: '全部', exact: true }).getAttribute('aria-pressed')).toBe('true');
-    await expect.poll(() => cards.count()).toBe(5);
+    await expect.poll(() => cards.count()).toBe(6);
     await general.getByRole('button', { name: '安全生产法规', exact: true }).click();
     await expect.poll(() => cards.locator('.teach__name').allInnerTexts()).toEqual(['道路运输企业安全生产法规解读', '安全生产月专题培训']);
     await expect.poll(() => cards.first().locator('.teach__tag').allInnerTexts()).toEqual(['通用', '试看', '新']);

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { hash, phoneOf, snapshot, top, useBrowser } from './roads';
-import { DEMO_BANKS, EXAM_DEMO_ACCOUNT, topicOf } from '../server/src/seed/exams';
+import { EXAM_DEMO_ACCOUNT, bankOf, topicOf } from '../server/src/seed/exams';
 
 // The exam road's own student (its record changes here): course 1, chapter 1 passed, chapter 2 watched.
 const STUDENT = { account: EXAM_DEMO_ACCOUNT.account, password: EXAM_DEMO_ACCOUNT.password, user_type: 1 };
-const BANK = DEMO_BANKS[topicOf(EXAM_DEMO_ACCOUNT.course, 2)];
+const BANK = bankOf(topicOf(EXAM_DEMO_ACCOUNT.course, 2));
 
 const browser = useBrowser();
 

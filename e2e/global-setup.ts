@@ -51,6 +51,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     throw new Error(`${(e as Error).message}\n${log}`, { cause: e });
   }
   project.provide('baseURL', base);
+  project.provide('dataDir', dataDir);
   return async () => {
     child.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 300));
@@ -62,5 +63,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
 declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string;
+    /** The service's data folder: roads read what only the service knows (a puzzle's gap) from its database. */
+    dataDir: string;
   }
 }

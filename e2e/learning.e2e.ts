@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import { api, hash, phoneWith, playMuted, signIn, top, useBrowser } from './roads';
 import { FACE_ROAD } from '../server/src/seed/learning';
+import { puzzleGap } from './harness';
 
 // The learning road's own student (server/src/seed/learning.ts): course 1,
 // chapter 1 (40 s, the image check at 20 s) watched to second 14.
@@ -70,8 +71,10 @@ describe('learning a chapter', () => {
     expect(Number(report?.read_secend)).toBeGreaterThanOrEqual(20);
     expect(report?.is_finish).toBe('0');
     await page.screenshot({ path: '/tmp/e2e-learning-puzzle.png' });
-    const gapPct = await puzzle.locator('[data-puzzle="gap"]').evaluate((el: HTMLElement) => parseFloat(el.style.left));
-    const steps = Math.round((gapPct / 100) * 300);
+    // The service's puzzle: its picture holds the gap, whose place only the service knows.
+    await expect.poll(() => puzzle.locator('.slider-puzzle__picture').evaluate((el: HTMLElement) => el.style.backgroundImage)).toContain('data:image/jpeg');
+    expect(await puzzle.locator('[data-puzzle="gap"]').count()).toBe(0);
+    const steps = puzzleGap(LEARNER.account);
     const slider = puzzle.getByRole('slider');
     await slider.focus();
     for (let i = 0; i < Math.floor(steps / 10); i++) await page.keyboard.press('PageUp');
@@ -80,6 +83,8 @@ describe('learning a chapter', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => puzzle.count()).toBe(0);
     await expect.poll(() => calls('/chapter-validate').map((c) => c.check_status)).toEqual(['pass']);
+    expect(calls('/check-validate-puzzle').map((c) => Number(c.position))).toEqual([steps]);
+    expect(calls('/chapter-validate')[0].challenge_id).toBe(calls('/check-validate-puzzle')[0].challenge_id);
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
 
     // To the end: the completion is reported and the exam offered.

@@ -33,10 +33,10 @@ describe('member center and my page', () => {
     await expect.poll(() => rows('learned').count()).toBe(2);
     await section('history').getByRole('button', { name: /历史课程/ }).click();
     await expect.poll(() => rows('history').count()).toBe(2);
-    // A 15-character name is cut to 12 in the history section.
+    // A 15-character name is cut to 12 in the history section, and says so.
     expect(await rows('history').allInnerTexts()).toEqual([
-      expect.stringMatching(/^道路货物运输驾驶员安全教\s+10\s+0\/10\s+未通过$/),
-      expect.stringMatching(/^生产安全事故应急预案编制\s+8\s+8\/8\s+已通过$/),
+      expect.stringMatching(/^道路货物运输驾驶员安全教…\s+10\s+0\/10\s+未通过$/),
+      expect.stringMatching(/^生产安全事故应急预案编制…\s+8\s+8\/8\s+已通过$/),
     ]);
     await snapshot(page, 'member-center', { fullPage: true });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { baseURL, launchBrowser, openPhone, type Phone } from './harness';
+import { baseURL, launchBrowser, openPhone, type Phone, type PhoneOptions } from './harness';
 
 // What the browser roads share: one Chromium per file, where a page stands,
 // the service's own paths, and phones that start signed in.
@@ -89,16 +89,16 @@ export async function storeLogin(context: BrowserContext, login: Login): Promise
 }
 
 /** A phone past the consent prompt whose stored login is this one. */
-export async function phoneWith(browser: Browser, login: Login): Promise<Phone> {
-  const phone = await openPhone(browser, { consented: true });
+export async function phoneWith(browser: Browser, login: Login, opts: PhoneOptions = {}): Promise<Phone> {
+  const phone = await openPhone(browser, { ...opts, consented: true });
   await storeLogin(phone.context, login);
   return phone;
 }
 
 /** A phone past the consent prompt, signed in as this account; with its token for the road's own calls. */
-export async function phoneOf(browser: Browser, who: Account): Promise<Phone & { token: string }> {
+export async function phoneOf(browser: Browser, who: Account, opts: PhoneOptions = {}): Promise<Phone & { token: string }> {
   const login = await signIn(who);
-  return { ...(await phoneWith(browser, login)), token: login.token };
+  return { ...(await phoneWith(browser, login, opts)), token: login.token };
 }
 
 /** The last SMS code the development service sent to this phone, and what it was for. */

@@ -9,8 +9,11 @@ import { buildApp } from '../server/src/app';
 import { migrate, openDb, type Db } from '../server/src/db';
 import { DEMO_ACCOUNTS, seed } from '../server/src/seed';
 import type { DevContentKind } from '../server/src/routes/dev-content';
-import { openPhone, type Phone } from './harness';
+import { openPhone, tolerateCsp, type Phone } from './harness';
 import { api, hash, signIn, storeLogin, useBrowser } from './roads';
+
+// The hostile markup of these roads also trips the content policy, a second wall behind the sanitizer.
+tolerateCsp(/inline event handler/, /inline script/, /Applying inline style/, /^CSP violation: (script-src-attr|script-src-elem|style-src-elem|style-src-attr) /);
 
 // Hostile markup through every field the client shows as rich text, and
 // through the search keyword. The payloads go into a service of this file's

@@ -33,7 +33,7 @@ export function createConfig(env: Env): Config {
     wechatId: pick('VITE_WECHAT_ID', 'lankotu-online'),
     wechatQr: pick('VITE_WECHAT_QR', 'static/wx-qr.png'),
     docViewerPlugin: pick('VITE_DOC_VIEWER_PLUGIN', 'DocViewer'),
-    // The reference service's development provider; an operator sets their own.
-    faceProvider: pick('VITE_FACE_PROVIDER', `${baseUrl}/dev/face-verify`),
+    // The reference service's own provider (the capture against the photo the enterprise registered); an operator may set another.
+    faceProvider: pick('VITE_FACE_PROVIDER', `${baseUrl}/face-verify`),
   };
 }

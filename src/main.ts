@@ -6,11 +6,14 @@ import { createApp } from './app/create';
 import { createPageStack } from './shell/routes';
 import { mountShell } from './shell/mount';
 import { launch, restoreOnShow } from './common/startup';
+import { BackHandlers } from './app/back';
 
 // Boot: web platform -> App context -> launch -> restore on show -> shell.
 const config = createConfig(import.meta.env);
-const platform = createWebPlatform(config);
-const nav = createPageStack(platform);
+// The back key closes open popups first: the modals of the platform register with the same registry as the pages' popups.
+const back = new BackHandlers();
+const platform = createWebPlatform(config, window, back);
+const nav = createPageStack(platform, back);
 const app = createApp(platform, nav, config);
 void launch(app);
 restoreOnShow(app);

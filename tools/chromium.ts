@@ -18,13 +18,17 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
 }
 
-/** Headless Chromium with a fake camera and microphone, as the browser tests and benchmarks drive it. */
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * Headless Chromium with a fake camera and microphone, as the browser tests and
+ * benchmarks drive it. `extraArgs`: further switches, e.g. a file to feed the fake camera.
+ */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const args = [
     '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
     '--disable-component-update', '--disable-sync',
     '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
   ];
+  args.push(...extraArgs);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }

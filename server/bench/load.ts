@@ -14,6 +14,9 @@
 //                          BENCH_LATE 0.08 share of late or repeated reports, BENCH_SCALE 1 for the
 //                          other workloads' rates, BENCH_WORKLOADS to run some only,
 //                          BENCH_PROFILE=<folder> for a CPU profile of the service)
+//
+// With BENCH_SETUP (sqlite, pg2) or BENCH_TARGET it runs the learners at the
+// target scale instead (20,000 by default): see learners.ts.
 import autocannon from 'autocannon';
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -597,4 +600,5 @@ async function main(): Promise<void> {
 }
 
 if (process.argv.includes('--serve')) await serve();
+else if (process.env.BENCH_SETUP || process.env.BENCH_TARGET) await (await import('./learners')).runLearners();
 else await main();

@@ -1,14 +1,19 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import helmet from '@fastify/helmet';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import type { Db } from './db';
+import type { Data } from './data/types';
+import { sqliteData } from './data/sqlite';
 import { systemClock, type Clock } from './clock';
 import type { ServiceContext } from './context';
 import { parseForm, parseQuery } from './forms';
-import { createFailureLimiter, type FailureLimiterOptions } from './limiter';
+import { createRateLimits, createThrottle } from './limiter';
+import { DEFAULT_LIMITS, type AbuseLimits } from './limits';
 import { decoyHash } from './passwords';
 import { Refusal } from './refusal';
 import { createSessions, type SessionOptions } from './sessions';
@@ -18,6 +23,7 @@ import { registerAuth } from './routes/auth';
 import { registerVersion } from './routes/version';
 import { registerCourses } from './routes/courses';
 import { registerMedia } from './media';
+import { registerPaidMedia } from './paid-media';
 import { registerContent } from './routes/content';
 import { registerDev } from './routes/dev';
 import { registerAccount } from './routes/account';
@@ -27,11 +33,15 @@ import { registerRelay } from './relay/http';
 import { registerMessages } from './routes/messages';
 import { registerExams } from './routes/exams';
 import { unavailableComparer, type FaceComparer } from './face/comparer';
+import { devComparer } from './face/dev';
 
 /** An area of the API: registers its paths (relative to /api) with the toolkit. */
 export type Area = (r: Routes, ctx: ServiceContext) => void;
 
 const AREAS: Area[] = [registerAuth, registerVersion, registerContent, registerAccount, registerCourses, registerExams, registerMessages, registerLearning, registerMember];
+
+/** Exam papers per chapter and day when no setting says otherwise. */
+export const DEFAULT_EXAM_PAPERS_PER_DAY = 3;
 
 /** Largest request body, in bytes: face photos arrive as base64 texts in forms. */
 export const BODY_LIMIT = 2 * 1024 * 1024;
@@ -39,6 +49,10 @@ export const BODY_LIMIT = 2 * 1024 * 1024;
 export interface BuildOptions {
   /** An open, migrated database. */
   db: Db;
+  /** The data layer; default one over `db`. */
+  data?: Data;
+  /** Fastify's trustProxy: the hops in front (a balancer) whose forwarded client address is believed; default none. */
+  trustProxy?: FastifyServerOptions['trustProxy'];
   /** Registers the development stand-ins under /api/dev and the SMS stand-in (off in production). */
   devRoutes: boolean;
   /** Folder of the built client, served at "/" when it holds an index.html. */
@@ -52,9 +66,20 @@ export interface BuildOptions {
     /** SMS delivery; default the development stand-in when `devRoutes`, else none. */
     sender?: SmsSender | null;
   };
-  loginFailures?: FailureLimiterOptions;
-  /** Face comparison of the chapter and exam checks; default none (no comparison passes). */
+  /** Caps on SMS codes, failed logins and writes (defaults: DEFAULT_LIMITS). */
+  limits?: Partial<AbuseLimits>;
+  /**
+   * Origin written in front of the service's own addresses in replies
+   * (e.g. "https://train.example.com"); default the address the request
+   * arrived at (the listening socket), never the request's Host header.
+   */
+  publicUrl?: string;
+  /** HTTPS is on: browsers are told to keep to it (HSTS). */
+  tls?: boolean;
+  /** Face comparison of the chapter and exam checks; default the development stand-in with `devRoutes`, else none (no comparison passes). */
   face?: FaceComparer;
+  /** Exam papers a student may start per chapter and day (China time); default 3. */
+  examPapersPerDay?: number;
   /** Areas registered after the built-in ones (local extensions, test probes). */
   areas?: Area[];
 }
@@ -106,6 +131,83 @@ function clientError(err: NodeJS.ErrnoException, socket: Duplex): void {
   socket.destroy();
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The origin the service's own addresses in replies are put behind ("http://127.0.0.1:8080"). */
+    publicOrigin: string;
+  }
+}
+
+/** The camera and microphone (face checks, live proctoring) for this origin only; nothing else. */
+const PERMISSIONS_POLICY = 'camera=(self), microphone=(self), geolocation=(), payment=(), usb=(), display-capture=()';
+
+function socketOrigin(protocol: string, address: string | undefined, port: number | undefined): string {
+  if (!address || !port) return '';
+  const host = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return `${protocol}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/** sha256 sources of the inline <style> and <script> blocks of the built index.html (the build inlines the splash style). */
+function inlineHashes(clientDir: string | null): { styles: string[]; scripts: string[] } {
+  const out = { styles: [] as string[], scripts: [] as string[] };
+  if (!clientDir) return out;
+  const html = readFileSync(join(clientDir, 'index.html'), 'utf8');
+  const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  for (const m of html.matchAll(/<style>([\s\S]*?)<\/style>/g)) out.styles.push(hash(m[1]));
+  for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)) out.scripts.push(hash(m[1]));
+  return out;
+}
+
+/**
+ * The headers of every answer: a strict content policy for the client (its
+ * own scripts and styles only, no framing), no type sniffing, no referrer to
+ * other sites, the camera and microphone for this origin only, and HSTS over TLS.
+ */
+function securityHeaders(clientDir: string | null, opts: BuildOptions) {
+  const inline = inlineHashes(clientDir);
+  const own = ["'self'"];
+  const service = opts.publicUrl ? [new URL(opts.publicUrl).origin] : [];
+  return {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: own,
+        scriptSrc: [...own, ...inline.scripts],
+        // Style attributes of rich text and of Vue's bindings stay allowed; style sheets come from here only.
+        styleSrc: [...own, ...inline.styles],
+        styleSrcAttr: ["'unsafe-inline'"],
+        // Photos and snapshots are data: and blob: addresses; course pictures may be on other sites.
+        imgSrc: [...own, 'data:', 'blob:', 'https:'],
+        // The live views play MediaStreams; course videos may be absolute https addresses.
+        mediaSrc: [...own, 'blob:', 'data:', 'https:'],
+        // The API, the WHIP/WHEP offers of the live streams and the service worker's fetches.
+        // blob: and data: addresses of photos are read back with fetch.
+        connectSrc: [...own, 'blob:', 'data:', ...service],
+        // The component library's icon font is inline; its fallback lies on the library's CDN.
+        fontSrc: [...own, 'data:', 'at.alicdn.com'],
+        workerSrc: own,
+        manifestSrc: own,
+        // App-scheme links (QQ chat) are launched through a hidden frame.
+        frameSrc: ["'self'", 'mqqwpa:', 'mqq:'],
+        frameAncestors: ["'none'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+      },
+    },
+    // Framing is refused by frame-ancestors; the older header says the same.
+    frameguard: { action: 'deny' as const },
+    hsts: opts.tls ? { maxAge: 31536000, includeSubDomains: false } : false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' as const },
+    // The live video of other sites may still be played here.
+    crossOriginEmbedderPolicy: false,
+    // Media and pictures are public and may be shown by a client served elsewhere.
+    crossOriginResourcePolicy: false,
+    crossOriginOpenerPolicy: { policy: 'same-origin' as const },
+  };
+}
+
 /**
  * Builds the training service: the API under /api (form-encoded requests, the
  * `code`/`msg`/`data` envelope), the built client under "/". The instance is
@@ -116,6 +218,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerOption(opts.logger),
     bodyLimit: BODY_LIMIT,
+    trustProxy: opts.trustProxy ?? false,
     routerOptions: { querystringParser: parseQuery, ignoreTrailingSlash: true },
     clientErrorHandler: clientError,
     frameworkErrors: (_err, _req, reply) => {
@@ -123,17 +226,23 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     },
   });
 
+  const limits: AbuseLimits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const rates = createRateLimits(opts.db, clock);
   const devSender = opts.devRoutes ? createDevSmsSender(app.log, clock) : null;
   const ctx: ServiceContext = {
     db: opts.db,
+    data: opts.data ?? sqliteData(opts.db),
     clock,
     sessions: createSessions(opts.db, clock, opts.sessions),
-    smsCodes: createSmsCodes(opts.db, clock, opts.sms),
+    smsCodes: createSmsCodes(opts.db, clock, rates, limits, opts.sms),
     smsSender: opts.sms?.sender !== undefined ? opts.sms.sender : devSender,
     devOutbox: devSender,
-    loginFailures: createFailureLimiter(clock, opts.loginFailures),
+    rates,
+    throttle: createThrottle(opts.db, clock),
+    limits,
     decoyHash: decoyHash(),
-    face: opts.face ?? unavailableComparer,
+    face: opts.face ?? (opts.devRoutes ? devComparer : unavailableComparer),
+    examPapersPerDay: opts.examPapersPerDay ?? DEFAULT_EXAM_PAPERS_PER_DAY,
   };
 
   // Forms only: JSON or plain-text bodies are refused with a message, not guessed at.
@@ -153,6 +262,16 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
 
   const clientDir = opts.clientDir && existsSync(join(opts.clientDir, 'index.html')) ? opts.clientDir : null;
 
+  void app.register(helmet, securityHeaders(clientDir, opts));
+  // Addresses in replies: the configured origin, or the socket the request came in on.
+  const publicOrigin = opts.publicUrl?.replace(/\/+$/, '') ?? '';
+  app.decorateRequest('publicOrigin', '');
+  app.addHook('onRequest', (req, reply, done) => {
+    void reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+    req.publicOrigin = publicOrigin || socketOrigin(req.protocol, req.socket.localAddress, req.socket.localPort);
+    done();
+  });
+
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     // Page addresses of the client (no file extension) get the client itself.
@@ -171,7 +290,19 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     { prefix: '/api' },
   );
 
+  // For the balancer: this instance answers and reaches its database.
+  app.get('/healthz', async (req, reply) => {
+    try {
+      await ctx.data.one('SELECT 1 AS ok');
+      return reply.header('Cache-Control', 'no-store').send({ code: 1, msg: 'ok', data: { database: 'ok' } });
+    } catch (err) {
+      req.log.error({ err }, 'health check: database unreachable');
+      return reply.code(503).header('Cache-Control', 'no-store').send({ code: 0, msg: '数据库不可用', data: { database: 'unavailable' } });
+    }
+  });
+
   registerMedia(app);
+  registerPaidMedia(app, ctx);
   registerRelay(app, ctx);
 
   if (clientDir) {
@@ -182,9 +313,9 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
       cacheControl: false,
       // The build leaves .br and .gz copies of its text files: sent to browsers that take them.
       preCompressed: true,
-      setHeaders: (reply, file) => {
+      setHeaders: (res, file) => {
         // Vite names built assets by content hash: they never change.
-        reply.header('Cache-Control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }

@@ -1,13 +1,17 @@
 import type { Db } from './db';
+import type { Data } from './data/types';
 import type { Clock } from './clock';
 import type { Sessions } from './sessions';
 import type { DevOutbox, SmsCodes, SmsSender } from './sms';
-import type { FailureLimiter } from './limiter';
+import type { RateLimits, Throttle } from './limiter';
+import type { AbuseLimits } from './limits';
 import type { FaceComparer } from './face/comparer';
 
 /** What the routes of one app share; built once by `buildApp` and passed to every area. */
 export interface ServiceContext {
   db: Db;
+  /** The asynchronous data layer (SQLite or PostgreSQL); routes move to it from `db`. */
+  data: Data;
   clock: Clock;
   sessions: Sessions;
   smsCodes: SmsCodes;
@@ -15,10 +19,16 @@ export interface ServiceContext {
   smsSender: SmsSender | null;
   /** The development SMS stand-in's outbox; null outside development. */
   devOutbox: DevOutbox | null;
-  /** Failed logins per account. */
-  loginFailures: FailureLimiter;
+  /** Counted events in the database (SMS sends, wrong codes, writes), shared by every process. */
+  rates: RateLimits;
+  /** Growing waits after failures (logins, old passwords), in the database. */
+  throttle: Throttle;
+  /** The operator's caps. */
+  limits: AbuseLimits;
   /** A password hash to check against when no account matched (equal timing). */
   decoyHash: string;
   /** Compares a learner's photo with the face on record (chapter and exam checks). */
   face: FaceComparer;
+  /** Exam papers a student may start per chapter and day (China time). */
+  examPapersPerDay: number;
 }

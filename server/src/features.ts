@@ -1,15 +1,40 @@
 import type { Db } from './db';
 import type { FeatureKey, FeatureSwitches } from '../../contract/auth';
 
+const STUDENT_DEFAULT: FeatureKey[] = [
+  'LEARN_RECORD_PROGRESS', 'LEARN_FAST_FORWARD', 'LEARN_FACE_CONTRAST', 'LEARN_PHOTO_VERIFY', 'LEARN_LIVE_STREAMING',
+  'TEST_NEED', 'TEST_FACE_CONTRAST', 'TEST_LIVE_STREAMING',
+  'COURSE_COMMENT',
+  'SETP_SETTING_PASSWORD', 'SETP_FACE_VERIFY',
+  'MEMBER_EDIT_PASSWORD', 'MEMBER_AUTH_INFO', 'MEMBER_TRAIN_PROVE',
+];
+
+/**
+ * The switches of a role that has no set of its own (the same as the
+ * migration writes): identity checks on, so that a lost or never-written set
+ * does not switch them off.
+ */
+export const DEFAULT_ROLE_RULES: Readonly<Record<1 | 2 | 3, readonly FeatureKey[]>> = {
+  1: STUDENT_DEFAULT,
+  2: ['MEMBER_EDIT_PASSWORD', 'SUPERVISE_TRAIN_TOTAL'],
+  3: ['SUPERVISE_USER_ONLONE', 'SUPERVISE_TRAIN_TOTAL', 'MEMBER_EDIT_PASSWORD'],
+};
+
+const defaultSetSql = (userType: string): string =>
+  `CASE ${userType} ${Object.entries(DEFAULT_ROLE_RULES)
+    .map(([type, keys]) => `WHEN ${Number(type)} THEN '1 ${JSON.stringify(keys)}'`)
+    .join(' ')} END`;
+
 /**
  * SQL expression for the feature set of a user, as the text "<status> <rules
- * JSON>": the user's own set if there is one, else the role's; NULL when
- * neither exists. Each lookup goes by unique index.
+ * JSON>": the user's own set if there is one, else the role's, else the
+ * role's default (`DEFAULT_ROLE_RULES`). Each lookup goes by unique index.
  */
 export function featureSetSql(userId: string, userType: string): string {
   return `COALESCE(
     (SELECT f.status || ' ' || f.rules FROM feature_sets f WHERE f.user_id = ${userId}),
-    (SELECT f.status || ' ' || f.rules FROM feature_sets f WHERE f.user_type = ${userType}))`;
+    (SELECT f.status || ' ' || f.rules FROM feature_sets f WHERE f.user_type = ${userType}),
+    ${defaultSetSql(userType)})`;
 }
 
 /**

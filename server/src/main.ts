@@ -1,61 +1,115 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
-import { join, resolve } from 'node:path';
 import { createSecureContext } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
-import { migrate, openDb } from './db';
+import { openData as openDataLayer } from './data';
+import { migrateData } from './data/migrate';
+import { readDataSettings } from './data-settings';
+import { readSettings } from './settings';
+import { createHttpSmsSender } from './sms';
 import { verifyPassword } from './passwords';
 import { DEMO_ACCOUNTS, isEmpty, seed } from './seed';
+import { selectFaceComparer, type FaceSelection } from './face/select';
 
-// Start-up settings from the environment: PORT (8080), HOST (127.0.0.1),
-// DATA_DIR (./data, created if missing), NODE_ENV ("production" turns the
-// development stand-ins off), CLIENT_DIR (the built client, ./dist),
-// TLS_CERT and TLS_KEY (PEM files: both set = HTTPS instead of HTTP).
-const env = process.env;
-const port = Number(env.PORT ?? 8080);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number, got "${env.PORT}"`);
+// Start-up settings from the environment; README "Production settings" lists
+// them all. Anything wrong with them, or with the port, the data folder or the
+// TLS files, ends the start with one line that says what, and exit code 1.
+function fail(line: string): never {
+  console.error(`cannot start: ${line}`);
   process.exit(1);
 }
-const host = env.HOST?.trim() || '127.0.0.1';
-const production = env.NODE_ENV === 'production';
-const dataDir = resolve(env.DATA_DIR?.trim() || 'data');
-const clientDir = env.CLIENT_DIR?.trim() ? resolve(env.CLIENT_DIR.trim()) : fileURLToPath(new URL('../../dist/', import.meta.url));
+
+const read = readSettings(process.env);
+if (!read.ok) fail(read.error);
+const settings = read.settings;
+const { port, host, production, dataDir } = settings;
+// DATABASE_URL, DATABASE_POOL and the secrets every instance must share (data-settings.ts).
+let dataSettings: ReturnType<typeof readDataSettings>;
+try {
+  dataSettings = readDataSettings(process.env);
+} catch (err) {
+  fail((err as Error).message);
+}
+const clientDir = settings.clientDir ?? fileURLToPath(new URL('../../dist/', import.meta.url));
 
 /** Certificate and key for HTTPS, read before anything else starts; none = plain HTTP. */
 function tlsFiles(): { cert: Buffer; key: Buffer } | null {
-  const certPath = env.TLS_CERT?.trim();
-  const keyPath = env.TLS_KEY?.trim();
-  if (!certPath && !keyPath) return null;
-  if (!certPath || !keyPath) {
-    console.error('HTTPS needs both TLS_CERT and TLS_KEY (PEM files); set both or neither');
-    process.exit(1);
-  }
+  if (!settings.tls) return null;
   let files: { cert: Buffer; key: Buffer };
   try {
-    files = { cert: readFileSync(resolve(certPath)), key: readFileSync(resolve(keyPath)) };
+    files = { cert: readFileSync(settings.tls.certPath), key: readFileSync(settings.tls.keyPath) };
   } catch (err) {
-    console.error(`cannot read the TLS files: ${(err as Error).message}`);
-    process.exit(1);
+    fail(`cannot read the TLS files: ${(err as Error).message}`);
   }
   try {
     // A certificate and key that do not parse or do not belong together are told now, not on the first visit.
     createSecureContext(files);
   } catch (err) {
-    console.error(`cannot start HTTPS with TLS_CERT and TLS_KEY: ${(err as Error).message}`);
-    process.exit(1);
+    fail(`cannot start HTTPS with TLS_CERT and TLS_KEY: ${(err as Error).message}`);
   }
   return files;
 }
 const tls = tlsFiles();
 
-mkdirSync(dataDir, { recursive: true });
-const db = openDb(join(dataDir, 'lankotu.db'));
-migrate(db);
-const seeded = isEmpty(db) && seed(db);
+// Face comparison (FACE_COMPARER, FACE_MATCH_THRESHOLD, FACE_PROVIDER_URL,
+// FACE_PROVIDER_KEY): the identity checks are on by default, so a service
+// that cannot compare faces does not start.
+let face: FaceSelection;
+try {
+  face = selectFaceComparer(process.env, production);
+  await face.warm();
+} catch (err) {
+  fail(`face comparison: ${(err as Error).message}`);
+}
 
-const app = buildApp({ db, devRoutes: !production, clientDir, logger: { level: production ? 'info' : 'debug' } });
+/** The database (SQLite in DATA_DIR, or DATABASE_URL), migrated; a folder the service cannot write to is told in one line. */
+async function openData(): Promise<ReturnType<typeof openDataLayer>> {
+  let opened: ReturnType<typeof openDataLayer>;
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    accessSync(dataDir, constants.W_OK);
+    opened = openDataLayer({ databaseUrl: dataSettings.databaseUrl, dataDir, poolSize: dataSettings.poolSize });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    fail(`DATA_DIR ${dataDir} is not a writable folder (${code ?? (err as Error).message})`);
+  }
+  try {
+    await migrateData(opened.data);
+  } catch (err) {
+    await opened.data.close().catch(() => undefined);
+    fail(`${opened.where}: migration failed: ${(err as Error).message}`);
+  }
+  return opened;
+}
+const { data, db: sqlite, where } = await openData();
+if (!sqlite) {
+  // The schema is in place; the routes still speak to SQLite's handle directly.
+  await data.close();
+  fail(`${where}: schema migrated; the routes do not run on PostgreSQL yet: unset DATABASE_URL to serve from SQLite`);
+}
+const db = sqlite;
+// Demo accounts only when asked for (SEED_DEMO=1; on by default outside production).
+const seeded = settings.seedDemo && isEmpty(db) && seed(db);
+
+const app = buildApp({
+  db,
+  data,
+  face: face.comparer,
+  devRoutes: !production,
+  clientDir,
+  logger: { level: production ? 'info' : 'debug' },
+  sessions: settings.sessions,
+  limits: settings.limits,
+  publicUrl: settings.publicUrl,
+  tls: tls !== null,
+  trustProxy: settings.trustProxy,
+  examPapersPerDay: settings.examPapersPerDay,
+  sms: {
+    resendMs: settings.smsResendMs,
+    ...(settings.smsHttp ? { sender: createHttpSmsSender(settings.smsHttp) } : {}),
+  },
+});
 
 // With TLS the service answers on an HTTPS server of its own that hands every
 // request to the app's router; the app's own server never listens.
@@ -67,8 +121,7 @@ const shutdown = (signal: string) => {
   httpsServer?.closeAllConnections();
   app.close().then(
     () => {
-      db.close();
-      process.exit(0);
+      void data.close().finally(() => process.exit(0));
     },
     (err: unknown) => {
       app.log.error({ err }, 'close failed');
@@ -100,28 +153,46 @@ async function listenTls(files: { cert: Buffer; key: Buffer }): Promise<string> 
   return `https://${host.includes(':') ? `[${host}]` : host}:${shown}`;
 }
 
+/** The one line for a socket that cannot be opened. */
+function listenError(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') return `port ${port} on ${host} is in use: stop the other service or choose another PORT`;
+  if (code === 'EACCES') return `no permission to listen on port ${port} of ${host}: choose a PORT above 1023`;
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') return `HOST ${host} is no address of this machine`;
+  return `cannot listen on ${host}:${port} (${code ?? (err as Error).message})`;
+}
+
+let address: string;
 try {
-  const address = tls ? await listenTls(tls) : await app.listen({ port, host });
-  // Only demo accounts that still have their demo password are worth printing.
+  address = tls ? await listenTls(tls) : await app.listen({ port, host });
+} catch (err) {
+  await data.close().catch(() => undefined);
+  fail(listenError(err));
+}
+
+const lines = [
+  '',
+  `岚柯途在线 training service listening at ${address}  (API: ${address}/api)`,
+  `data: ${where}${seeded ? ' (demo data written now)' : ''}`,
+  production
+    ? `mode: production (development stand-ins off; SMS ${settings.smsHttp ? 'through SMS_HTTP_URL' : 'not configured'})`
+    : `mode: development (SMS codes go to this log; GET ${address}/api/dev/last-sms?phone=…)`,
+  face.describe,
+];
+// Passwords are never printed in production; in development only the demo
+// accounts that still have their demo password are worth printing.
+if (!production) {
   const stored = db.prepare('SELECT password_hash FROM users WHERE account = ? AND deleted_at IS NULL').pluck();
   const demo = [];
   for (const a of DEMO_ACCOUNTS) {
     const hash = stored.get(a.account) as string | undefined;
     if (hash && (await verifyPassword(a.password, hash))) demo.push(a);
   }
-  const lines = [
-    '',
-    `岚柯途在线 training service listening at ${address}  (API: ${address}/api)`,
-    `data: ${join(dataDir, 'lankotu.db')}${seeded ? ' (demo data written now)' : ''}`,
-    production ? 'mode: production (development stand-ins off)' : `mode: development (SMS codes go to this log; GET ${address}/api/dev/last-sms?phone=…)`,
-  ];
   if (demo.length > 0) {
     lines.push('demo accounts (account / password / role):');
     for (const a of demo) lines.push(`  ${a.account} / ${a.password} / ${a.role}`);
   }
-  console.log(lines.join('\n') + '\n');
-} catch (err) {
-  app.log.error({ err }, 'could not start');
-  db.close();
-  process.exit(1);
+} else if (seeded) {
+  lines.push('demo accounts written (SEED_DEMO=1): change their passwords before real use');
 }
+console.log(lines.join('\n') + '\n');

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { extname } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { extname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The service's media folder (videos, pictures, attachments), served at MEDIA_PREFIX. */
@@ -18,6 +19,16 @@ const SERVED = new Set(['.mp4', '.webm', '.svg', '.png', '.jpg', '.jpeg', '.gif'
  * it is loaded. Register it once.
  */
 export function registerMedia(app: FastifyInstance, root: string = MEDIA_DIR): void {
+  const realRoot = realpathSync(root);
+  // A file is served only where it really lies inside the folder: a link out of it is not found.
+  const inside = (pathName: string): boolean => {
+    try {
+      const real = realpathSync(resolve(realRoot, '.' + pathName));
+      return real.startsWith(realRoot + sep);
+    } catch {
+      return false;
+    }
+  };
   void app.register(fastifyStatic, {
     root,
     prefix: MEDIA_PREFIX,
@@ -26,28 +37,25 @@ export function registerMedia(app: FastifyInstance, root: string = MEDIA_DIR): v
     index: false,
     dotfiles: 'deny',
     cacheControl: false,
-    allowedPath: (pathName) => SERVED.has(extname(pathName).toLowerCase()),
-    setHeaders: (reply) => {
-      reply.header('Cache-Control', 'public, max-age=3600');
-      reply.header('X-Content-Type-Options', 'nosniff');
+    allowedPath: (pathName) => SERVED.has(extname(pathName).toLowerCase()) && inside(pathName),
+    setHeaders: (res) => {
+      res.setHeader('Cache-Control', 'public, max-age=3600');
+      res.setHeader('X-Content-Type-Options', 'nosniff');
     },
   });
 }
 
-const HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
-
 /**
  * The absolute address of a stored media address: absolute http(s)
  * addresses pass unchanged; one under the service root ("/media/…") is put
- * behind the origin the request came to, so that the client can play it
- * whatever host it was given. Anything else becomes empty.
+ * behind the service's public origin (the PUBLIC_URL setting, else the
+ * address the request arrived at; never the request's Host header).
+ * Anything else becomes empty.
  */
 export function publicUrl(req: FastifyRequest, stored: string | null | undefined): string {
   const value = (stored ?? '').trim();
   if (value === '') return '';
   if (/^https?:\/\//i.test(value)) return value;
   if (!value.startsWith('/') || value.startsWith('//')) return '';
-  // A Host header that is not a plain host name leaves the address root-relative.
-  if (!HOST.test(req.host)) return value;
-  return `${req.protocol}://${req.host}${value}`;
+  return `${req.publicOrigin ?? ''}${value}`;
 }

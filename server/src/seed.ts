@@ -4,7 +4,7 @@ import type { UserType } from '../../contract/envelope';
 import { hashPasswordSync } from './passwords';
 import { seedCourses } from './seed/courses';
 import { seedContent } from './seed/content';
-import { seedAccount } from './seed/account';
+import { DEMO_FACE_JPEG, seedAccount, seedRegisteredFaces } from './seed/account';
 import { seedMessages } from './seed/messages';
 import { seedExams } from './seed/exams';
 import { seedMember } from './seed/member';
@@ -103,7 +103,11 @@ export function seed(db: Db, now: number = Date.now()): boolean {
       );
       for (const e of a.supervises ?? []) addCharge.run(id, enterpriseIds[e]);
     });
-    const addSet = db.prepare('INSERT INTO feature_sets (user_type, status, rules, updated_at) VALUES (?, 1, ?, ?)');
+    // The migrations wrote the role sets already: the demo's replace them.
+    const addSet = db.prepare(
+      `INSERT INTO feature_sets (user_type, status, rules, updated_at) VALUES (?, 1, ?, ?)
+       ON CONFLICT (user_type) DO UPDATE SET status = excluded.status, rules = excluded.rules, updated_at = excluded.updated_at`,
+    );
     for (const [type, keys] of Object.entries(DEMO_ROLE_RULES)) addSet.run(Number(type), JSON.stringify(keys), now);
     const addVersion = db.prepare(
       'INSERT INTO app_versions (app_type, version, note, url, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -116,6 +120,12 @@ export function seed(db: Db, now: number = Date.now()): boolean {
     seedExams(db, now);
     seedMember(db, now);
     seedLearning(db, now);
+    seedRegisteredFaces(db, now);
+    // Every verified demo student has the face their verification kept: the comparisons go against it.
+    db.prepare(
+      `INSERT OR IGNORE INTO real_name_auth (user_id, best_frame, passed_at)
+       SELECT id, ?, ? FROM users WHERE user_type = 1 AND auth_status = 1`,
+    ).run(DEMO_FACE_JPEG, now);
     return true;
   })();
 }

@@ -27,6 +27,8 @@ export interface SessionOptions {
   idleMs?: number;
   /** A token's expiry is pushed forward at most this often, in ms (default 60 s), to spare a write per call. */
   extendEveryMs?: number;
+  /** Longest life of a token however much it is used, in ms (default 30 days). */
+  maxAgeMs?: number;
   /** Expired sessions are kept this long (ms, default 30 days) so that they answer "expired", then removed. */
   keepExpiredMs?: number;
 }
@@ -56,22 +58,23 @@ export function hashToken(token: string): string {
   return sha256hex(token);
 }
 
-// session id, expires_at, extended_at, user id, user_type, enterprise_id, disabled, deleted_at, feature set
-type Row = [number, number, number, number, UserType, number | null, number, number | null, string | null];
+// session id, created_at, expires_at, extended_at, user id, user_type, enterprise_id, disabled, deleted_at, feature set
+type Row = [number, number, number, number, number, UserType, number | null, number, number | null, string | null];
 
 export function createSessions(db: Db, clock: Clock, opts: SessionOptions = {}): Sessions {
   const idleMs = opts.idleMs ?? 7 * DAY;
   const extendEveryMs = opts.extendEveryMs ?? 60_000;
+  const maxAgeMs = opts.maxAgeMs ?? 30 * DAY;
   const keepExpiredMs = opts.keepExpiredMs ?? 30 * DAY;
 
   const insert = db.prepare(
     `INSERT INTO sessions (token_hash, user_id, device_number, created_at, extended_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
-  const purge = db.prepare('DELETE FROM sessions WHERE expires_at < ?');
+  const purge = db.prepare('DELETE FROM sessions WHERE expires_at < ? OR created_at < ?');
   const find = db
     .prepare(
-      `SELECT s.id, s.expires_at, s.extended_at, u.id, u.user_type, u.enterprise_id, u.disabled, u.deleted_at,
+      `SELECT s.id, s.created_at, s.expires_at, s.extended_at, u.id, u.user_type, u.enterprise_id, u.disabled, u.deleted_at,
               ${featureSetSql('u.id', 'u.user_type')}
          FROM sessions s JOIN users u ON u.id = s.user_id
         WHERE s.token_hash = ?`,
@@ -85,7 +88,7 @@ export function createSessions(db: Db, clock: Clock, opts: SessionOptions = {}):
   return {
     create(userId, deviceNumber) {
       const now = clock.now();
-      purge.run(now - keepExpiredMs);
+      purge.run(now - keepExpiredMs, now - maxAgeMs - keepExpiredMs);
       const token = randomBytes(32).toString('base64url');
       insert.run(hashToken(token), userId, deviceNumber, now, now, now + idleMs);
       return token;
@@ -95,9 +98,9 @@ export function createSessions(db: Db, clock: Clock, opts: SessionOptions = {}):
       if (!TOKEN_FORMAT.test(token)) return { ok: false, code: 101 };
       const row = find.get(hashToken(token)) as Row | undefined;
       if (!row) return { ok: false, code: 101 };
-      const [sessionId, expiresAt, extendedAt, userId, userType, enterpriseId, disabled, deletedAt, featureSet] = row;
+      const [sessionId, createdAt, expiresAt, extendedAt, userId, userType, enterpriseId, disabled, deletedAt, featureSet] = row;
       const now = clock.now();
-      if (now >= expiresAt) return { ok: false, code: 102 };
+      if (now >= expiresAt || now >= createdAt + maxAgeMs) return { ok: false, code: 102 };
       if (disabled || deletedAt !== null) return { ok: false, code: 103 };
       if (now - extendedAt >= extendEveryMs) extend.run(now + idleMs, now, sessionId);
       return {

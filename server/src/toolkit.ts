@@ -79,6 +79,10 @@ export interface IntOptions extends Named {
   fallback?: number;
 }
 
+/** C0 controls but tab, line feed and carriage return; DEL; the C1 controls. */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROL_CHARS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+
 const isRecord = (v: unknown): v is Params => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function codePoints(s: string, stopAfter: number): number {
@@ -114,6 +118,8 @@ export class Fields {
     const v = this.raw(name);
     if (v === undefined) return '';
     if (typeof v !== 'string') this.wrong(name);
+    // NUL and the other control characters are never text; tabs and line breaks are.
+    if (CONTROL_CHARS.test(v)) refuse(`${o.label ?? name}含有不允许的控制字符`);
     const s = o.trim === false ? v : v.trim();
     if (codePoints(s, o.max) > o.max) refuse(`${o.label ?? name}不能超过${o.max}个字符`);
     return s;

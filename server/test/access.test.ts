@@ -102,6 +102,7 @@ beforeAll(async () => {
   // Through the service: a handed-in paper, an open one, an evaluation, a note, a live.
   const first = await as('student2', '/add-subject-score', { course_id: 1, chapter_id: fx.examChapter });
   fx.s2Done = first.body.data.score_id;
+  expect((await as('student2', '/compare-face', { scene_type: 2, chapter_id: fx.examChapter, base64_img: PHOTO })).body.data.error_times).toBe(0);
   expect((await as('student2', '/add-subject-score', { scroe_id: fx.s2Done, answer_back: '{}' })).body.code).toBe(1);
   fx.s2Open = (await as('student2', '/add-subject-score', { course_id: 1, chapter_id: fx.examChapter })).body.data.score_id;
   expect((await as('student2', '/course-valuate', { course_id: 1, chapter_id: fx.passed, valuate_type: 3 })).body.code).toBe(1);

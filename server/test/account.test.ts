@@ -1,8 +1,9 @@
+import { maskIdCard } from '../src/routes/messages';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, startService, type TestService } from './helpers';
 import { ACCOUNT_DEMOS, DEMO_FACE_JPEG } from '../src/seed/account';
 import { AUTH_WINDOW_MS, BIZ_TOKEN_TTL_MS, MAX_AUTH_ATTEMPTS, chinaTime, isStrongPassword } from '../src/routes/account';
-import { ADDRESS_MAX_FAILURES } from '../src/routes/auth';
+import { DEFAULT_LIMITS } from '../src/limits';
 import { PASSWORD_RULE_TEXT } from '../../contract/account';
 import { hashPasswordSync } from '../src/passwords';
 
@@ -85,15 +86,20 @@ describe('POST /api/login: device and address', () => {
     expect(device).toBe(stored);
   });
 
-  it('blocks an address after many failed logins over several accounts, then lets it in again', async () => {
+  it('slows an address down after many failed logins over several accounts, with growing waits, then lets it in again', async () => {
     const fail = (i: number) =>
-      svc.post('/api/login', { user_type: 1, login_type: 'account', account: `nobody${i % 7}`, password: 'wrong1' });
-    for (let i = 0; i < ADDRESS_MAX_FAILURES; i++) expect((await fail(i)).body.msg).toBe('账号或密码错误');
+      svc.post('/api/login', { user_type: 1, login_type: 'account', account: `nobody${i}`, password: 'wrong1' });
+    const { free, baseMs } = DEFAULT_LIMITS.loginAddress;
+    for (let i = 0; i < free + 1; i++) expect((await fail(i)).body.msg).toBe('账号或密码错误');
     const right = () => svc.post('/api/login', { user_type: 2, login_type: 'account', account: DEMO.enterprise.account, password: DEMO.enterprise.password });
-    expect((await right()).body).toEqual({ code: 0, msg: '登录失败次数过多，请15分钟后再试', data: null });
+    expect((await right()).body).toEqual({ code: 0, msg: `登录失败次数过多，请${baseMs / 1000}秒后再试`, data: null });
     const sms = await svc.post('/api/login', { user_type: 1, login_type: 'phone', phone: DEMO.student.phone, sms_code: '1234' });
-    expect(sms.body.msg).toBe('登录失败次数过多，请15分钟后再试');
-    svc.clock.advance(15 * MINUTE);
+    expect(sms.body.msg).toBe(`登录失败次数过多，请${baseMs / 1000}秒后再试`);
+    svc.clock.advance(baseMs);
+    expect((await fail(99)).body.msg).toBe('账号或密码错误');
+    // The next failure doubles the wait.
+    expect((await right()).body.msg).toBe(`登录失败次数过多，请${(2 * baseMs) / 1000}秒后再试`);
+    svc.clock.advance(2 * baseMs);
     expect((await right()).body.code).toBe(1);
   });
 });
@@ -209,7 +215,7 @@ describe('real-name authentication', () => {
     expect(passed.body).toMatchObject({ code: 1, msg: '认证成功', data: { user_data: { account: FIRST_LOGIN.account, auth_status: 1 } } });
     expect((await result(token)).body.msg).toBe('认证凭证已失效，请重新认证');
     expect((await svc.as(student).post('/api/get-employee-authdata')).body.data).toEqual({
-      name: FIRST_LOGIN.name, id_card: FIRST_LOGIN.id_card, best_frame: PHOTO,
+      name: FIRST_LOGIN.name, id_card: maskIdCard(FIRST_LOGIN.id_card), best_frame: PHOTO,
     });
     expect((await svc.as(student).post('/api/begin-auth')).body.msg).toBe('您已完成实名认证');
   });
@@ -323,7 +329,7 @@ describe('POST /api/get-employee-authdata', () => {
   it('gives an authenticated student their own name, number and photo', async () => {
     const me = svc.as(await signIn(svc, DEMO.student.account, DEMO.student.password));
     expect((await me.post('/api/get-employee-authdata')).body).toEqual({
-      code: 1, msg: '操作成功', data: { name: DEMO.student.name, id_card: DEMO.student.id_card, best_frame: PHOTO },
+      code: 1, msg: '操作成功', data: { name: DEMO.student.name, id_card: maskIdCard(DEMO.student.id_card), best_frame: PHOTO },
     });
   });
 });

@@ -1,7 +1,11 @@
+import { maskIdCard } from '../src/routes/messages';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, startService, type TestService } from './helpers';
 import { DEMO_ROLE_RULES } from '../src/seed';
 import { hashToken } from '../src/sessions';
+import { DEFAULT_LIMITS } from '../src/limits';
+import { throttleDelay } from '../src/limiter';
+import { request } from 'node:http';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -11,6 +15,25 @@ beforeAll(async () => {
   svc = await startService();
 });
 afterAll(() => svc.close());
+
+/** A login sent from a given loopback address, as a second client on another machine would. */
+function loginFrom(localAddress: string, account: string, password: string, user_type: number): Promise<{ code: number; msg: string }> {
+  const body = new URLSearchParams({ user_type: String(user_type), login_type: 'account', account, password }).toString();
+  const { hostname, port } = new URL(svc.url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: hostname, port, path: '/api/login', method: 'POST', localAddress, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve(JSON.parse(text) as { code: number; msg: string }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 const accountLogin = (account: string, password: string, user_type: number) =>
   svc.post('/api/login', { user_type, login_type: 'account', account, password, phone: '', sms_code: '', device_number: '' });
@@ -27,7 +50,8 @@ describe('POST /api/login with account and password', () => {
     expect(r.body).toMatchObject({ code: 1, msg: '登录成功' });
     const { token, user_data, rule_data } = r.body.data;
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(user_data).toMatchObject({ ...expected, account: demo.account, name: demo.name, phone: demo.phone, id_card: demo.id_card });
+    expect(user_data).toMatchObject({ ...expected, account: demo.account, name: demo.name, phone: demo.phone, id_card: maskIdCard(demo.id_card) });
+    if (demo.id_card) expect(user_data.id_card).toMatch(/^\d{6}\*{8}\d{3}[\dX]$/);
     expect(user_data).not.toHaveProperty('password_hash');
     expect(rule_data).toEqual({ status: 1, rules: DEMO_ROLE_RULES[demo.user_type] });
   });
@@ -80,14 +104,29 @@ describe('POST /api/login with account and password', () => {
     }
   });
 
-  it('blocks an account for 15 minutes after 5 failed logins, even with the right password', async () => {
-    for (let i = 0; i < 5; i++) expect((await accountLogin(DEMO.supervisor.account, 'bad', 3)).body.msg).toBe('账号或密码错误');
-    const blocked = await accountLogin(DEMO.supervisor.account, DEMO.supervisor.password, 3);
-    expect(blocked.body).toMatchObject({ code: 0, msg: '登录失败次数过多，请15分钟后再试' });
+  it('slows a guesser down with growing waits while the owner, from another address, still gets in', async () => {
+    const { loginPair, loginAccount } = DEFAULT_LIMITS;
+    const guess = () => loginFrom('127.0.0.2', DEMO.supervisor.account, 'bad', 3);
+    for (let i = 0; i < loginPair.free; i++) expect((await guess()).msg).toBe('账号或密码错误');
+    const waits: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      expect((await guess()).msg).toBe('账号或密码错误');
+      waits.push((await guess()).msg);
+      svc.clock.advance(throttleDelay(loginPair.free + i + 1, loginPair));
+    }
+    expect(waits.slice(0, 4)).toEqual(['2秒', '4秒', '8秒', '16秒'].map((w) => `登录失败次数过多，请${w}后再试`));
+    expect(waits.at(-1)).toBe('登录失败次数过多，请15分钟后再试');
+    expect((await guess()).msg).toBe('账号或密码错误');
+    // The owner waits at most the account's short wait, then signs in; the guesser is still held back.
+    const owner = await loginFrom('127.0.0.1', DEMO.supervisor.account, DEMO.supervisor.password, 3);
+    if (owner.code !== 1) {
+      expect(owner.msg).toMatch(/^登录失败次数过多，请\d+秒后再试$/);
+      svc.clock.advance(loginAccount.maxMs);
+      expect((await loginFrom('127.0.0.1', DEMO.supervisor.account, DEMO.supervisor.password, 3)).code).toBe(1);
+    }
+    expect((await loginFrom('127.0.0.2', DEMO.supervisor.account, DEMO.supervisor.password, 3)).msg).toMatch(/^登录失败次数过多/);
     // Another account is not affected.
     expect((await accountLogin(DEMO.student.account, DEMO.student.password, 1)).body.code).toBe(1);
-    svc.clock.advance(15 * MINUTE);
-    expect((await accountLogin(DEMO.supervisor.account, DEMO.supervisor.password, 3)).body.code).toBe(1);
   });
 });
 

@@ -30,7 +30,15 @@ import {
 const { svc, routes } = await startObserved({
   // A fresh code for every call that needs one, and room for the many wrong passwords sent here.
   sms: { resendMs: 0 },
-  loginFailures: { maxFailures: 100_000 },
+  limits: {
+    smsPerPhoneHour: 100_000, smsPerPhoneDay: 100_000, smsPerAddressHour: 100_000, smsPerAddressDay: 100_000,
+    smsPerHour: 100_000, smsWrongMax: 100_000, writesPerMinute: 100_000, writesPerDay: 100_000,
+    loginPair: { free: 100_000, baseMs: 1, maxMs: 1, forgetMs: 1 },
+    loginAccount: { free: 100_000, baseMs: 1, maxMs: 1, forgetMs: 1 },
+    loginAddress: { free: 100_000, baseMs: 1, maxMs: 1, forgetMs: 1 },
+  },
+  // Every valid hand-in call here needs a fresh paper.
+  examPapersPerDay: 100_000,
 });
 afterAll(() => svc.close());
 
@@ -72,10 +80,23 @@ const fx = {
       .prepare('SELECT id FROM exam_attempts WHERE chapter_id = ? AND submitted_at IS NULL AND voided_at IS NULL AND user_id = (SELECT id FROM users WHERE account = ?)')
       .pluck()
       .get(this.examChapter, '13800000001');
+    const me = await this.student();
+    // The exam's face check, which a hand-in needs.
+    const face = await svc.post(`${API}/compare-face`, { ...me, scene_type: 2, chapter_id: this.examChapter, base64_img: this.photo });
+    if (face.body?.data?.error_times !== 0) throw new Error(`no face check: ${face.text}`);
     if (open !== undefined) return String(open);
-    const r = await svc.post(`${API}/add-subject-score`, { ...(await this.student()), course_id: 1, chapter_id: this.examChapter });
+    const r = await svc.post(`${API}/add-subject-score`, { ...me, course_id: 1, chapter_id: this.examChapter });
     if (r.body?.code !== 1) throw new Error(`no paper: ${r.text}`);
     return String(r.body.data.score_id);
+  },
+
+  /** A slider puzzle of the demo student's chapter, not yet answered. */
+  async puzzle(): Promise<string> {
+    // Puzzles are issued at most a few a minute.
+    svc.clock.advance(6_000);
+    const r = await svc.post(`${API}/get-validate-puzzle`, { ...(await this.student()), chapter_id: this.chapter });
+    if (r.body?.code !== 1) throw new Error(`no puzzle: ${r.text}`);
+    return String(r.body.data.challenge_id);
   },
 
   /** A handed-in paper of the demo student. */
@@ -180,7 +201,7 @@ const RECOVERY = ACCOUNT_DEMOS[1];
 const INPUTS: Record<string, PathInput | PathInput[]> = {
   // Account and sign-in.
   'POST /api/login': {
-    login: 'none', roles: ['visitor'], okAs: ['visitor'], writes: ['sessions'],
+    login: 'none', roles: ['visitor'], okAs: ['visitor'], writes: ['sessions', 'login_throttle'], refusedWrites: ['login_throttle'],
     // The wrong passwords below would block the address; each call comes after the block.
     beforeEach: () => svc.clock.advance(16 * 60_000),
     params: {
@@ -192,7 +213,7 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
     },
   },
   'POST /api/send-sms': {
-    login: 'none', roles: ['visitor'], okAs: ['visitor'], writes: ['sms_codes'],
+    login: 'none', roles: ['visitor'], okAs: ['visitor'], writes: ['sms_codes', 'rate_events'],
     params: { send_type: oneOf(['login', 'forget', 'feedback'], () => 'forget'), phone: format(() => RECOVERY.phone, true, PHONE) },
   },
   'POST /api/get-front-auth': signedIn({}, SIGNED_IN),
@@ -217,8 +238,9 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
   'POST /api/change-password': signedIn(
     { old_password: text(128, (role) => ({ student: 'Student@2024', enterprise: 'Enterprise@2024', supervisor: 'Supervisor@2024' })[role as 'student'] ?? ''), new_password: text(128, (role) => ({ student: 'Student@2024', enterprise: 'Enterprise@2024', supervisor: 'Supervisor@2024' })[role as 'student'] ?? '') },
     SIGNED_IN,
-    { writes: ['users', 'sessions'] },
+    { writes: ['users', 'sessions', 'login_throttle'], refusedWrites: ['login_throttle'] },
   ),
+  'POST /api/logout': { login: 'optional', roles: ['visitor', ...SIGNED_IN], params: {}, okAs: ['visitor', ...SIGNED_IN], writes: ['sessions'] },
   'POST /api/get-employee-authdata': signedIn({}, SIGNED_IN),
   'GET /api/check-app-version': publicRead({ version: format(() => '1.0.12', true, /^\d{1,9}(\.\d{1,9}){0,3}$/), app_type: oneOf([1, 2], () => 1) }),
 
@@ -233,12 +255,12 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
   'POST /api/course-valuate': signedIn(
     { course_id: id(() => 1), chapter_id: id(() => fx.passedChapter), valuate_type: oneOf([1, 2, 3], () => 1) },
     ['student'],
-    { writes: ['course_valuates'] },
+    { writes: ['course_valuates', 'rate_events'] },
   ),
 
   // Public content.
   'POST /api/model-list': publicRead(),
-  'POST /api/add-pv': { ...publicRead({ type: oneOf(['app', 'h5', 'pc'], () => 'app') }), writes: ['site_visits'] },
+  'POST /api/add-pv': { ...publicRead({ type: oneOf(['app', 'h5', 'pc'], () => 'app') }), writes: ['site_visits', 'rate_events'] },
   'POST /api/get-pv': publicRead(),
   'POST /api/get-new-information': publicRead(paging),
   'GET /api/get-information-detail': publicRead({ id: id(() => fx.news), content_type: oneOf(['content'], () => 'content', false) }),
@@ -256,17 +278,17 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
   'POST /api/get-student-story-list': publicRead({ type_id: int(0, () => 0), ...paging }),
 
   // Learning and live proctoring.
-  'POST /api/search-chapter-info': signedIn({ chapter_id: id(() => fx.chapter) }, ['student'], { writes: ['chapter_opens'] }),
-  'POST /api/record-chapter-start': signedIn({ chapter_id: id(() => fx.chapter) }, ['student'], { writes: ['chapter_progress'] }),
+  'POST /api/search-chapter-info': signedIn({ chapter_id: id(() => fx.chapter) }, ['student'], { writes: ['chapter_opens', 'learning_sittings'] }),
+  'POST /api/record-chapter-start': signedIn({ chapter_id: id(() => fx.chapter) }, ['student'], { writes: ['chapter_progress', 'learning_sittings'] }),
   'POST /api/vedio-record': signedIn(
     { chapter_id: id(() => fx.chapter), read_secend: int(0, () => 9, true), is_finish: oneOf([0, 1], () => 0, false) },
     ['student'],
-    { writes: ['chapter_progress'] },
+    { writes: ['chapter_progress', 'learning_sittings'] },
   ),
   'POST /api/compare-face': signedIn(
     { chapter_id: id(() => fx.chapter), scene_type: oneOf([1, 2], () => 1), base64_img: format(() => fx.photo) },
     ['student'],
-    { writes: ['face_compare_counts', 'face_compare_forced', 'chapter_progress'] },
+    { writes: ['face_compare_counts', 'face_compare_forced', 'chapter_progress', 'learning_sittings'] },
   ),
   'POST /api/set-comparedata-zero': signedIn(
     { chapter_id: id(() => fx.chapter), scene_type: oneOf([1, 2], () => 1) },
@@ -274,9 +296,15 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
     { writes: ['face_compare_counts'] },
   ),
   'POST /api/chapter-validate': signedIn(
-    { chapter_id: id(() => fx.chapter), check_status: oneOf(['pass', 'error'], () => 'pass') },
+    { chapter_id: id(() => fx.chapter), check_status: oneOf(['pass', 'error'], () => 'pass'), challenge_id: text(100, () => '', false) },
     ['student'],
-    { writes: ['chapter_progress'] },
+    { writes: ['chapter_progress', 'learning_sittings', 'puzzle_challenges'] },
+  ),
+  'POST /api/get-validate-puzzle': signedIn({ chapter_id: id(() => fx.chapter) }, ['student'], { writes: ['puzzle_challenges'] }),
+  'POST /api/check-validate-puzzle': signedIn(
+    { chapter_id: id(() => fx.chapter), challenge_id: text(100, () => fx.puzzle()), position: int(0, () => 100) },
+    ['student'],
+    { writes: ['puzzle_challenges'] },
   ),
   'POST /api/get-push-url': signedIn(
     { course_id: id(() => fx.course), chapter_id: id(() => fx.chapter), device: text(32, () => 'app', false) },
@@ -291,7 +319,7 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
   'POST /api/search-watch-status': signedIn(
     { live_id: id(() => fx.live()), living_learn_status: int(1, () => 1) },
     ['student'],
-    { writes: ['lives'] },
+    { writes: ['lives', 'learning_sittings'] },
   ),
   'POST /api/end-live': signedIn({ live_id: id(() => fx.live()) }, ['student'], { writes: ['lives', 'live_watches'] }),
   'POST /api/get-onlive-list': signedIn({ type: oneOf(['learn', 'test'], () => 'learn', false), ...paging }, ['supervisor']),
@@ -331,11 +359,11 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
   'POST /api/feedback-list': signedIn({ type: oneOf([1, 2], () => 1) }, SIGNED_IN),
   'POST /api/add-feedback': [
     {
-      name: 'signed in', login: 'required', roles: SIGNED_IN, okAs: SIGNED_IN, writes: ['feedbacks'],
+      name: 'signed in', login: 'required', roles: SIGNED_IN, okAs: SIGNED_IN, writes: ['feedbacks', 'rate_events'],
       params: { type: oneOf([1, 2], () => 1), model_id: id(() => fx.board), content: text(500, () => '路况提醒很有用') },
     },
     {
-      name: 'visitor', login: 'none', roles: ['visitor'], okAs: ['visitor'], writes: ['feedbacks', 'sms_codes'], refusedWrites: ['sms_codes'],
+      name: 'visitor', login: 'none', roles: ['visitor'], okAs: ['visitor'], writes: ['feedbacks', 'sms_codes', 'rate_events'], refusedWrites: ['sms_codes', 'rate_events'],
       params: {
         type: oneOf([1, 2], () => 2), model_id: id(() => fx.board), content: text(500, () => '建议增加夜间课程'),
         phone: format(() => '13900000077', true, PHONE), sms_code: format(() => fx.smsCode('13900000077', 'feedback'), true, CODE),
@@ -369,7 +397,7 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
 };
 
 // Paths that end sessions or change passwords go last, so that every other path is tried signed in as it was.
-const LAST = ['/api/login', '/api/forget-password', '/api/set-password', '/api/change-password'];
+const LAST = ['/api/logout', '/api/login', '/api/forget-password', '/api/set-password', '/api/change-password'];
 
 // ---------------------------------------------------------------------------
 // Variants of a valid call

@@ -65,13 +65,13 @@ describe('POST /api/get-course-list', () => {
   const ids = (data: { id: number }[]) => data.map((c) => c.id);
 
   it.each([
-    ['no filter: every course on the shelf, the first page', {}, 12, [1, 2, 3, 4, 6, 13, 12, 11, 10, 9]],
-    ['type 1', { type_id: 1 }, 5, [1, 2, 13, 8, 7]],
+    ['no filter: every course on the shelf, the first page', {}, 13, [1, 2, 3, 4, 6, 13, 12, 11, 10, 9]],
+    ['type 1', { type_id: 1 }, 6, [1, 2, 13, 8, 7, 900]],
     ['type 1 and sub-type 1', { type_id: 1, general_type_id: 1 }, 2, [1, 7]],
     ['a major, type and sub-type together', { major_id: 2, type_id: 1, general_type_id: 2 }, 1, [2]],
     ['a professional type', { type_id: 2 }, 5, [3, 4, 12, 10, 9]],
-    ['a job', { job_id: 1 }, 4, [2, 6, 9, 8]],
-    ['the second page', { page: 2, limit: 10 }, 12, [8, 7]],
+    ['a job', { job_id: 1 }, 5, [2, 6, 9, 8, 900]],
+    ['the second page', { page: 2, limit: 10 }, 13, [8, 7, 900]],
     ['nothing matches', { major_id: 4, type_id: 3 }, 0, []],
   ])('%s', async (_name, filters, count, expected) => {
     const r = await svc.post('/api/get-course-list', { major_id: 0, job_id: 0, type_id: 0, general_type_id: 0, page: 1, limit: 10, ...filters });
@@ -227,8 +227,8 @@ describe('POST /api/course-valuate', () => {
 });
 
 describe('course media', () => {
-  it('serves a video in ranges, so that it can be seeked', async () => {
-    const url = `${svc.url}/media/courses/chapter-1.mp4`;
+  it('serves a public video in ranges, so that it can be seeked', async () => {
+    const url = `${svc.url}/media/courses/trial-1.mp4`;
     const whole = await fetch(url);
     expect(whole.status).toBe(200);
     expect(whole.headers.get('content-type')).toBe('video/mp4');
@@ -246,6 +246,8 @@ describe('course media', () => {
     ['a path out of the folder', '/media/../src/app.ts'],
     ['an encoded path out of the folder', '/media/%2e%2e/src/app.ts'],
     ['a missing file', '/media/courses/none.mp4'],
+    ['a paid chapter video through the public folder', '/media/courses/chapter-1.mp4'],
+    ['the paid folder through the public folder', '/media/../media-paid/chapter-1-42a8f4a856c40b2d9fc98d62.mp4'],
   ])('does not serve %s', async (_name, path) => {
     const r = await fetch(svc.url + path);
     expect(r.status).toBe(404);

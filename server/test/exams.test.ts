@@ -3,6 +3,7 @@ import { DEMO, startService, type TestService } from './helpers';
 import { DEMO_COURSE } from '../src/seed/courses';
 import { EXAM_DEMO_ACCOUNT } from '../src/seed/exams';
 import { hashPasswordSync } from '../src/passwords';
+import { DEMO_FACE_JPEG } from '../src/seed/account';
 import { HAND_IN_GRACE_MS, VOID_PAPER_TEXT, type PaperData } from '../../contract/exams';
 import { TEXTS, chinaDateTime, isRightAnswer, paperScore, parseAnswers } from '../src/routes/exams';
 
@@ -16,6 +17,7 @@ let examStudent: Session;
 const PASSWORD = 'Exam@2024';
 const MINUTE = 60_000;
 const HASH = hashPasswordSync(PASSWORD);
+const PHOTO = DEMO_FACE_JPEG.toString('base64');
 
 beforeAll(async () => {
   svc = await startService();
@@ -50,6 +52,7 @@ async function freshStudent(): Promise<Session> {
       )
       .run(account, account, HASH, now, now, now).lastInsertRowid,
   );
+  svc.db.prepare('INSERT INTO real_name_auth (user_id, best_frame, passed_at) VALUES (?, ?, ?)').run(id, DEMO_FACE_JPEG, now);
   svc.db.prepare('INSERT INTO user_courses (user_id, course_id, bought_at) VALUES (?, ?, ?)').run(id, DEMO_COURSE.CONTINUING, now);
   for (const order of [1, 2]) {
     svc.db
@@ -73,6 +76,9 @@ const DUE = () => ({ course_id: DEMO_COURSE.CONTINUING, chapter_id: chapterId(DE
 async function newPaper(who: Session): Promise<PaperData> {
   const created = await svc.as(who).post('/api/add-subject-score', DUE());
   expect(created.body).toMatchObject({ code: 1, data: { score_id: expect.any(Number) } });
+  // The exam's face check, as the exam run passes it before the questions show.
+  const face = await svc.as(who).post('/api/compare-face', { scene_type: 2, chapter_id: DUE().chapter_id, base64_img: PHOTO });
+  expect(face.body.data).toEqual({ error_times: 0 });
   const paper = await svc.as(who).post('/api/check-score-record', { scroe_id: created.body.data.score_id });
   expect(paper.body.code).toBe(1);
   return paper.body.data as PaperData;
@@ -307,7 +313,8 @@ describe('the result', () => {
   it('names the next chapter of the course, and none after the last one', async () => {
     const r = await svc.as(examStudent).post('/api/add-subject-score', { course_id: 1, chapter_id: chapterId(1, 2) });
     const paper = (await svc.as(examStudent).post('/api/check-score-record', { scroe_id: r.body.data.score_id })).body.data;
-    await handIn(examStudent, paper, '{}');
+    await svc.as(examStudent).post('/api/compare-face', { scene_type: 2, chapter_id: chapterId(1, 2), base64_img: PHOTO });
+    expect((await handIn(examStudent, paper, '{}')).body.code).toBe(1);
     const result = await svc.as(examStudent).post('/api/search-score', { scroe_id: paper.id });
     expect(result.body.data).toMatchObject({ course_id: 1, chapter_id: chapterId(1, 2), next_chapter_id: chapterId(1, 3) });
   });

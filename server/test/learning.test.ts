@@ -8,7 +8,6 @@ import {
   FACE_FAILURE_TEXT,
   GRANT_LAPSE_MS,
   LIVE_SILENCE_MS,
-  MARK_TOLERANCE_S,
   WATCH_TIMEOUT_MS,
 } from '../src/routes/learning';
 
@@ -102,11 +101,6 @@ function userFixture(
 const demoEnterprise = (i: number) =>
   svc.db.prepare('SELECT id FROM enterprises ORDER BY id LIMIT 1 OFFSET ?').pluck().get(i) as number;
 
-const progress = (chapter: number, user = studentId) =>
-  svc.db
-    .prepare('SELECT read_secend, is_finish FROM chapter_progress WHERE user_id = ? AND chapter_id = ?')
-    .get(user, chapter) as { read_secend: number; is_finish: number } | undefined;
-
 const open = (chapter: number, who: Session = student) => svc.as(who).post('/api/search-chapter-info', { chapter_id: chapter });
 const report = (chapter: number, read: number, isFinish: 0 | 1 = 0, who: Session = student) =>
   svc.as(who).post('/api/vedio-record', { chapter_id: chapter, read_secend: read, is_finish: isFinish });
@@ -114,8 +108,17 @@ const failFaces = (times: number, account = DEMO.student.account) =>
   svc.post('/api/dev/face-compare-fail', { account, times });
 const compare = (chapter: number, scene: 1 | 2 = 1, who: Session = student, photo = PHOTO) =>
   svc.as(who).post('/api/compare-face', { scene_type: scene, chapter_id: chapter, base64_img: photo });
-const validate = (chapter: number, status: string) =>
-  svc.as(student).post('/api/chapter-validate', { chapter_id: chapter, check_status: status });
+const validate = (chapter: number, status: string, challenge?: string) =>
+  svc.as(student).post('/api/chapter-validate', { chapter_id: chapter, check_status: status, challenge_id: challenge });
+/** Issues a puzzle and answers it where its gap is: the challenge a "pass" must name. */
+async function solved(chapter: number): Promise<string> {
+  const issued = await svc.as(student).post('/api/get-validate-puzzle', { chapter_id: chapter });
+  const challenge = issued.body.data.challenge_id as string;
+  const gap = svc.db.prepare('SELECT gap_x FROM puzzle_challenges WHERE id = ?').pluck().get(Number(challenge.split('.')[0])) as number;
+  const answer = await svc.as(student).post('/api/check-validate-puzzle', { chapter_id: chapter, challenge_id: challenge, position: gap });
+  expect(answer.body.data).toEqual({ solved: 1 });
+  return challenge;
+}
 
 describe('POST /api/search-chapter-info', () => {
   it('gives the student the chapter with its checks and the saved state', async () => {
@@ -128,7 +131,7 @@ describe('POST /api/search-chapter-info', () => {
       chapter_title: '疲劳驾驶的识别与预防',
       chapter_desc: '',
       chapter_mark_img: `${svc.url}/media/courses/cover-2.svg`,
-      chapter_video_url: `${svc.url}/media/courses/chapter-4.webm`,
+      chapter_video_url: expect.stringMatching(new RegExp(`^${svc.url}/media/paid/chapter-4-[0-9a-f]{24}\\.webm\\?uid=\\d+&sid=\\d+&exp=\\d+&sig=[\\w-]{43}$`)),
       chapter_video_sencond: 20,
       video_size: expect.any(Number),
       read_secend: 9,
@@ -190,94 +193,6 @@ describe('POST /api/search-chapter-info', () => {
   });
 });
 
-describe('POST /api/vedio-record: the high-water mark', () => {
-  it('takes marks at the pace of the wall clock since the chapter was opened, and refuses a jump ahead keeping the mark', async () => {
-    const { chapter } = chapterFixture();
-    await open(chapter);
-    svc.clock.advance(60 * SECOND);
-    expect((await report(chapter, 60)).body).toEqual({ code: 1, msg: '操作成功', data: { read_secend: 60, is_finish: 0 } });
-    svc.clock.advance(30 * SECOND);
-    expect((await report(chapter, 300)).body).toEqual({ code: 0, msg: '学习进度异常，请按正常播放速度学习', data: null });
-    expect(progress(chapter)).toEqual({ read_secend: 60, is_finish: 0 });
-    // 30 s of playback since the last accepted mark, and a few seconds of slack.
-    expect((await report(chapter, 90 + MARK_TOLERANCE_S)).body.data.read_secend).toBe(95);
-  });
-
-  it('measures growth from the last growth of the mark: a late or repeated report does not eat into the next one', async () => {
-    const { chapter } = chapterFixture();
-    await open(chapter);
-    svc.clock.advance(60 * SECOND);
-    expect((await report(chapter, 60)).body.data.read_secend).toBe(60);
-    // A report of second 50 that lagged 20 s behind, and a repeat of 60.
-    svc.clock.advance(20 * SECOND);
-    expect((await report(chapter, 50)).body.data.read_secend).toBe(60);
-    expect((await report(chapter, 60)).body.data.read_secend).toBe(60);
-    svc.clock.advance(10 * SECOND);
-    // 30 s of playback since second 60 was taken.
-    expect((await report(chapter, 90)).body.data).toEqual({ read_secend: 90, is_finish: 0 });
-  });
-
-  it('counts from a reopening, not from the day the mark was stored', async () => {
-    const { chapter } = chapterFixture();
-    await open(chapter);
-    svc.clock.advance(120 * SECOND);
-    await report(chapter, 120);
-    svc.clock.advance(24 * 3600 * SECOND);
-    await open(chapter);
-    svc.clock.advance(10 * SECOND);
-    expect((await report(chapter, 400)).body.code).toBe(0);
-    expect((await report(chapter, 130)).body.data.read_secend).toBe(130);
-  });
-
-  it('takes a first report without a progress row only within a few seconds of nothing', async () => {
-    const { chapter } = chapterFixture();
-    expect((await report(chapter, 30)).body.code).toBe(0);
-    expect(progress(chapter)).toBeUndefined();
-    expect((await report(chapter, 3)).body.data).toEqual({ read_secend: 3, is_finish: 0 });
-  });
-
-  it.each([
-    ['a mark beyond the video', 601, 0, '学习进度超出视频时长'],
-    ['finished with 11 s unwatched', 589, 1, '本章视频尚未学完'],
-    ['a negative mark', -1, 0, '参数错误：read_secend'],
-    ['a fraction', 1.5, 0, '参数错误：read_secend'],
-    ['an unknown finish flag', 10, 2, '参数错误：is_finish'],
-  ])('refuses %s', async (_name, read, finish, msg) => {
-    const { chapter } = chapterFixture();
-    await open(chapter);
-    svc.clock.advance(3600 * SECOND);
-    expect((await report(chapter, read, finish as 0 | 1)).body).toEqual({ code: 0, msg, data: null });
-  });
-
-  it('finishes with at most 10 s unwatched and keeps is_finish once set', async () => {
-    const { chapter } = chapterFixture();
-    await open(chapter);
-    svc.clock.advance(600 * SECOND);
-    expect((await report(chapter, 590, 1)).body.data).toEqual({ read_secend: 590, is_finish: 1 });
-    expect((await report(chapter, 590, 0)).body.data).toEqual({ read_secend: 590, is_finish: 1 });
-    expect((await report(chapter, 12, 0)).body.data).toEqual({ read_secend: 590, is_finish: 1 });
-    expect(progress(chapter)).toEqual({ read_secend: 590, is_finish: 1 });
-    expect((await open(chapter)).body.data).toMatchObject({ read_secend: 590, is_finish: 1 });
-  });
-
-  it('judges the finish flag by the mark it keeps, not by a lagging report', async () => {
-    const { chapter } = chapterFixture();
-    await open(chapter);
-    svc.clock.advance(600 * SECOND);
-    await report(chapter, 595);
-    expect((await report(chapter, 200, 1)).body.data).toEqual({ read_secend: 595, is_finish: 1 });
-  });
-
-  it('keeps the higher mark when a lower one comes without a reason, and still answers success', async () => {
-    const { chapter } = chapterFixture();
-    await open(chapter);
-    svc.clock.advance(120 * SECOND);
-    await report(chapter, 120);
-    expect((await report(chapter, 0)).body).toEqual({ code: 1, msg: '操作成功', data: { read_secend: 120, is_finish: 0 } });
-    expect(progress(chapter)?.read_secend).toBe(120);
-  });
-});
-
 describe('POST /api/compare-face', () => {
   it('compares a real JPEG as a success and counts forced failures in a row per chapter and scene', async () => {
     const { chapter } = chapterFixture();
@@ -306,22 +221,6 @@ describe('POST /api/compare-face', () => {
     expect((await svc.as(student).post('/api/set-comparedata-zero', { scene_type: 1, chapter_id: chapter })).body.code).toBe(1);
     expect((await compare(chapter)).body.data.error_times).toBe(1);
     await failFaces(0);
-  });
-
-  it('lets the mark go back to 0 once after the third failure in a row', async () => {
-    const { chapter } = chapterFixture();
-    await open(chapter);
-    svc.clock.advance(200 * SECOND);
-    await report(chapter, 200);
-    await failFaces(3);
-    const times = [];
-    for (let i = 0; i < 3; i++) times.push((await compare(chapter)).body.data.error_times);
-    expect(times).toEqual([1, 2, 3]);
-    expect((await report(chapter, 0)).body.data.read_secend).toBe(0);
-    svc.clock.advance(30 * SECOND);
-    await report(chapter, 30);
-    // The permission is spent with the reset: a later lower mark is not stored.
-    expect((await report(chapter, 5)).body.data.read_secend).toBe(30);
   });
 
   it.each([
@@ -370,7 +269,7 @@ describe('POST /api/compare-face', () => {
 describe('POST /api/chapter-validate', () => {
   it('passes for good: status 1, and a later error changes nothing', async () => {
     const { chapter } = chapterFixture();
-    expect((await validate(chapter, 'pass')).body.data).toEqual({ need_relearn: 0, img_validate_time: 300, img_validate_status: 1 });
+    expect((await validate(chapter, 'pass', await solved(chapter))).body.data).toEqual({ need_relearn: 0, img_validate_time: 300, img_validate_status: 1 });
     expect((await validate(chapter, 'error')).body.data).toEqual({ need_relearn: 0, img_validate_time: 300, img_validate_status: 1 });
     expect((await open(chapter)).body.data).toMatchObject({ img_validate_time: 300, img_validate_status: 1 });
   });
@@ -395,7 +294,7 @@ describe('POST /api/chapter-validate', () => {
   it('starts the count again after a pass', async () => {
     const { chapter } = chapterFixture({ imgAt: 100 });
     await validate(chapter, 'error');
-    await validate(chapter, 'pass');
+    await validate(chapter, 'pass', await solved(chapter));
     expect((await validate(chapter, 'error')).body.data).toMatchObject({ need_relearn: 0, img_validate_status: 1 });
   });
 

@@ -211,6 +211,43 @@ describe('POST /api/member-info', () => {
     expect(after.course_info[0]).toMatchObject({ pass_chapter_hour: 3, is_total_pass: 0 });
   });
 
+  it('tells the student the chapter watched last in a course not wholly passed, and nothing when none was', async () => {
+    const db = svc.db;
+    const user = db.prepare('SELECT id FROM users WHERE account = ?').pluck().get(MEMBER_DEMOS.student.account) as number;
+    const [course] = MEMBER_STUDENT_COURSES.learning;
+    const [passedCourse] = MEMBER_STUDENT_COURSES.learned;
+    const chapterOf = (c: number, order: number) =>
+      db.prepare('SELECT id, chapter_title FROM chapters WHERE course_id = ? AND chapter_order = ?').get(c, order) as { id: number; chapter_title: string };
+    const second = chapterOf(course, 2);
+    const done = chapterOf(passedCourse, 1);
+    const later = svc.clock.now() + 60_000;
+    const watch = db.prepare(
+      `INSERT INTO chapter_progress (user_id, chapter_id, read_secend, started_at, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, chapter_id) DO UPDATE SET read_secend = excluded.read_secend, updated_at = excluded.updated_at`,
+    );
+    const before = db.prepare('SELECT chapter_id, read_secend, started_at, updated_at FROM chapter_progress WHERE user_id = ?').all(user);
+    try {
+      watch.run(user, second.id, 42, later, later);
+      // A wholly passed course watched again even later is not where one goes on.
+      watch.run(user, done.id, 7, later + 1000, later + 1000);
+      const d = (await svc.as(member).post('/api/member-info')).body.data;
+      expect(d.last_study).toEqual({
+        course_id: course, course_title: '道路运输企业安全生产法规解读', chapter_id: second.id, chapter_title: second.chapter_title, read_secend: 42,
+      });
+      const s = (await svc.as(fixture.session).post('/api/member-info')).body.data;
+      expect(s.last_study).toBeUndefined();
+      // Nothing watched: nothing to go on with.
+      db.prepare('DELETE FROM chapter_progress WHERE user_id = ?').run(user);
+      expect((await svc.as(member).post('/api/member-info')).body.data.last_study).toBeUndefined();
+    } finally {
+      db.prepare('DELETE FROM chapter_progress WHERE user_id = ?').run(user);
+      const put = db.prepare('INSERT INTO chapter_progress (user_id, chapter_id, read_secend, started_at, updated_at) VALUES (?, ?, ?, ?, ?)');
+      for (const r of before as { chapter_id: number; read_secend: number; started_at: number; updated_at: number }[]) {
+        put.run(user, r.chapter_id, r.read_secend, r.started_at, r.updated_at);
+      }
+    }
+  });
+
   it('gives a supervisor the courses of the learners in their charge, without anyone\'s hours', async () => {
     const d = (await svc.as(fixture.session).post('/api/member-info')).body.data;
     // Courses 2 (bought 2024), 6 (2024) and 7 (2025) of enterprises 甲 and 乙; 丙's are not theirs.

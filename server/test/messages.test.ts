@@ -180,7 +180,7 @@ describe('POST /api/get-certificate-list', () => {
     expect((await page(prover, 1)).count).toBe(CERTIFICATE_DEMO_COUNT);
   });
 
-  it('issues a certificate once every chapter exam of a course is passed, to that learner only', async () => {
+  it('issues a certificate once every chapter of a course is credited in full and its exam passed, to that learner only', async () => {
     expect(await page(student, 1)).toMatchObject({ code: 1, data: [], count: 0 });
     const chapters = svc.db.prepare('SELECT id FROM chapters WHERE course_id = 2 ORDER BY chapter_order').pluck().all() as number[];
     const student_id = svc.db.prepare('SELECT id FROM users WHERE account = ?').pluck().get(DEMO.student.account);
@@ -191,6 +191,13 @@ describe('POST /api/get-certificate-list', () => {
     pass.run(student_id, chapters[1], svc.clock.now(), svc.clock.now());
     expect((await page(student, 1)).count).toBe(0);
     pass.run(student_id, chapters[2], svc.clock.now(), svc.clock.now());
+    // Passed papers alone are not enough: every chapter must be credited in full by the learning ledger.
+    expect((await page(student, 1)).count).toBe(0);
+    const finish = svc.db.prepare(
+      `INSERT INTO chapter_progress (user_id, chapter_id, read_secend, is_finish, started_at, updated_at) VALUES (?, ?, 20, 1, 0, 0)
+       ON CONFLICT (user_id, chapter_id) DO UPDATE SET is_finish = 1`,
+    );
+    for (const ch of chapters) finish.run(student_id, ch);
     const r = await page(student, 1);
     expect(r.count).toBe(1);
     expect(r.data[0]).toMatchObject({ course_id: 2, course_title: '驾驶员职业健康与心理调适', issue_date: '2025-01-06' });

@@ -41,13 +41,15 @@ function start(env: Record<string, string>): { child: ChildProcess; output: () =
 }
 
 /** GET over HTTPS trusting only the test certificate. */
-function get(url: string, ca: string): Promise<{ status: number; body: string; encoding?: string }> {
+function get(url: string, ca: string): Promise<{ status: number; body: string; encoding?: string; hsts?: string }> {
   return new Promise((resolve, reject) => {
     const req = request(url, { ca, headers: { 'accept-encoding': 'identity' } }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (d) => (body += d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, encoding: res.headers['content-encoding'] }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body, encoding: res.headers['content-encoding'], hsts: res.headers['strict-transport-security'] }),
+      );
     });
     req.once('error', reject);
     req.end();
@@ -86,6 +88,8 @@ describe.skipIf(!hasOpenssl)('HTTPS from TLS_CERT and TLS_KEY', () => {
     const version = await get(`https://127.0.0.1:${port}/api/check-app-version?version=1.0.0&app_type=2`, ca);
     expect(version.status).toBe(200);
     expect(JSON.parse(version.body)).toMatchObject({ code: 1 });
+    // Over TLS, browsers are told to keep to HTTPS.
+    expect(version.hsts).toMatch(/^max-age=\d{7,}/);
     const missing = await get(`https://127.0.0.1:${port}/api/no-such-path`, ca);
     expect(JSON.parse(missing.body)).toMatchObject({ code: 404 });
     // A request the HTTP parser rejects gets the service's envelope here too, not a dropped socket.

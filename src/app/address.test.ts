@@ -14,7 +14,7 @@ class FakeBar implements AddressBar {
   index = 0;
   private listeners = new Set<() => void>();
   constructor(hash = '', mark: AddressMark | null = null, before = 0) {
-    this.entries = [...Array.from({ length: before }, () => ({ hash: '#/pages/index/index', mark: { lk: 0 } })), { hash, mark }];
+    this.entries = [...Array.from({ length: before }, (_, i) => ({ hash: '#/pages/index/index', mark: { lk: i } })), { hash, mark }];
     this.index = before;
   }
   hash() {
@@ -64,14 +64,19 @@ class FakeBar implements AddressBar {
   }
 }
 
-function setup(bar = new FakeBar()) {
+function setup(bar = new FakeBar(), backKey = false) {
   const platform = createFakePlatform();
   const stack = new PageStack({ routes: ROUTES, log: platform.log, visibility: platform.visibility, load: () => ({ Model: BlankPage }) });
   const app = createApp(platform, stack, createConfig({}));
   stack.start(app, initialUrl(bar) ?? undefined);
-  const stop = mirrorAddress(stack, bar);
+  const toasts: string[] = [];
+  const stop = mirrorAddress(
+    stack,
+    bar,
+    backKey ? { handlers: stack.back, toast: (t) => toasts.push(t), timers: platform.timers } : undefined,
+  );
   const routes = () => stack.entries.map((e) => e.url);
-  return { bar, stack, routes, stop };
+  return { bar, stack, routes, stop, toasts, clock: platform.clock };
 }
 
 describe('address mirroring', () => {
@@ -150,5 +155,99 @@ describe('address mirroring', () => {
     await flushMicrotasks();
     expect(t.routes()).toEqual(['/pages/index/index']);
     expect(t.bar.hash()).toBe('#/pages/index/index');
+  });
+});
+
+describe('the back key', () => {
+  const withBackKey = (bar = new FakeBar()) => setup(bar, true);
+
+  it('closes the popups on top first, one per press, then goes back a page', async () => {
+    const t = withBackKey();
+    t.stack.navigateTo('/pages/auth/login');
+    const closed: string[] = [];
+    const releases: (() => void)[] = [];
+    for (const name of ['role sheet', 'dialog']) {
+      const release = t.stack.back.add(() => {
+        closed.push(name);
+        release();
+      });
+      releases.push(release);
+    }
+    expect(t.bar.pressBack()).toBe(true);
+    expect(closed).toEqual(['dialog']);
+    expect(t.routes()).toEqual(['/pages/index/index', '/pages/auth/login']);
+    expect(t.bar.pressBack()).toBe(true);
+    expect(closed).toEqual(['dialog', 'role sheet']);
+    expect(t.routes()).toEqual(['/pages/index/index', '/pages/auth/login']);
+    expect(t.bar.pressBack()).toBe(true);
+    expect(t.routes()).toEqual(['/pages/index/index']);
+    expect(t.bar.hash()).toBe('#/pages/index/index');
+  });
+
+  it('keeps a popup that refuses to close, and the page under it', () => {
+    const t = withBackKey();
+    let asked = 0;
+    t.stack.back.add(() => asked++);
+    for (let i = 0; i < 3; i++) expect(t.bar.pressBack()).toBe(true);
+    expect(asked).toBe(3);
+    expect(t.routes()).toEqual(['/pages/index/index']);
+    expect(t.toasts).toEqual([]);
+  });
+
+  it('goes from any other tab to the home tab, whatever tabs were visited before', () => {
+    const t = withBackKey();
+    t.stack.switchTab('/pages/class/index');
+    t.stack.switchTab('/pages/teach/index');
+    t.stack.switchTab('/pages/mine/index');
+    expect(t.bar.pressBack()).toBe(true);
+    expect(t.routes()).toEqual(['/pages/index/index']);
+    expect(t.bar.hash()).toBe('#/pages/index/index');
+    expect(t.toasts).toEqual([]);
+  });
+
+  it('asks for a second press on the home tab, and leaves on one within two seconds', async () => {
+    const t = withBackKey();
+    expect(t.bar.pressBack()).toBe(true);
+    expect(t.toasts).toEqual(['再按一次退出']);
+    expect(t.routes()).toEqual(['/pages/index/index']);
+    await t.clock.advance(1900);
+    expect(t.bar.pressBack()).toBe(false);
+  });
+
+  it('asks again after the two seconds have passed, and after the user moved on', async () => {
+    const t = withBackKey();
+    t.bar.pressBack();
+    await t.clock.advance(2000);
+    expect(t.bar.pressBack()).toBe(true);
+    expect(t.toasts).toEqual(['再按一次退出', '再按一次退出']);
+
+    t.stack.navigateTo('/pages/index/notic');
+    expect(t.bar.pressBack()).toBe(true);
+    expect(t.routes()).toEqual(['/pages/index/index']);
+    expect(t.bar.pressBack()).toBe(true);
+    expect(t.toasts).toHaveLength(3);
+  });
+
+  it('a popup opened while the exit notice stands takes the next back press, not the browser', () => {
+    const t = withBackKey();
+    t.bar.pressBack();
+    let closed = 0;
+    const release = t.stack.back.add(() => {
+      closed++;
+      release();
+    });
+    expect(t.bar.pressBack()).toBe(true);
+    expect(closed).toBe(1);
+    expect(t.routes()).toEqual(['/pages/index/index']);
+  });
+
+  it('steps down the entries a reload left below, then asks before leaving', async () => {
+    const t = withBackKey(new FakeBar('#/pages/teach/detail?id=9', { lk: 2 }, 2));
+    expect(t.bar.pressBack()).toBe(true);
+    expect(t.routes()).toEqual(['/pages/index/index']);
+    expect(t.bar.pressBack()).toBe(true);
+    await flushMicrotasks();
+    expect(t.toasts).toEqual(['再按一次退出']);
+    expect(t.bar.pressBack()).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import type { App } from '../common/context';
 import type { Navigation } from '../base/navigation';
+import { BackHandlers } from './back';
 import { BlankPage, type Page } from './page';
 import { HOME_ROUTE, findRoute, type PageModule, type RouteDef } from './routes';
 import { formatUrl, parseUrl, type Query } from './url';
@@ -44,6 +45,8 @@ export interface PageStackOptions {
   load?: ModuleLoader;
   /** The home tab; HOME_ROUTE when absent. */
   home?: string;
+  /** The popups that take the back key before the pages do; a registry of its own when absent. */
+  back?: BackHandlers;
 }
 
 type Hook = 'onLoad' | 'onShow' | 'onHide' | 'onUnload' | 'onPullDownRefresh';
@@ -71,6 +74,8 @@ export class PageStack implements Navigation {
   private readonly visibility: Visibility;
   private readonly loader: ModuleLoader;
   private readonly home: string;
+  /** The open popups, drawers and sheets, which the back key closes before it leaves a page. */
+  readonly back: BackHandlers;
   private app: App | null = null;
   private stack: Entry[] = [];
   private readonly tabs = new Map<string, Entry>();
@@ -89,6 +94,12 @@ export class PageStack implements Navigation {
     this.visibility = options.visibility;
     this.loader = options.load ?? ((route) => route.load());
     this.home = options.home ?? HOME_ROUTE;
+    this.back = options.back ?? new BackHandlers();
+  }
+
+  /** The home tab's route. */
+  get homeRoute(): string {
+    return this.home;
   }
 
   /**

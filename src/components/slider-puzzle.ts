@@ -1,4 +1,7 @@
 import type { PropType } from 'vue';
+import type { PuzzleChallenge } from '../common/proctoring/image-check';
+
+export type { PuzzleChallenge };
 
 /**
  * The slider puzzle: a picture with a gap and a piece that the student drags
@@ -29,10 +32,11 @@ export const PUZZLE_TEXTS = {
   solved: '验证通过',
 } as const;
 
-/** The control's state as its page holds it: shown or not, and the round (a reset deals a new one). */
+/** The control's state as its page holds it: shown or not, the round (a reset deals a new one), the service's puzzle if any. */
 export interface PuzzleState {
   shown: boolean;
   round: number;
+  challenge?: PuzzleChallenge | null;
 }
 
 /** The operations a page asks of its puzzle (show, hide, reset) on the state it holds. */
@@ -46,6 +50,10 @@ export class PuzzleControl {
   }
   reset(): void {
     this.state.round++;
+  }
+  /** The service's puzzle for the next try, or null: the control deals its own and judges itself. */
+  deal(challenge: PuzzleChallenge | null): void {
+    this.state.challenge = challenge;
   }
 }
 
@@ -149,9 +157,13 @@ export const sliderPuzzleProps = {
   round: { type: Number, default: 0 },
   /** Random numbers in [0, 1) for dealing; Math.random when absent. */
   random: { type: Function as PropType<() => number>, default: null },
+  /** The service's puzzle: its pictures are shown and a slide is handed on as `answer`, not judged here. */
+  challenge: { type: Object as PropType<PuzzleChallenge | null>, default: null },
 } as const;
 
 export const sliderPuzzleEmits = {
   /** A try ended: `solved` true when the piece sat in the gap. */
   result: (event: { solved: boolean }) => typeof event?.solved === 'boolean',
+  /** A slide of the service's puzzle ended at `position` (picture units, whole); the page has it judged. */
+  answer: (event: { position: number }) => Number.isInteger(event?.position),
 };

@@ -468,6 +468,11 @@ export interface ImageService {
   toDataURL(path: string): Promise<string>;
   /** Lets a temporary file go (web: revokes the Blob URL); an unknown path does nothing. */
   release(path: string): void;
+  /**
+   * Keeps a picture where the user keeps pictures, under `name` (without
+   * extension). Web: a PNG download. Rejects when it could not be saved.
+   */
+  save(path: string, name: string): Promise<void>;
 }
 
 /** An audio player used only to steer the sound route (iOS, during live proctoring). */
@@ -535,4 +540,12 @@ export interface AddressBar {
   back(): void;
   /** Called after each step through history (back, forward, a typed fragment). Returns the function that stops it. */
   onPop(listener: () => void): () => void;
+}
+
+/**
+ * Where an open modal registers for the back key, so that back closes it
+ * before it moves between pages. `add` returns the function that removes it.
+ */
+export interface BackRegistry {
+  add(fn: () => void): () => void;
 }

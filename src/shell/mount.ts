@@ -7,6 +7,7 @@ import type { AddressBar } from '../platform/port';
 import { provideApp } from '../app/inject';
 import { createPreventReClick } from '../app/reclick';
 import { PageStack } from '../app/stack';
+import { EXIT_WINDOW_MS, provideBackHandlers } from '../app/back';
 
 export interface ShellOptions {
   /** The browser's address bar; without it the address is not mirrored and the app starts on the home tab. */
@@ -31,12 +32,19 @@ export function mountShell(app: App, options: ShellOptions = {}): ShellHandle {
   if (!(stack instanceof PageStack)) throw new Error('mountShell: app.nav must be the PageStack (createPageStack)');
   const vue = createVueApp(Shell, { stack });
   provideApp(app, vue);
+  provideBackHandlers(stack.back, vue);
   vue.directive('preventReClick', createPreventReClick(app.platform.timers));
   vue.config.errorHandler = (error, _instance, info) => app.platform.log.log('view error: ', info, error);
   vue.mount(options.target ?? '#app');
   const address = options.address;
   stack.start(app, (address && initialUrl(address)) ?? undefined);
-  const stopMirror = address ? mirrorAddress(stack, address) : () => undefined;
+  const stopMirror = address
+    ? mirrorAddress(stack, address, {
+        handlers: stack.back,
+        toast: (title) => app.platform.ui.toast({ title, duration: EXIT_WINDOW_MS }),
+        timers: app.platform.timers,
+      })
+    : () => undefined;
   return {
     unmount() {
       stopMirror();

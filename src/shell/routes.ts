@@ -1,3 +1,4 @@
+import type { BackHandlers } from '../app/back';
 import type { Platform } from '../platform/port';
 import { PageStack } from '../app/stack';
 import type { PageModule, RouteDef } from '../app/routes';
@@ -100,6 +101,6 @@ export const TAB_BAR_STYLE = {
 } as const;
 
 /** The app's page stack over the routes table, loading each page's chunk on first use. */
-export function createPageStack(platform: Pick<Platform, 'log' | 'visibility'>): PageStack {
-  return new PageStack({ routes: ROUTES, log: platform.log, visibility: platform.visibility });
+export function createPageStack(platform: Pick<Platform, 'log' | 'visibility'>, back?: BackHandlers): PageStack {
+  return new PageStack({ routes: ROUTES, log: platform.log, visibility: platform.visibility, back });
 }

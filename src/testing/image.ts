@@ -8,12 +8,12 @@ export interface FakeImageFile {
 }
 
 export interface ImageCall {
-  op: 'compress' | 'info' | 'toDataURL' | 'release';
+  op: 'compress' | 'info' | 'toDataURL' | 'release' | 'save';
   path: string;
   options?: CompressOptions;
 }
 
-export type ImageOp = 'compress' | 'info' | 'toDataURL';
+export type ImageOp = 'compress' | 'info' | 'toDataURL' | 'save';
 
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
 
@@ -26,6 +26,8 @@ export class FakeImage implements ImageService {
   readonly files = new Map<string, FakeImageFile>();
   readonly calls: ImageCall[] = [];
   readonly released: string[] = [];
+  /** Pictures saved for the user, in order. */
+  readonly saved: { path: string; name: string }[] = [];
   /** Operations that fail from now on, until removed. */
   readonly failing = new Set<ImageOp>();
   private next = 1;
@@ -71,6 +73,13 @@ export class FakeImage implements ImageService {
     if (this.files.delete(path)) this.released.push(path);
   }
 
+  save(path: string, name: string): Promise<void> {
+    this.calls.push({ op: 'save', path });
+    if (this.failing.has('save')) return Promise.reject(new Error(`save failed: ${path}`));
+    this.saved.push({ path, name });
+    return Promise.resolve();
+  }
+
   /** Paths made and not yet released. */
   kept(): string[] {
     return [...this.files.keys()];
@@ -79,7 +88,7 @@ export class FakeImage implements ImageService {
   /** The operations asked, as "compress:q20", "compress:q80:r90", "info", … */
   ops(): string[] {
     return this.calls
-      .filter((c) => c.op !== 'release')
+      .filter((c) => c.op !== 'release' && c.op !== 'save')
       .map((c) => (c.op === 'compress' ? `compress:q${c.options?.quality}${c.options?.rotate ? `:r${c.options.rotate}` : ''}` : c.op));
   }
 }

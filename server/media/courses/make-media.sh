@@ -24,6 +24,12 @@ make chapter-1 40 mp4 '第一章 安全生产法律法规'
 make chapter-2 30 webm '第二章 道路运输安全操作'
 make chapter-3 60 mp4 '第三章 危险货物运输规范'
 make chapter-4 20 webm '第四章 应急处置与救援'
+# Chapter videos are paid media: they live in server/media-paid under names
+# with a random part (the seed's VIDEOS lists them).
+for f in chapter-1.mp4 chapter-2.webm chapter-3.mp4 chapter-4.webm; do
+  old=$(ls ../../media-paid/"${f%.*}"-*."${f##*.}" 2>/dev/null | head -n 1)
+  mv "$f" "${old:-../../media-paid/${f%.*}-$(od -An -N12 -tx1 /dev/urandom | tr -d ' \n').${f##*.}}"
+done
 make trial-1 15 mp4 '试看课程 安全驾驶常识'
 make trial-2 12 webm '试看课程 危险品识别'
 

@@ -5,14 +5,17 @@ import type {
   CheckCanAuthData,
   DevFaceVerifyData,
   EmployeeAuthData,
+  FaceVerifyData,
   UserDataReply,
 } from '../../../contract/account';
 import { PASSWORD_MAX, PASSWORD_MIN, PASSWORD_RULE_TEXT, SMS_CODE_LENGTH } from '../../../contract/account';
 import type { ServiceContext } from '../context';
 import { hashPassword, verifyPassword } from '../passwords';
-import type { VerifyResult } from '../sms';
+import { checkSmsCode } from '../sms';
+import { waitText, type ThrottleRule } from '../limiter';
 import { ok, refuse, type Fields, type Routes } from '../toolkit';
 import { userData } from './auth';
+import { maskIdCard } from './messages';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -24,7 +27,10 @@ export const MAX_AUTH_ATTEMPTS = 5;
 export const AUTH_WINDOW_MS = 24 * HOUR;
 /** Error code of the development provider for a photo that is no JPEG image. */
 export const DEV_FACE_NOT_A_PHOTO = 2001;
-/** Smallest photo the development provider takes as one, bytes. */
+/** Error codes of the service's own provider: no single face in the photo; another person's face. */
+export const FACE_NO_FACE = 2001;
+export const FACE_MISMATCH = 2002;
+/** Smallest photo a provider takes as one, bytes. */
 const MIN_PHOTO_BYTES = 1024;
 
 const STUDENT = 1;
@@ -73,6 +79,14 @@ function hashBizToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** The JPEG bytes of a Base64 text (a data-URL prefix allowed), or null when it holds no JPEG photo. */
+function jpegOf(text: string): Buffer | null {
+  const clean = text.replace(DATA_URL_PREFIX, '').replace(/ /g, '+');
+  if (!BASE64.test(clean)) return null;
+  const bytes = Buffer.from(clean, 'base64');
+  return bytes.length >= MIN_PHOTO_BYTES && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff ? bytes : null;
+}
+
 function readPassword(f: Fields, name: string, label: string, missing: string): string {
   return f.text(name, { label, max: PASSWORD_READ_MAX, trim: false, missing });
 }
@@ -81,12 +95,8 @@ function checkStrength(password: string): void {
   if (!isStrongPassword(password)) refuse(PASSWORD_RULE_TEXT);
 }
 
-/** The refusal for an SMS code that did not pass; the same texts as the SMS login. */
-function refuseCode(checked: Exclude<VerifyResult, 'ok'>): never {
-  if (checked === 'expired') refuse('验证码已失效，请重新获取');
-  if (checked === 'exhausted') refuse('验证码错误次数过多，请重新获取');
-  refuse('验证码错误');
-}
+/** Wrong old passwords of one account: a few free, then growing waits. */
+const CHANGE_RULE: ThrottleRule = { free: 4, baseMs: 15 * MINUTE, maxMs: 15 * MINUTE, forgetMs: HOUR };
 
 /**
  * /set-password, /check-can-auth, /begin-auth, /get-auth-result,
@@ -236,9 +246,7 @@ export function registerAccount(r: Routes, ctx: ServiceContext): void {
     if (password !== again) refuse('两次密码不一致');
     // Everything else is checked before the code, so that a refusal leaves the code usable.
     checkStrength(password);
-    if (!FORGET_CODE.test(code)) refuse('验证码错误');
-    const checked = ctx.smsCodes.verify(phone, 'forget', code);
-    if (checked !== 'ok') refuseCode(checked);
+    checkSmsCode(ctx.smsCodes, phone, 'forget', code, FORGET_CODE);
     const ids = usersByPhone.all(phone) as number[];
     // Codes for unknown phones are never delivered: a guessed one reads like a wrong one.
     if (ids.length === 0) refuse('验证码错误');
@@ -261,14 +269,14 @@ export function registerAccount(r: Routes, ctx: ServiceContext): void {
     const newPassword = readPassword(f, 'new_password', '新密码', '请输入新密码');
     checkStrength(newPassword);
     const key = `change:${session.id}`;
-    const wait = ctx.loginFailures.retryAfter(key);
-    if (wait > 0) refuse(`原密码错误次数过多，请${Math.ceil(wait / MINUTE)}分钟后再试`);
+    const wait = ctx.throttle.retryAfter(key, CHANGE_RULE);
+    if (wait > 0) refuse(`原密码错误次数过多，请${waitText(wait)}后再试`);
     const checked = me(session.id).password_hash;
     if (!(await verifyPassword(oldPassword, checked))) {
-      ctx.loginFailures.fail(key);
+      ctx.throttle.fail(key, CHANGE_RULE);
       refuse('原密码错误');
     }
-    ctx.loginFailures.reset(key);
+    ctx.throttle.reset(key);
     const hash = await hashPassword(newPassword);
     const now = clock.now();
     const changed = db.transaction(() => {
@@ -282,12 +290,55 @@ export function registerAccount(r: Routes, ctx: ServiceContext): void {
     return ok(null, { msg: '修改成功' });
   });
 
+  // The service's own real-name provider: the live capture against the photo
+  // the enterprise registered, through the service's face comparer. Like an
+  // outside provider it is reached by the phone's face view with the
+  // business token alone, which names the attempt and its student.
+  const registeredPhoto = db.prepare('SELECT photo FROM registered_faces WHERE user_id = ?').pluck();
+  const openAttempt = db.prepare('SELECT id, user_id, expires_at, verdict, spent FROM auth_attempts WHERE token_hash = ?');
+  const decideAttempt = db.prepare(
+    `UPDATE auth_attempts SET verdict = ?, errorcode = ?, photo = ?, decided_at = ?
+      WHERE id = ? AND verdict IS NULL AND spent = 0`,
+  );
+  const isOpen = (a: Pick<AttemptRow, 'expires_at' | 'verdict' | 'spent'> | undefined): a is Pick<AttemptRow, 'id' | 'user_id' | 'expires_at' | 'verdict' | 'spent'> =>
+    a !== undefined && !a.spent && a.verdict === null && clock.now() < a.expires_at;
+
+  r.post('/face-verify', async (call) => {
+    const f = call.fields;
+    const token = f.text('biz_token', { label: '业务凭证', max: 128, missing: '参数错误：biz_token' });
+    const image = f.text('image', { label: '照片', max: 3 * 1024 * 1024, missing: '请上传照片' });
+    const attempt = openAttempt.get(hashBizToken(token)) as Pick<AttemptRow, 'id' | 'user_id' | 'expires_at' | 'verdict' | 'spent'> | undefined;
+    if (!isOpen(attempt)) refuse('业务凭证无效或已过期');
+    // A photo that is no JPEG is refused before anything is decided: the attempt stays open.
+    const photo = jpegOf(image);
+    if (!photo) refuse('照片格式错误，请上传JPEG格式的照片');
+    const reference = registeredPhoto.get(attempt.user_id) as Buffer | undefined;
+    if (!reference) refuse('企业尚未登记您的照片，请联系企业管理员');
+    const verdict = await ctx.face.compare(photo, reference);
+    if (verdict.kind === 'unavailable') {
+      call.req.log.warn({ reason: verdict.reason }, 'real-name face comparison unavailable');
+      refuse('人脸核验服务暂不可用，请稍后再试');
+    }
+    const passed = verdict.kind === 'match';
+    const data: FaceVerifyData = passed
+      ? { errorcode: 0, errormsg: '' }
+      : verdict.kind === 'no-face'
+        ? { errorcode: FACE_NO_FACE, errormsg: '未检测到人脸，请正对镜头' }
+        : { errorcode: FACE_MISMATCH, errormsg: '人脸与登记照片不一致' };
+    // The comparison took a while: the attempt is decided only if nothing else decided it meanwhile.
+    const now = clock.now();
+    if (now >= attempt.expires_at || decideAttempt.run(passed ? 1 : 0, data.errorcode, passed ? photo : null, now, attempt.id).changes !== 1) {
+      refuse('业务凭证无效或已过期');
+    }
+    return ok(data);
+  });
+
   r.post('/get-employee-authdata', (call) => {
     const session = call.user();
     const row = authData.get(session.id) as { name: string; id_card: string; auth_status: 0 | 1; best_frame: Buffer | null };
     const data: EmployeeAuthData =
       row.auth_status === 1
-        ? { name: row.name, id_card: row.id_card, best_frame: row.best_frame ? row.best_frame.toString('base64') : '' }
+        ? { name: row.name, id_card: maskIdCard(row.id_card), best_frame: row.best_frame ? row.best_frame.toString('base64') : '' }
         : { name: '', id_card: '', best_frame: '' };
     return ok(data);
   });

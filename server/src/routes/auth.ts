@@ -3,9 +3,12 @@ import type { UserType } from '../../../contract/envelope';
 import type { ServiceContext } from '../context';
 import { SMS_CODE_LENGTH } from '../../../contract/account';
 import { createFeatures } from '../features';
-import { createFailureLimiter } from '../limiter';
+import { waitText } from '../limiter';
+import { checkSmsCode } from '../sms';
 import { verifyPassword } from '../passwords';
-import { ok, refuse, type Routes } from '../toolkit';
+import { ok, refuse, Refusal, type Routes } from '../toolkit';
+import { CODE } from '../../../contract/envelope';
+import { maskIdCard } from './messages';
 
 interface UserRow {
   id: number;
@@ -29,7 +32,8 @@ export function userData(u: Omit<UserRow, 'password_hash' | 'disabled'>): UserDa
     account: u.account,
     phone: u.phone,
     name: u.name,
-    id_card: u.id_card,
+    // The identity number leaves the service masked, always.
+    id_card: maskIdCard(u.id_card),
     enterprise_title: u.enterprise_title,
     auth_status: u.auth_status,
     password_status: u.password_status,
@@ -41,12 +45,10 @@ const USER_COLUMNS = `u.id, u.user_type, u.account, u.phone, u.name, u.id_card,
 
 const SEND_TYPES = ['login', 'forget', 'feedback'] as const satisfies readonly SmsSendType[];
 
-/** Failed logins from one address within the window after which it is blocked; more than one account's worth. */
-export const ADDRESS_MAX_FAILURES = 30;
 const SUPERVISOR = 3;
 const LOGIN_CODE = new RegExp(`^\\d{${SMS_CODE_LENGTH.login}}$`);
 
-/** /login (all modes), /send-sms (login, forget, feedback), /get-front-auth. */
+/** /login (all modes), /send-sms (login, forget, feedback), /logout, /get-front-auth. */
 export function registerAuth(r: Routes, ctx: ServiceContext): void {
   const features = createFeatures(ctx.db);
   // A student may sign in with the phone number as account name; an exact
@@ -63,9 +65,8 @@ export function registerAuth(r: Routes, ctx: ServiceContext): void {
   );
   const anyByPhone = ctx.db.prepare('SELECT 1 FROM users WHERE phone = ? AND deleted_at IS NULL LIMIT 1');
   const passwordHash = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck();
-  // Failed logins per address, beside the per-account count of ctx.loginFailures.
-  const addressFailures = createFailureLimiter(ctx.clock, { maxFailures: ADDRESS_MAX_FAILURES });
-  const blockedFor = (wait: number) => refuse(`登录失败次数过多，请${Math.ceil(wait / 60_000)}分钟后再试`);
+  const { throttle, limits } = ctx;
+  const blockedFor = (wait: number) => refuse(`登录失败次数过多，请${waitText(wait)}后再试`);
 
   const signIn = (user: UserRow, deviceNumber: string) => {
     if (user.disabled) refuse('账号已停用，请联系管理员');
@@ -82,47 +83,57 @@ export function registerAuth(r: Routes, ctx: ServiceContext): void {
     const userType = f.oneOf('user_type', [1, 2, 3] as const, { missing: '请选择角色' });
     const loginType = f.oneOf('login_type', ['phone', 'account'] as const, { missing: '参数错误：login_type' });
     const deviceNumber = f.optText('device_number', { label: '设备号', max: 128 });
-    const address = `ip:${req.ip}`;
-    const addressWait = addressFailures.retryAfter(address);
+    // Failed logins slow down three keys: this account from this address (the
+    // guesser), this address (whatever accounts), and the account from anywhere
+    // with a short wait only, so that a stranger's flood never locks its owner out.
+    const address = `login:address:${req.ip}`;
+    const addressWait = throttle.retryAfter(address, limits.loginAddress);
 
     if (loginType === 'phone') {
       if (userType !== 1) refuse('仅学员可使用短信验证码登录');
       const phone = f.phone('phone', { missing: '请输入手机号' });
       const code = f.text('sms_code', { label: '验证码', max: 16, missing: '请输入验证码' });
       if (addressWait > 0) blockedFor(addressWait);
-      const wrong: (msg: string) => never = (msg) => {
-        addressFailures.fail(address);
-        refuse(msg);
-      };
-      if (!LOGIN_CODE.test(code)) wrong('验证码错误');
-      const checked = ctx.smsCodes.verify(phone, 'login', code);
-      if (checked === 'expired') wrong('验证码已失效，请重新获取');
-      if (checked === 'exhausted') wrong('验证码错误次数过多，请重新获取');
-      if (checked === 'wrong') wrong('验证码错误');
+      try {
+        checkSmsCode(ctx.smsCodes, phone, 'login', code, LOGIN_CODE);
+      } catch (err) {
+        throttle.fail(address, limits.loginAddress);
+        throw err;
+      }
       const user = studentByPhone.get(phone) as UserRow | undefined;
       // Codes for phones of no student are never delivered (see /send-sms); a
       // guessed one reads like any wrong code.
-      if (!user) wrong('验证码错误');
+      if (!user) {
+        throttle.fail(address, limits.loginAddress);
+        refuse('验证码错误');
+      }
       return signIn(user, deviceNumber);
     }
 
     const account = f.text('account', { label: '账号', max: 64, missing: '请输入账号' });
     const password = f.text('password', { label: '密码', max: 128, trim: false, missing: '请输入密码' });
-    const key = `${userType}:${account.toLowerCase()}`;
-    const wait = Math.max(ctx.loginFailures.retryAfter(key), addressWait);
+    const accountKey = `login:account:${userType}:${account.toLowerCase()}`;
+    const pairKey = `${accountKey}@${req.ip}`;
+    const wait = Math.max(
+      throttle.retryAfter(pairKey, limits.loginPair),
+      throttle.retryAfter(accountKey, limits.loginAccount),
+      addressWait,
+    );
     if (wait > 0) blockedFor(wait);
     const user = byAccount.get({ type: userType, account }) as UserRow | undefined;
     // An unknown account costs one hash check too, and reads like a wrong password.
     const matches = await verifyPassword(password, user?.password_hash ?? ctx.decoyHash);
     if (!user || !matches) {
-      ctx.loginFailures.fail(key);
-      addressFailures.fail(address);
+      throttle.fail(pairKey, limits.loginPair);
+      throttle.fail(accountKey, limits.loginAccount);
+      throttle.fail(address, limits.loginAddress);
       refuse('账号或密码错误');
     }
     // The password may have changed while it was being checked (a change ends every session): a
     // token is issued only for the password in force now. Check and issue run without a pause between.
     if (passwordHash.get(user.id) !== user.password_hash) refuse('账号或密码错误');
-    ctx.loginFailures.reset(key);
+    throttle.reset(pairKey);
+    throttle.reset(accountKey);
     return signIn(user, deviceNumber);
   });
 
@@ -136,8 +147,8 @@ export function registerAuth(r: Routes, ctx: ServiceContext): void {
     // which phones are registered.
     const known =
       sendType === 'login' ? !!studentByPhone.get(phone) : sendType === 'forget' ? !!anyByPhone.get(phone) : true;
-    const issued = ctx.smsCodes.issue(phone, sendType);
-    if (!issued.ok) refuse(`发送过于频繁，请${Math.ceil(issued.waitMs / 1000)}秒后再试`);
+    const issued = ctx.smsCodes.issue(phone, sendType, req.ip);
+    if (!issued.ok) refuse(issued.msg);
     if (!known) return ok(null, { msg: '短信发送成功' });
     try {
       await sender.send(phone, issued.code, sendType);
@@ -147,6 +158,20 @@ export function registerAuth(r: Routes, ctx: ServiceContext): void {
       refuse('短信发送失败，请稍后再试');
     }
     return ok(null, { msg: '短信发送成功' });
+  });
+
+  // Ends the session of the token sent; without a token there is nothing to end.
+  r.post('/logout', (call) => {
+    const token = call.params.token;
+    const end = () => ctx.sessions.revoke(String(token).trim());
+    try {
+      if (call.maybeUser()) end();
+    } catch (err) {
+      // An expired token's session ends too: the phone is done with it either way.
+      if (err instanceof Refusal && err.code === CODE.TOKEN_EXPIRED) end();
+      throw err;
+    }
+    return ok(null, { msg: '已退出登录' });
   });
 
   r.post('/get-front-auth', (call) => {

@@ -20,6 +20,7 @@ import { CONTENT_PAGE_MAX, KEYWORD_MAX } from '../../../contract/content';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db';
 import { ok, refuse, type Fields, type Routes } from '../toolkit';
+import { takeWrite } from '../writes';
 
 // China has one time zone and no daylight saving: dates are shown in UTC+8.
 const CHINA_OFFSET_MS = 8 * 3600 * 1000;
@@ -199,8 +200,10 @@ export function registerContent(r: Routes, ctx: ServiceContext): void {
     'INSERT INTO site_visits (type, count) VALUES (?, 1) ON CONFLICT (type) DO UPDATE SET count = count + 1',
   );
   const visitTotal = db.prepare('SELECT COALESCE(SUM(count), 0) FROM site_visits').pluck();
-  r.post('/add-pv', ({ fields: f }) => {
-    addVisit.run(f.oneOf('type', ['app', 'h5', 'pc'] as const, { label: '访问来源' }));
+  r.post('/add-pv', ({ fields: f, req }) => {
+    const type = f.oneOf('type', ['app', 'h5', 'pc'] as const, { label: '访问来源' });
+    takeWrite(ctx, req, null, 'visit');
+    addVisit.run(type);
     return ok(null);
   });
   r.post('/get-pv', () => ok<PvData>({ all_count: visitTotal.get() as number }));

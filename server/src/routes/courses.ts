@@ -15,6 +15,7 @@ import type { ServiceContext } from '../context';
 import { publicUrl } from '../media';
 import type { SessionUser } from '../sessions';
 import { ok, refuse, type Routes } from '../toolkit';
+import { takeWrite } from '../writes';
 
 const ID = { min: 1, max: Number.MAX_SAFE_INTEGER };
 const FILTER = { min: 0, max: Number.MAX_SAFE_INTEGER, fallback: 0 };
@@ -190,6 +191,8 @@ export function registerCourses(r: Routes, ctx: ServiceContext): void {
     const row = course.get(courseId) as CourseRow | undefined;
     if (!row) refuse('课程不存在');
     const bought = user ? access.bought(user, courseId) : false;
+    // A course off the shelf is there for its owners only; for anyone else it does not exist.
+    if (row.is_onstand !== 1 && !bought) refuse('课程不存在');
 
     // Progress, results and evaluations are a learner's own: a student's, never anyone else's.
     const mine = user && user.user_type === 1;
@@ -246,6 +249,7 @@ export function registerCourses(r: Routes, ctx: ServiceContext): void {
     if (chapterOf.get(chapterId, courseId) === undefined) refuse('章节不存在');
     if (!access.bought(user, courseId)) refuse('您尚未购买此课程');
     if (access.scores(user.id, courseId).get(chapterId)?.score_status !== 1) refuse('请通过效果测评后进行评价');
+    takeWrite(ctx, call.req, user.id, 'evaluation');
     saveValuate.run({ user: user.id, chapter: chapterId, course: courseId, type, now: ctx.clock.now() });
     return ok(null, { msg: '评价成功' });
   });

@@ -42,6 +42,7 @@ export function registerDevContent(r: Routes, ctx: ServiceContext): void {
     (first(`SELECT COALESCE(MIN(sort), 0) FROM ${table}`) ?? 0) - 1;
   const insert = (sql: string, ...values: unknown[]) => Number(db.prepare(sql).run(...values).lastInsertRowid);
   const userByAccount = db.prepare('SELECT id FROM users WHERE account = ? AND deleted_at IS NULL').pluck();
+  const aPublicVideo = db.prepare("SELECT video_url FROM public_classes WHERE video_url <> '' ORDER BY id LIMIT 1");
   const aVideo = db.prepare('SELECT video_url, video_seconds, video_size, chapter_mark_img FROM chapters ORDER BY id LIMIT 1');
 
   const writers: Record<DevContentKind, (title: string, content: string, account: string) => Record<string, unknown>> = {
@@ -72,7 +73,8 @@ export function registerDevContent(r: Routes, ctx: ServiceContext): void {
     class: (title, content) => {
       const type = first('SELECT id FROM public_class_types ORDER BY sort, id LIMIT 1');
       if (type === undefined) refuse('没有可用的课堂类型');
-      const video = aVideo.get() as { video_url: string } | undefined;
+      // A public class plays for anyone: a public video, never a paid chapter's.
+      const video = aPublicVideo.get() as { video_url: string } | undefined;
       return {
         id: insert(
           'INSERT INTO public_classes (type_id, class_title, class_desc, video_url, published_at) VALUES (?, ?, ?, ?, ?)',

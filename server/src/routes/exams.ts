@@ -16,6 +16,8 @@ import type { Db } from '../db';
 import type { SessionUser } from '../sessions';
 import { ok, refuse, type Routes } from '../toolkit';
 import { createCourseAccess } from './courses';
+import { grants } from '../features';
+import { createFirstLogin } from '../first-login';
 
 const ID = { min: 1, max: Number.MAX_SAFE_INTEGER };
 const STUDENT = 1;
@@ -37,6 +39,8 @@ export const TEXTS = {
   notHandedIn: '该试卷尚未交卷',
   emptyPaper: '试卷暂无试题，请稍后再试',
   badAnswer: '答案格式错误，请重新交卷',
+  retakes: (n: number) => `本章测试每天最多${n}次，请明天再试`,
+  needFace: '请先通过人脸验证后再交卷',
 } as const;
 
 /** "YYYY-MM-DD HH:mm:ss" in China time; empty for no moment. */
@@ -87,6 +91,12 @@ interface OptionRow {
   title: string;
   is_right: 0 | 1;
 }
+
+/** A scene-2 face comparison this long before a paper was made still admits its hand-in, ms. */
+export const EXAM_FACE_FRESH_MS = 5 * MINUTE;
+
+/** The start of the China-time day of a moment, ms. */
+export const chinaDayStart = (ms: number): number => ms - ((ms + CHINA_OFFSET_MS) % (24 * 3600 * 1000));
 
 /** The last moment at which a paper is still taken, ms. */
 export const handInDeadline = (a: Pick<AttemptRow, 'created_at' | 'test_minutes'>): number =>
@@ -178,6 +188,12 @@ function createExamStore(db: Db) {
     `INSERT INTO exam_attempts (user_id, course_id, chapter_id, test_minutes, pass_score, total_score, created_at)
      VALUES (@user, @course, @chapter, @minutes, @pass, @total, @now)`,
   );
+  const madeSince = db
+    .prepare('SELECT COUNT(*) FROM exam_attempts WHERE user_id = ? AND chapter_id = ? AND created_at >= ?')
+    .pluck();
+  const facePassedAt = db
+    .prepare('SELECT passed_at FROM face_compare_counts WHERE user_id = ? AND chapter_id = ? AND scene_type = 2')
+    .pluck();
   const bank = db.prepare('SELECT id, type FROM exam_questions WHERE chapter_id = ? AND enabled = 1 ORDER BY sort, id');
   const addPaperQuestion = db.prepare(
     'INSERT INTO exam_attempt_questions (attempt_id, question_sort, question_id) VALUES (?, ?, ?)',
@@ -226,6 +242,8 @@ function createExamStore(db: Db) {
     voidAttempt: (id: number, now: number) => voidAttempt.run(now, id).changes === 1,
     questionCount: (attemptId: number) => questionCount.get(attemptId) as number,
     questionsOf,
+    madeSince: (user: number, chapterId: number, since: number) => madeSince.get(user, chapterId, since) as number,
+    facePassedAt: (user: number, chapterId: number) => (facePassedAt.get(user, chapterId) as number | null | undefined) ?? null,
     /** A new paper with questions drawn from the chapter's bank, by type: single, multiple, true/false. */
     create(user: number, ch: ChapterRow, now: number): number {
       const id = Number(
@@ -255,11 +273,21 @@ export function registerExams(r: Routes, ctx: ServiceContext): void {
   const { db, clock } = ctx;
   const access = createCourseAccess(db);
   const store = createExamStore(db);
+  const firstLogin = createFirstLogin(db);
 
   const student = (user: SessionUser): SessionUser => {
     if (user.user_type !== STUDENT) refuse(TEXTS.studentsOnly);
     return user;
   };
+  /** A student who owes no first-login step: only they get papers. */
+  const qualified = (user: SessionUser): SessionUser => {
+    const owed = firstLogin(student(user));
+    if (owed) refuse(owed);
+    return user;
+  };
+  /** The exam's face check runs where the exam run can take a photo: its switch and its live camera. */
+  const examFaceOn = (user: SessionUser) =>
+    grants(user.features, 'TEST_FACE_CONTRAST') && grants(user.features, 'TEST_LIVE_STREAMING');
 
   /** The user's own paper; another user's is answered as missing, so ids tell nothing. */
   const ownAttempt = (user: SessionUser, id: number): AttemptRow => {
@@ -317,6 +345,7 @@ export function registerExams(r: Routes, ctx: ServiceContext): void {
         // a reused id would bring a phone's saved answers back onto another paper.
         store.voidAttempt(open.id, now);
       }
+      if (store.madeSince(user.id, ch.id, chinaDayStart(now)) >= ctx.examPapersPerDay) refuse(TEXTS.retakes(ctx.examPapersPerDay));
       return { score_id: store.create(user.id, ch, now) };
     })();
   };
@@ -328,6 +357,11 @@ export function registerExams(r: Routes, ctx: ServiceContext): void {
     // Judged void outside the scoring transaction: a refusal there would undo the mark.
     voidIfLate(a, now);
     if (a.voided_at !== null || now > handInDeadline(a)) refuse(VOID_PAPER_TEXT);
+    if (examFaceOn(user)) {
+      // The paper shows behind the face check: it counts only after a comparison passed for it.
+      const passedAt = store.facePassedAt(user.id, a.chapter_id);
+      if (passedAt === null || passedAt < a.created_at - EXAM_FACE_FRESH_MS) refuse(TEXTS.needFace);
+    }
     return db.transaction((): HandInData => {
       const questions = store.questionsOf(a.id);
       if (questions.length === 0) refuse(TEXTS.emptyPaper);
@@ -349,7 +383,7 @@ export function registerExams(r: Routes, ctx: ServiceContext): void {
   };
 
   r.post('/add-subject-score', (call) => {
-    const user = student(call.user());
+    const user = qualified(call.user());
     const f = call.fields;
     if (f.has('scroe_id')) {
       const id = f.int('scroe_id', { ...ID, missing: '参数错误：scroe_id' });

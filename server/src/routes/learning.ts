@@ -15,20 +15,24 @@ import { FACE_SUCCESS_TEXT, LIVING_LEARN_STATUS_TEXT } from '../../../contract/l
 import type { ServiceContext } from '../context';
 import { grants } from '../features';
 import { publicUrl } from '../media';
+import { mediaUrlsFor } from '../paid-media';
 import type { SessionUser } from '../sessions';
 import { ok, refuse, type Call, type Routes } from '../toolkit';
 import { relayOf, relayUrlsFor } from '../relay/service';
 import { WHEP_TTL_MS, WHIP_TTL_MS } from '../relay/urls';
 import { createCourseAccess } from './courses';
+import { createFirstLogin } from '../first-login';
+import { FACE_SLACK_S, LEDGER_TEXTS, createLedger, sittingBudget, type Sitting } from '../ledger';
+import { PIECE, PUZZLE_TEXTS, PUZZLE_W, createPuzzles } from '../puzzle';
 
 const ID = { min: 1, max: Number.MAX_SAFE_INTEGER };
 
 /** At most this many seconds unwatched and the chapter counts as finished. */
 export const FINISH_MARGIN_S = 10;
-/** The mark may grow this many seconds beyond the wall clock since the last accepted report… */
-export const MARK_TOLERANCE_S = 5;
-/** …plus this share of the elapsed time (clock drift, playback a little ahead of the wall clock). */
-export const MARK_TOLERANCE_RATE = 0.02;
+/** A report may stand this many seconds past a due image check: the player pauses on the second it reaches it. */
+export const IMG_SLACK_S = 2;
+/** Reports that come this long after their live ended still count: the page ends the live before its last report, ms. */
+export const LIVE_GRACE_MS = 30_000;
 /** Smallest JPEG the comparison takes, bytes. */
 export const MIN_PHOTO_BYTES = 1024;
 /** How often the learner's phone asks for the watch status, ms. */
@@ -46,6 +50,15 @@ export const RELEARN_AFTER_ERRORS = 2;
 /** Face comparisons failed in a row after which the learning mark may go back. */
 export const FACE_RESET_AFTER = 3;
 export const FACE_FAILURE_TEXT = '人脸比对失败，请正对手机并保持光线充足';
+
+export const LEARNING_TEXTS = {
+  needLive: '请开启摄像头，在直播监管下学习',
+  needFace: '请先通过人脸验证后再继续学习',
+  needImage: '请先完成学习验证后再继续学习',
+  notFinished: '本章视频尚未学完',
+  faceUnavailable: '人脸比对服务暂不可用，请稍后再试',
+  noReference: '请先完成实名认证',
+} as const;
 
 const DEVICE_TEXT: Record<string, string> = { app: '手机APP' };
 const STANDARD_BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
@@ -84,6 +97,7 @@ interface LiveRow {
   user_id: number;
   status: 0 | 1 | 2;
   created_at: number;
+  chapter_id: number;
 }
 
 /**
@@ -125,6 +139,7 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
   const access = createCourseAccess(db);
   // Made now, so that a bad relay secret setting stops the start.
   const relayUrls = relayUrlsFor(ctx);
+  const mediaUrls = mediaUrlsFor(ctx);
 
   const chapterById = db.prepare(
     `SELECT id, course_id, chapter_order, chapter_title, chapter_desc, chapter_mark_img, video_url, video_seconds,
@@ -160,7 +175,6 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
   const allowLower = db.prepare(
     'UPDATE chapter_progress SET lower_allowed = 1, updated_at = ? WHERE user_id = ? AND chapter_id = ?',
   );
-  const openedAt = db.prepare('SELECT opened_at FROM chapter_opens WHERE user_id = ? AND chapter_id = ?').pluck();
   // The order of study: the chapter before this one (in the course's order) has a passed exam.
   const previousPassed = db
     .prepare(
@@ -177,6 +191,20 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
      ON CONFLICT (user_id, chapter_id) DO UPDATE SET opened_at = excluded.opened_at`,
   );
 
+  const ledger = createLedger(db);
+  const puzzles = createPuzzles(db);
+  const firstLogin = createFirstLogin(db);
+  const referenceFace = db.prepare('SELECT best_frame FROM real_name_auth WHERE user_id = ?').pluck();
+  const markFacePass = db.prepare(
+    'UPDATE face_compare_counts SET passed_at = ? WHERE user_id = ? AND chapter_id = ? AND scene_type = ?',
+  );
+  const liveHeld = db
+    .prepare(
+      `SELECT 1 FROM lives WHERE user_id = @user AND chapter_id = @chapter
+          AND ((status < 2 AND seen_at >= @since) OR (status = 2 AND ended_at >= @grace)) LIMIT 1`,
+    )
+    .pluck();
+
   const forcedFailures = db.prepare('SELECT remaining FROM face_compare_forced WHERE user_id = ?').pluck();
   const spendForced = db.prepare('UPDATE face_compare_forced SET remaining = remaining - 1, updated_at = ? WHERE user_id = ? AND remaining > 0');
   const countFace = db.prepare(
@@ -191,7 +219,7 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
      ON CONFLICT (user_id, chapter_id, scene_type) DO UPDATE SET error_times = 0, updated_at = excluded.updated_at`,
   );
 
-  const liveById = db.prepare('SELECT id, user_id, status, created_at FROM lives WHERE id = ?');
+  const liveById = db.prepare('SELECT id, user_id, status, created_at, chapter_id FROM lives WHERE id = ?');
   const endLivesOf = db.prepare('UPDATE lives SET status = 2, ended_at = @now WHERE user_id = @user AND status < 2 RETURNING id').pluck();
   const closeWatchesOfUser = db.prepare(
     `UPDATE live_watches SET closed_at = @now
@@ -279,6 +307,20 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
     return progressOf.get(userId, ch.id) as ProgressRow;
   }
 
+  /** Face comparison is enforced where the player can take photos: the chapter's check, the switch, and a live camera. */
+  const faceOn = (user: SessionUser, ch: ChapterRow) =>
+    ch.face_check === 1 && grants(user.features, 'LEARN_FACE_CONTRAST') && grants(user.features, 'LEARN_LIVE_STREAMING');
+  const imageOn = (user: SessionUser, ch: ChapterRow) => ch.img_check === 1 && grants(user.features, 'LEARN_PHOTO_VERIFY');
+  /** The mark a sitting may reach before its first passed comparison. */
+  const firstFaceBound = (user: SessionUser, ch: ChapterRow, mark: number) =>
+    faceOn(user, ch) ? mark + ch.face_max_seconds + FACE_SLACK_S : null;
+
+  /** The signed-in student may be credited progress: refuses a first-login step still owed. */
+  function checkFirstLogin(user: SessionUser): void {
+    const owed = firstLogin(user);
+    if (owed) refuse(owed);
+  }
+
   /** The signed-in learner's own live. */
   function ownLive(call: Call): LiveRow {
     const user = call.user();
@@ -307,7 +349,12 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
     else if (user.user_type !== 3 || !access.bought(user, ch.course_id)) refuse('您暂无权限观看此课程');
     const now = clock.now();
     const p = student ? (progressOf.get(user.id, ch.id) as ProgressRow | undefined) : undefined;
-    if (student) noteOpen.run(user.id, ch.id, now);
+    if (student) {
+      noteOpen.run(user.id, ch.id, now);
+      if (!p?.is_finish && !firstLogin(user)) {
+        db.transaction(() => ledger.open(user.id, user.session_id, ch, now, firstFaceBound(user, ch, p?.read_secend ?? 0)))();
+      }
+    }
     const data: ChapterDetail = {
       id: ch.id,
       course_id: ch.course_id,
@@ -315,7 +362,8 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
       chapter_title: ch.chapter_title,
       chapter_desc: ch.chapter_desc,
       chapter_mark_img: publicUrl(call.req, ch.chapter_mark_img),
-      chapter_video_url: publicUrl(call.req, ch.video_url),
+      // A paid video: an address signed for this session, short-lived, given only past the checks above.
+      chapter_video_url: publicUrl(call.req, mediaUrls.isPaid(ch.video_url) ? mediaUrls.sign(ch.video_url, user) : ch.video_url),
       chapter_video_sencond: ch.video_seconds,
       video_size: ch.video_size,
       read_secend: p ? p.read_secend : -1,
@@ -333,59 +381,107 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
   });
 
   r.post('/record-chapter-start', (call) => {
+    checkFirstLogin(call.user());
     const { user, ch } = studentChapter(call);
-    ensureProgress(user.id, ch, clock.now());
+    const now = clock.now();
+    db.transaction(() => {
+      const p = ensureProgress(user.id, ch, now);
+      if (!p.is_finish) ledger.open(user.id, user.session_id, ch, now, firstFaceBound(user, ch, p.read_secend));
+    })();
     return ok(null);
   });
 
+  /**
+   * The ledger's judgement of a report: growth of the mark is credited only
+   * within the sitting's wall-clock budget, with the live held and the due
+   * checks passed; anything else keeps the stored mark. A late, repeated or
+   * out-of-order report (not above the stored mark) is simply taken.
+   */
   r.post('/vedio-record', (call) => {
+    checkFirstLogin(call.user());
     const { user, ch } = studentChapter(call);
     const f = call.fields;
     const read = f.int('read_secend', { min: 0, max: 10_000_000, missing: '参数错误：read_secend' });
     const finish = f.oneOf('is_finish', [0, 1] as const, { fallback: 0 });
     if (read > ch.video_seconds) refuse('学习进度超出视频时长');
     const now = clock.now();
-    return db.transaction((): ReturnType<typeof ok<VedioRecordData>> => {
+    // Refusals are returned, not thrown, so that what the ledger learnt (a sitting gone idle) is kept.
+    const outcome = db.transaction((): VedioRecordData | { refused: string } => {
       const p = progressOf.get(user.id, ch.id) as ProgressRow | undefined;
+      if (p?.is_finish) return { read_secend: p.read_secend, is_finish: 1 };
       const stored = p ? p.read_secend : 0;
-      if (!p?.is_finish && read > stored) {
-        // Growth is measured from the later of the last growth of the mark and
-        // the latest opening of the chapter: a player starts from the stored mark.
-        const opened = (openedAt.get(user.id, ch.id) as number | undefined) ?? null;
-        const marked = p ? (p.mark_at ?? p.updated_at) : null;
-        const since = Math.max(marked ?? -Infinity, opened ?? -Infinity);
-        const elapsed = Number.isFinite(since) ? Math.max(0, now - since) / 1000 : 0;
-        if (read - stored > elapsed * (1 + MARK_TOLERANCE_RATE) + MARK_TOLERANCE_S) refuse('学习进度异常，请按正常播放速度学习');
-      }
+      const found = ledger.forReport(user.id, user.session_id, ch, now, firstFaceBound(user, ch, stored));
+      if (found.refused !== undefined) return { refused: found.refused };
+      const sitting: Sitting = found.sitting;
       // A lower mark only after a relearn was ordered or the face comparisons failed three times.
       const lowered = p !== undefined && read < stored && p.lower_allowed === 1;
-      const mark = !p || read >= stored || lowered ? read : stored;
-      if (finish === 1 && p?.is_finish !== 1 && ch.video_seconds - mark > FINISH_MARGIN_S) refuse('本章视频尚未学完');
-      if (!p) {
-        startProgress.run({ user: user.id, chapter: ch.id, read, finish, due: dueSecond(ch, user.id), now });
-        return ok({ read_secend: read, is_finish: finish });
+      let mark = stored;
+      if (read > stored) {
+        const growth = read - stored;
+        if (growth > sittingBudget(sitting, now)) return { refused: LEDGER_TEXTS.tooFast };
+        if (grants(user.features, 'LEARN_LIVE_STREAMING') &&
+            !liveHeld.get({ user: user.id, chapter: ch.id, since: now - LIVE_SILENCE_MS, grace: now - LIVE_GRACE_MS })) {
+          return { refused: LEARNING_TEXTS.needLive };
+        }
+        if (faceOn(user, ch) && sitting.face_until !== null && read > sitting.face_until) return { refused: LEARNING_TEXTS.needFace };
+        if (imageOn(user, ch) && (p?.img_validate_status ?? 0) === 0) {
+          const due = p?.img_validate_time ?? dueSecond(ch, user.id);
+          if (read > due + IMG_SLACK_S) return { refused: LEARNING_TEXTS.needImage };
+        }
+        mark = read;
+      } else if (lowered) {
+        mark = read;
       }
-      const isFinish: 0 | 1 = p.is_finish === 1 || finish === 1 ? 1 : 0;
-      saveMark.run({ user: user.id, chapter: ch.id, read: mark, finish: isFinish, lower: lowered ? 0 : p.lower_allowed, now });
-      return ok({ read_secend: mark, is_finish: isFinish });
+      if (finish === 1 && ch.video_seconds - mark > FINISH_MARGIN_S) return { refused: LEARNING_TEXTS.notFinished };
+      if (mark > stored) ledger.credit(sitting, mark - stored, now);
+      else ledger.touch(sitting, now);
+      // After a relearn the checks start again from the lower mark.
+      if (lowered) ledger.setFaceUntil(sitting, firstFaceBound(user, ch, mark));
+      if (!p) {
+        startProgress.run({ user: user.id, chapter: ch.id, read: mark, finish, due: dueSecond(ch, user.id), now });
+        return { read_secend: mark, is_finish: finish };
+      }
+      saveMark.run({ user: user.id, chapter: ch.id, read: mark, finish, lower: lowered ? 0 : p.lower_allowed, now });
+      return { read_secend: mark, is_finish: finish };
     })();
+    if ('refused' in outcome) refuse(outcome.refused);
+    return ok(outcome);
   });
 
-  r.post('/compare-face', (call) => {
+  r.post('/compare-face', async (call) => {
     const { user, ch } = studentChapter(call);
     const f = call.fields;
     const scene = f.oneOf('scene_type', [1, 2] as const, { missing: '参数错误：scene_type' });
-    const photo = f.text('base64_img', { label: '照片', max: 3 * 1024 * 1024, missing: '请上传照片' });
-    if (!jpegFromBase64(photo)) refuse('照片格式不正确，请重新拍照');
+    const text = f.text('base64_img', { label: '照片', max: 3 * 1024 * 1024, missing: '请上传照片' });
+    const photo = jpegFromBase64(text);
+    if (!photo) refuse('照片格式不正确，请重新拍照');
+    const reference = referenceFace.get(user.id) as Buffer | undefined;
+    if (!reference) refuse(LEARNING_TEXTS.noReference);
+    // Failures ordered through the development stand-in come first (the table is empty in production).
+    const forced = ((forcedFailures.get(user.id) as number | undefined) ?? 0) > 0;
+    const verdict = forced ? null : await ctx.face.compare(photo, reference);
+    if (verdict?.kind === 'unavailable') refuse(LEARNING_TEXTS.faceUnavailable);
+    const passed = verdict?.kind === 'match';
     const now = clock.now();
     return db.transaction(() => {
-      // The development stand-in compares nothing: a valid photo passes unless failures were ordered.
-      const failed = ((forcedFailures.get(user.id) as number | undefined) ?? 0) > 0;
-      if (failed) spendForced.run(now, user.id);
-      const errorTimes = countFace.get({ user: user.id, chapter: ch.id, scene, failed: failed ? 1 : 0, now }) as number;
+      if (forced) spendForced.run(now, user.id);
+      const errorTimes = countFace.get({ user: user.id, chapter: ch.id, scene, failed: passed ? 0 : 1, now }) as number;
+      if (passed) markFacePass.run(now, user.id, ch.id, scene);
       if (scene === 1 && errorTimes >= FACE_RESET_AFTER) allowLower.run(now, user.id, ch.id);
+      const sitting = scene === 1 ? ledger.openFor(user.id, ch.id) : undefined;
+      if (passed && sitting && sitting.session_id === user.session_id && faceOn(user, ch)) {
+        // One passed comparison covers one interval of checks beyond the bound (or the mark, when
+        // that is further); photos closer together than the chapter's shortest interval count once.
+        const since = sitting.face_passed_at === null ? Infinity : now - sitting.face_passed_at;
+        if (since >= (ch.face_min_seconds - FACE_SLACK_S) * 1000) {
+          const p = progressOf.get(user.id, ch.id) as ProgressRow | undefined;
+          const from = Math.max(sitting.face_until ?? 0, p?.read_secend ?? 0);
+          ledger.facePassed(sitting, from + ch.face_max_seconds + FACE_SLACK_S, now);
+        }
+      }
+      if (sitting) ledger.touch(sitting, now);
       const data: CompareFaceData = { error_times: errorTimes };
-      return ok(data, { msg: failed ? FACE_FAILURE_TEXT : FACE_SUCCESS_TEXT });
+      return ok(data, { msg: passed ? FACE_SUCCESS_TEXT : FACE_FAILURE_TEXT });
     })();
   });
 
@@ -398,10 +494,19 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
 
   r.post('/chapter-validate', (call) => {
     const { user, ch } = studentChapter(call);
-    const status = call.fields.oneOf('check_status', ['pass', 'error'] as const, { missing: '参数错误：check_status' });
+    const claimed = call.fields.oneOf('check_status', ['pass', 'error'] as const, { missing: '参数错误：check_status' });
+    const challenge = call.fields.optText('challenge_id', { max: 100 });
     if (ch.img_check !== 1) refuse('本章节未开启学习验证');
     const now = clock.now();
     return db.transaction(() => {
+      // "pass" stands only on a puzzle this service issued and saw solved; without one it is an error.
+      let status = claimed;
+      if (claimed === 'pass') {
+        const used = challenge ? puzzles.useForPass(challenge, user.id, ch.id, now) : 'unsolved';
+        if (typeof used === 'object') refuse(used.refused);
+        if (used !== 'ok') status = 'error';
+      }
+      ledger.touchChapter(user.id, ch.id, now);
       const p = ensureProgress(user.id, ch, now);
       const due = p.img_validate_time ?? dueSecond(ch, user.id);
       let data: ChapterValidateData;
@@ -422,6 +527,25 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
       }
       return ok(data);
     })();
+  });
+
+  /** A slider puzzle for the image check: the picture with its gap and the piece; the gap's place stays here. */
+  r.post('/get-validate-puzzle', (call) => {
+    const { user, ch } = studentChapter(call);
+    if (ch.img_check !== 1) refuse('本章节未开启学习验证');
+    const issued = db.transaction(() => puzzles.issue(user.id, ch.id, clock.now()))();
+    if (!issued) refuse(PUZZLE_TEXTS.tooMany);
+    return ok(issued);
+  });
+
+  /** The one answer of a puzzle: the piece's left edge in picture units. */
+  r.post('/check-validate-puzzle', (call) => {
+    const { user, ch } = studentChapter(call);
+    const challenge = call.fields.text('challenge_id', { max: 100, missing: '参数错误：challenge_id' });
+    const position = call.fields.int('position', { min: 0, max: PUZZLE_W - PIECE, missing: PUZZLE_TEXTS.badPosition });
+    const judged = db.transaction(() => puzzles.answer(challenge, position, user.id, ch.id, clock.now()))();
+    if ('refused' in judged) refuse(judged.refused);
+    return ok({ solved: judged.solved ? 1 : 0 }, { msg: judged.solved ? '验证通过' : '验证失败，请重试' });
   });
 
   r.post('/get-push-url', (call) => {
@@ -467,6 +591,7 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
     const now = clock.now();
     if (live.status === 2) return ok<WatchStatusData>({ watch_status: 0 });
     heartbeat.run({ id: live.id, learn: learn ?? null, now });
+    ledger.touchChapter(live.user_id, live.chapter_id, now);
     return ok<WatchStatusData>({ watch_status: watched.get({ id: live.id, since: now - WATCH_TIMEOUT_MS }) ? 1 : 0 });
   });
 

@@ -10,6 +10,7 @@ import {
   type EnterpriseRecord,
   type LastDay,
   type MemberCourse,
+  type LastStudy,
   type MemberInfo,
 } from '../../../contract/member';
 import type { Db } from '../db';
@@ -333,6 +334,17 @@ export function registerMember(r: Routes, ctx: ServiceContext): void {
        JOIN courses c ON c.id = s.course_id
       ORDER BY s.bought_at DESC, c.id`,
   );
+  // The chapter watched last, in a course the student still owns and has not wholly passed.
+  const lastStudy = db.prepare(
+    `SELECT ch.course_id, c.course_title, ch.id AS chapter_id, ch.chapter_title, p.read_secend
+       FROM chapter_progress p
+       JOIN chapters ch ON ch.id = p.chapter_id
+       JOIN courses c ON c.id = ch.course_id
+       JOIN member_course_records r ON r.user_id = p.user_id AND r.course_id = ch.course_id
+      WHERE p.user_id = ? AND r.passed_at IS NULL
+      ORDER BY p.updated_at DESC, ch.id DESC
+      LIMIT 1`,
+  );
   const inCharge = db
     .prepare('SELECT enterprise_id FROM supervisor_enterprises WHERE supervisor_id = ? ORDER BY enterprise_id')
     .pluck();
@@ -371,6 +383,8 @@ export function registerMember(r: Routes, ctx: ServiceContext): void {
       course_info: courses,
       head_img_url: stored !== '' ? stored : drawnAvatar(who?.name || who?.account || '', user.id),
     };
+    const last = student ? (lastStudy.get(user.id) as LastStudy | undefined) : undefined;
+    if (last) data.last_study = last;
     return ok(data);
   });
 

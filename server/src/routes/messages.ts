@@ -11,7 +11,10 @@ import { NOTE_MAX_LENGTH } from '../../../contract/messages';
 import { SMS_CODE_LENGTH } from '../../../contract/account';
 import type { ServiceContext } from '../context';
 import { publicUrl } from '../media';
+import { checkSmsCode } from '../sms';
+import { takeWrite } from '../writes';
 import { ok, refuse, type Fields, type Routes } from '../toolkit';
+import { createFirstLogin } from '../first-login';
 import { chinaDate, escapeHtml } from './content';
 
 const ID = { min: 1, max: Number.MAX_SAFE_INTEGER };
@@ -199,12 +202,9 @@ export function registerMessages(r: Routes, ctx: ServiceContext): void {
       phone = f.phone('phone', { missing: '请输入手机号码' });
       const code = f.text('sms_code', { label: '验证码', max: 16, missing: '请输入验证码' });
       // Checked last, so that a note refused for its form does not use the code up.
-      if (!FEEDBACK_CODE.test(code)) refuse('验证码错误');
-      const checked = ctx.smsCodes.verify(phone, 'feedback', code);
-      if (checked === 'expired') refuse('验证码已失效，请重新获取');
-      if (checked === 'exhausted') refuse('验证码错误次数过多，请重新获取');
-      if (checked === 'wrong') refuse('验证码错误');
+      checkSmsCode(ctx.smsCodes, phone, 'feedback', code, FEEDBACK_CODE);
     }
+    takeWrite(ctx, call.req, user?.id ?? null, 'note');
     addNote.run({ type, model, user: user?.id ?? null, phone, content, now: clock.now() });
     return ok(null, { msg: '提交成功' });
   });
@@ -217,17 +217,21 @@ export function registerMessages(r: Routes, ctx: ServiceContext): void {
     return ok(null, { msg: '删除成功' });
   });
 
-  // Certificates: issued on the first list after the last chapter exam of a course was passed.
+  // Certificates: issued on the first list after the last chapter of a course was credited in full
+  // by the learning ledger and its exam passed.
   const issue = db.prepare(
     `INSERT OR IGNORE INTO certificates (user_id, course_id, passed_at, issued_at)
      SELECT @user, p.course_id, MAX(p.first_pass), @now
        FROM (SELECT a.course_id, a.chapter_id, MIN(COALESCE(a.submitted_at, a.created_at)) AS first_pass
                FROM exam_attempts a JOIN chapters c ON c.id = a.chapter_id AND c.course_id = a.course_id
-              WHERE a.user_id = @user AND a.is_pass = 1
+              WHERE a.user_id = @user AND a.is_pass = 1 AND a.submitted_at IS NOT NULL
+                AND EXISTS (SELECT 1 FROM chapter_progress cp
+                             WHERE cp.user_id = a.user_id AND cp.chapter_id = a.chapter_id AND cp.is_finish = 1)
               GROUP BY a.course_id, a.chapter_id) p
       GROUP BY p.course_id
      HAVING COUNT(*) = (SELECT COUNT(*) FROM chapters c WHERE c.course_id = p.course_id)`,
   );
+  const firstLogin = createFirstLogin(db);
   const certificateCount = db.prepare('SELECT COUNT(*) FROM certificates WHERE user_id = ?').pluck();
   const certificatePage = db.prepare(
     `SELECT c.id, c.course_id, co.course_title, co.class_hour, c.passed_at
@@ -239,6 +243,8 @@ export function registerMessages(r: Routes, ctx: ServiceContext): void {
 
   r.post('/get-certificate-list', (call) => {
     const user = call.user();
+    const owed = firstLogin(user);
+    if (owed) refuse(owed);
     const { limit, offset } = paging(call.fields);
     issue.run({ user: user.id, now: clock.now() });
     const who = holder.get(user.id) as { name: string; id_card: string };

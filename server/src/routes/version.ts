@@ -17,14 +17,16 @@ export function compareVersions(a: string, b: string): number {
 
 /** /check-app-version. */
 export function registerVersion(r: Routes, ctx: ServiceContext): void {
-  const versions = ctx.db.prepare('SELECT version, note, url FROM app_versions WHERE app_type = ?');
-
-  r.get('/check-app-version', ({ fields: f }) => {
+  r.get('/check-app-version', async ({ fields: f }) => {
     const version = f.text('version', { label: '版本号', max: 64 });
     if (!VERSION.test(version)) refuse('参数错误：version');
     const appType = f.oneOf('app_type', [1, 2] as const);
     let newest: { version: string; note: string; url: string } | undefined;
-    for (const row of versions.all(appType) as { version: string; note: string; url: string }[]) {
+    const rows = await ctx.data.all<{ version: string; note: string; url: string }>(
+      'SELECT version, note, url FROM app_versions WHERE app_type = :appType',
+      { appType },
+    );
+    for (const row of rows) {
       // Rows an operator typed badly are skipped rather than breaking the check for everyone.
       if (!VERSION.test(row.version)) continue;
       if (!newest || compareVersions(row.version, newest.version) > 0) newest = row;

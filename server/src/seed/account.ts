@@ -34,7 +34,12 @@ export const ACCOUNT_DEMOS: AccountDemo[] = [
   },
 ];
 
-/** The demo face photo of the students who are already authenticated (a drawn silhouette, JPEG). */
+/**
+ * The demo face photo (JPEG, 240×300): a real face, cut from a sample picture
+ * that ships with the face-api package (MIT licence), so that the face
+ * comparer on the box finds a face in it. Registered by the enterprise for
+ * every demo student, and the photo of those already authenticated.
+ */
 export const DEMO_FACE_JPEG = readFileSync(new URL('./demo-face.jpg', import.meta.url));
 
 /**
@@ -58,5 +63,13 @@ export function seedAccount(db: Db, now: number): void {
   db.prepare(
     `INSERT INTO real_name_auth (user_id, best_frame, passed_at)
      SELECT id, ?, ? FROM users WHERE user_type = 1 AND auth_status = 1 AND deleted_at IS NULL`,
+  ).run(DEMO_FACE_JPEG, now);
+}
+
+/** The photo the enterprise registered, for every demo student: what real-name verification compares with. Run last. */
+export function seedRegisteredFaces(db: Db, now: number): void {
+  db.prepare(
+    `INSERT OR IGNORE INTO registered_faces (user_id, photo, registered_at)
+     SELECT id, ?, ? FROM users WHERE user_type = 1 AND deleted_at IS NULL`,
   ).run(DEMO_FACE_JPEG, now);
 }

@@ -2,6 +2,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../db';
 import { MEDIA_DIR } from '../media';
+import { PAID_DIR, PAID_PREFIX } from '../paid-media';
 
 /** Address prefix of the course media (server/media/courses). */
 export const COURSE_MEDIA = '/media/courses';
@@ -37,13 +38,28 @@ export const DEMO_GENERAL_TYPES: readonly [number, string][] = [
   [3, '应急管理'],
 ];
 
-/** The demo videos: file under server/media/courses and length in seconds. */
-const VIDEOS = {
-  v1: { file: 'chapter-1.mp4', seconds: 40 },
-  v2: { file: 'chapter-2.webm', seconds: 30 },
-  v3: { file: 'chapter-3.mp4', seconds: 60 },
-  v4: { file: 'chapter-4.webm', seconds: 20 },
+/**
+ * The demo chapter videos: file under server/media-paid (paid media, reached
+ * only through signed addresses; the random part keeps the names from being
+ * guessed) and length in seconds.
+ */
+export const VIDEOS = {
+  v1: { file: 'chapter-1-42a8f4a856c40b2d9fc98d62.mp4', seconds: 40 },
+  v2: { file: 'chapter-2-2c00c4a7efd2e8f63108d7d3.webm', seconds: 30 },
+  v3: { file: 'chapter-3-8a2d37f433b3c887d348c877.mp4', seconds: 60 },
+  v4: { file: 'chapter-4-118253d8e2c7bce15132c887.webm', seconds: 20 },
 } as const;
+
+/** The stored address and the size in megabytes of a paid demo video. */
+export function paidVideo(file: string): { url: string; mb: number } {
+  let mb = 0;
+  try {
+    mb = Math.round((statSync(join(PAID_DIR, file)).size / 1024 / 1024) * 100) / 100;
+  } catch {
+    // a missing file shows as 0 MB
+  }
+  return { url: `${PAID_PREFIX}${file}`, mb };
+}
 type VideoKey = keyof typeof VIDEOS;
 
 interface DemoChapter {
@@ -277,8 +293,8 @@ export function seedCourses(db: Db, now: number): void {
       const v = VIDEOS[ch.video];
       const id = Number(
         addChapter.run({
-          course: c.id, order: i + 1, title: ch.title, desc: ch.desc ?? '', img, url: media(v.file),
-          seconds: v.seconds, size: sizeMb(v.file), imgAt: Math.floor(v.seconds / 2),
+          course: c.id, order: i + 1, title: ch.title, desc: ch.desc ?? '', img, url: paidVideo(v.file).url,
+          seconds: v.seconds, size: paidVideo(v.file).mb, imgAt: Math.floor(v.seconds / 2),
           face: ch.faceCheck === false ? 0 : 1, imgOn: ch.imgCheck === false ? 0 : 1,
         }).lastInsertRowid,
       );

@@ -12,7 +12,7 @@ export interface BankQuestion {
   analysis: string;
 }
 
-type Topic = 'law' | 'driving' | 'dangerous' | 'emergency' | 'health';
+export type Topic = 'law' | 'driving' | 'dangerous' | 'emergency' | 'health';
 
 const TRUE_FALSE = (right: boolean): BankQuestion['options'] =>
   right ? [{ title: '正确', right: true }, { title: '错误' }] : [{ title: '正确' }, { title: '错误', right: true }];
@@ -20,7 +20,7 @@ const TRUE_FALSE = (right: boolean): BankQuestion['options'] =>
 /**
  * The demo question banks by topic: four single-choice, three multiple-choice
  * and three true/false questions each, with their explanations. Every chapter
- * gets its own copy of its topic's bank.
+ * gets its own copy of its topic's bank and of the next topics' (`bankOf`).
  */
 export const DEMO_BANKS: Readonly<Record<Topic, readonly BankQuestion[]>> = {
   law: [
@@ -310,35 +310,56 @@ export const EXAM_DEMO_ACCOUNT = {
   id_card: '110101199108080032', course: 1,
 } as const;
 
+/** Questions in every chapter's bank at least: one paper's answers must not give away the next paper. */
+export const MIN_CHAPTER_BANK = 30;
+
+const TOPIC_ORDER: readonly Topic[] = ['law', 'driving', 'dangerous', 'emergency', 'health'];
+
+/**
+ * The bank of a chapter of a topic: the topic's own questions first, then
+ * the next topics' (safety knowledge every transport worker is examined on)
+ * until the bank holds at least `MIN_CHAPTER_BANK` questions.
+ */
+export function bankOf(topic: Topic): BankQuestion[] {
+  const start = TOPIC_ORDER.indexOf(topic);
+  const bank: BankQuestion[] = [];
+  for (let k = 0; k < TOPIC_ORDER.length && bank.length < MIN_CHAPTER_BANK; k++) {
+    bank.push(...DEMO_BANKS[TOPIC_ORDER[(start + k) % TOPIC_ORDER.length]]);
+  }
+  return bank;
+}
+
 function checkBank(topic: string, q: BankQuestion): void {
   const right = q.options.filter((o) => o.right).length;
   const ok = q.type === 2 ? right >= 2 : right === 1;
   if (!ok || q.options.length < 2) throw new Error(`demo bank ${topic}: bad right options in "${q.title}"`);
 }
 
-/** Fills the question bank of every chapter and adds the exam road's student. Run once, after the courses. */
-export function seedExams(db: Db, now: number): void {
+/** Writes the demo bank of a topic (`bankOf`) into a chapter's question bank. */
+export function addChapterBank(db: Db, chapterId: number, topic: Topic): void {
   const addQuestion = db.prepare(
     'INSERT INTO exam_questions (chapter_id, type, title, analysis, sort) VALUES (@chapter, @type, @title, @analysis, @sort)',
   );
   const addOption = db.prepare(
     'INSERT INTO exam_options (question_id, tag, title, is_right, sort) VALUES (@question, @tag, @title, @right, @sort)',
   );
+  bankOf(topic).forEach((q, i) => {
+    checkBank(topic, q);
+    const question = Number(
+      addQuestion.run({ chapter: chapterId, type: q.type, title: q.title, analysis: q.analysis, sort: i }).lastInsertRowid,
+    );
+    q.options.forEach((o, k) => {
+      addOption.run({ question, tag: String.fromCharCode(65 + k), title: o.title, right: o.right ? 1 : 0, sort: k });
+    });
+  });
+}
+
+/** Fills the question bank of every chapter and adds the exam road's student. Run once, after the courses. */
+export function seedExams(db: Db, now: number): void {
   const chapters = db.prepare('SELECT id, course_id, chapter_order FROM chapters ORDER BY course_id, chapter_order').all() as {
     id: number; course_id: number; chapter_order: number;
   }[];
-  for (const ch of chapters) {
-    const topic = topicOf(ch.course_id, ch.chapter_order);
-    DEMO_BANKS[topic].forEach((q, i) => {
-      checkBank(topic, q);
-      const question = Number(
-        addQuestion.run({ chapter: ch.id, type: q.type, title: q.title, analysis: q.analysis, sort: i }).lastInsertRowid,
-      );
-      q.options.forEach((o, k) => {
-        addOption.run({ question, tag: String.fromCharCode(65 + k), title: o.title, right: o.right ? 1 : 0, sort: k });
-      });
-    });
-  }
+  for (const ch of chapters) addChapterBank(db, ch.id, topicOf(ch.course_id, ch.chapter_order));
 
   const enterprise = db.prepare('SELECT id FROM enterprises ORDER BY id LIMIT 1').pluck().get() as number | undefined;
   const a = EXAM_DEMO_ACCOUNT;

@@ -1,10 +1,8 @@
-import { statSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Db } from '../db';
-import { MEDIA_DIR } from '../media';
 import { hashPasswordSync } from '../passwords';
 import { DEMO_FACE_JPEG } from './account';
-import { COURSE_MEDIA } from './courses';
+import { COURSE_MEDIA, VIDEOS, paidVideo } from './courses';
+import { addChapterBank } from './exams';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -39,7 +37,8 @@ export const LIVE_ROAD_ACCOUNTS = {
  * The face road: a student of no enterprise who owns a course of one chapter
  * of their own, whose face checks come every 3–5 s and which has no image
  * check, so that two failed comparisons happen within its 40 s. The course is
- * off the shelf: owners reach it, the catalog and its counts stay as they are.
+ * on the shelf, as a course one studies must be: its detail page sends a
+ * course off the shelf back at once, so a demo of it could not be walked.
  */
 export const FACE_ROAD = {
   account: '13800000083', password: 'Face@2024', phone: '13800000083', name: '吴比对', id_card: '110101199511110061',
@@ -47,13 +46,31 @@ export const FACE_ROAD = {
   course: 900,
   courseTitle: '人脸比对演示课程',
   chapterTitle: '学习中的人脸比对',
-  video: 'chapter-1.mp4',
+  video: VIDEOS.v1.file,
   seconds: 40,
   faceMin: 3,
   faceMax: 5,
 } as const;
 
-/** Adds the learning roads' accounts (and the face road's course). Run once, after the courses. */
+/**
+ * The whole road to a certificate: a student of no enterprise who owns a
+ * course of one chapter (40 s, face checks every 10–25 s, the image check at
+ * 20 s, its exam bank), with every identity check of the students on. The
+ * course is off the shelf: owners reach it, the catalog stays as it is.
+ */
+export const CERTIFICATE_ROAD = {
+  account: '13800000085', password: 'Prove@2024', phone: '13800000085', name: '陈结业', id_card: '110101199612120072',
+  course: 901,
+  courseTitle: '全程监管演示课程',
+  chapterTitle: '全程监管下的学习',
+  video: VIDEOS.v1.file,
+  seconds: 40,
+  faceMin: 10,
+  faceMax: 25,
+  imageAt: 20,
+} as const;
+
+/** Adds the learning roads' accounts (and the face and certificate roads' courses). Run once, after the courses and exams. */
 export function seedLearning(db: Db, now: number): void {
   const a = LEARNING_DEMO_ACCOUNT;
   const user = Number(
@@ -73,15 +90,9 @@ export function seedLearning(db: Db, now: number): void {
   ).run(user, chapter, a.read, now - DAY, now - DAY);
   seedLiveRoad(db, now);
   seedFaceRoad(db, now);
+  seedCertificateRoad(db, now);
 }
 
-function videoMb(file: string): number {
-  try {
-    return Math.round((statSync(join(MEDIA_DIR, 'courses', file)).size / 1024 / 1024) * 100) / 100;
-  } catch {
-    return 0;
-  }
-}
 
 function addStudent(db: Db, a: { account: string; password: string; phone: string; name: string; id_card: string }, enterprise: number | null, now: number): number {
   const user = Number(
@@ -118,20 +129,44 @@ export function seedLiveRoad(db: Db, now: number): void {
   db.prepare('INSERT INTO supervisor_enterprises (supervisor_id, enterprise_id) VALUES (?, ?)').run(watcher, enterprise);
 }
 
-/** The face road's course (off the shelf, one chapter with quick face checks) and its student. */
+/** The face road's course (one chapter with quick face checks, listed last in the catalog) and its student. */
 export function seedFaceRoad(db: Db, now: number): void {
   const f = FACE_ROAD;
   const cover = `${COURSE_MEDIA}/cover-1.svg`;
   db.prepare(
     `INSERT INTO courses (id, course_title, course_desc, course_mark_img, course_type_id, general_type_id, major_id,
                           job_id, class_hour, price, is_new, is_onstand, sort, created_at)
-     VALUES (?, ?, '', ?, 1, NULL, 1, 1, 1, '0.00', 0, 0, 99, ?)`,
+     VALUES (?, ?, '', ?, 1, NULL, 1, 1, 1, '0.00', 0, 1, 99, ?)`,
   ).run(f.course, f.courseTitle, cover, now - 10 * DAY);
   db.prepare(
     `INSERT INTO chapters (course_id, chapter_order, chapter_title, chapter_mark_img, video_url, video_seconds,
                            video_size, face_check, face_min_seconds, face_max_seconds, img_check)
      VALUES (?, 1, ?, ?, ?, ?, ?, 1, ?, ?, 0)`,
-  ).run(f.course, f.chapterTitle, cover, `${COURSE_MEDIA}/${f.video}`, f.seconds, videoMb(f.video), f.faceMin, f.faceMax);
+  ).run(f.course, f.chapterTitle, cover, paidVideo(f.video).url, f.seconds, paidVideo(f.video).mb, f.faceMin, f.faceMax);
+  const student = addStudent(db, f, null, now);
+  db.prepare('INSERT INTO user_courses (user_id, course_id, bought_at) VALUES (?, ?, ?)').run(student, f.course, now - 10 * DAY);
+}
+
+/** The certificate road's course (off the shelf, one chapter with every check and a bank) and its student. */
+export function seedCertificateRoad(db: Db, now: number): void {
+  const f = CERTIFICATE_ROAD;
+  const cover = `${COURSE_MEDIA}/cover-1.svg`;
+  db.prepare(
+    `INSERT INTO courses (id, course_title, course_desc, course_mark_img, course_type_id, general_type_id, major_id,
+                          job_id, class_hour, price, is_new, is_onstand, sort, created_at)
+     VALUES (?, ?, '', ?, 1, NULL, 1, 1, 1, '0.00', 0, 0, 99, ?)`,
+  ).run(f.course, f.courseTitle, cover, now - 10 * DAY);
+  const chapter = Number(
+    db
+      .prepare(
+        `INSERT INTO chapters (course_id, chapter_order, chapter_title, chapter_mark_img, video_url, video_seconds,
+                               video_size, face_check, face_min_seconds, face_max_seconds, img_check, img_check_second)
+         VALUES (?, 1, ?, ?, ?, ?, ?, 1, ?, ?, 1, ?)`,
+      )
+      .run(f.course, f.chapterTitle, cover, paidVideo(f.video).url, f.seconds, paidVideo(f.video).mb, f.faceMin, f.faceMax, f.imageAt)
+      .lastInsertRowid,
+  );
+  addChapterBank(db, chapter, 'law');
   const student = addStudent(db, f, null, now);
   db.prepare('INSERT INTO user_courses (user_id, course_id, bought_at) VALUES (?, ?, ?)').run(student, f.course, now - 10 * DAY);
 }

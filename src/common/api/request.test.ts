@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp } from '../../testing';
+import { createTestApp, type FakeService } from '../../testing';
 import { cleanParams, clearNetworkCheck, type Reply } from './request';
 
 const NO_NET = '无法连接网络，请检查WiFi或移动数据网络是否正常';
@@ -107,6 +107,22 @@ describe('expired login', () => {
     await clock.advance(1499);
     expect(app.nav.calls).toEqual([]);
     await clock.advance(1);
+    expect(app.nav.calls).toEqual([{ verb: 'navigateTo', url: '/pages/auth/login' }]);
+  });
+
+  it.each([
+    ['ends it', (s: FakeService) => s.reply('/logout', { code: 1, msg: '已退出登录' })],
+    ['lacks the path', (s: FakeService) => s.httpError('/logout', 404, { code: 404, msg: '接口不存在' })],
+    ['cannot be reached', (s: FakeService) => s.fail('/logout')],
+  ])('hands the stale token to the service to end, unawaited; a service that %s changes nothing here', async (_name, script) => {
+    const app = createTestApp({ storage: signedIn });
+    const { clock, ui, service } = app.platform;
+    service.reply('/x', { code: 102, msg: '登录已过期' });
+    script(service);
+    app.request.post('/x', {});
+    await clock.advance(1500);
+    expect(service.calls('/logout').map((r) => [r.data, r.keepalive])).toEqual([[{ token: 'tok' }, true]]);
+    expect(ui.toastTitles()).toEqual(['登录已过期']);
     expect(app.nav.calls).toEqual([{ verb: 'navigateTo', url: '/pages/auth/login' }]);
   });
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing';
 import type { Disposable } from '../../base/scope';
-import { LiveProctor, compareFace, faceOutcome, photoBase64, pollPeriod, type ProctorHost } from '.';
+import { ImageCheck, LiveProctor, compareFace, faceOutcome, photoBase64, pollPeriod, type ProctorHost } from '.';
+import { PuzzleControl, type PuzzleState } from '../../components/slider-puzzle';
 
 /** A host without a page: the platform's timers, the app's client, ownership in a set. */
 function hostOf(app: TestApp, shown = true): ProctorHost & { owned: Set<Disposable> } {
@@ -107,5 +108,62 @@ describe('identity-check pieces', () => {
     expect(host.owned.size).toBe(0);
     expect(app.platform.livePusher.live()).toEqual([]);
     expect(service.calls('/end-live')).toHaveLength(1);
+  });
+
+  describe('the image check with a puzzle the service issues', () => {
+    const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
+    const puzzleReply = (id: string) => ({ code: 1, msg: '', data: { challenge_id: id, picture: JPEG, piece: JPEG, gap_y: 30 } });
+
+    function setUp() {
+      const app = createTestApp();
+      app.store.login({ token: 't', user_data: { user_type: 1 } });
+      const state = { verifyTime: 20, validateStatus: 0, verifyIng: false };
+      const puzzle: PuzzleState = { shown: false, round: 0, challenge: null };
+      const resumed: string[] = [];
+      const check = new ImageCheck(hostOf(app), state, new PuzzleControl(puzzle), {
+        chapterId: () => 7, waitSeconds: () => 30, showVideo: () => undefined, relearn: () => resumed.push('relearn'), resume: () => resumed.push('resume'),
+      });
+      return { app, state, puzzle, check, resumed, service: app.platform.service };
+    }
+
+    it('shows the service\'s pictures, has a miss judged there and dealt anew, and names the solved puzzle in its "pass"', async () => {
+      const { app, state, puzzle, check, resumed, service } = setUp();
+      service.replyOnce('/get-validate-puzzle', puzzleReply('1.first')).reply('/get-validate-puzzle', puzzleReply('2.second'));
+      service.replyOnce('/check-validate-puzzle', { code: 1, msg: '验证失败，请重试', data: { solved: 0 } });
+      service.reply('/check-validate-puzzle', { code: 1, msg: '验证通过', data: { solved: 1 } });
+      service.reply('/chapter-validate', { code: 1, msg: '', data: { need_relearn: 0, img_validate_time: 20, img_validate_status: 1 } });
+      check.verifyEvent();
+      await app.platform.clock.flush();
+      expect(puzzle.challenge).toEqual({ id: '1.first', picture: JPEG, piece: JPEG, gapY: 30 });
+      check.verifyAnswer({ position: 80 });
+      await app.platform.clock.flush();
+      expect(puzzle.challenge?.id).toBe('2.second');
+      expect(service.calls('/chapter-validate')).toHaveLength(0);
+      check.verifyAnswer({ position: 120.4 });
+      await app.platform.clock.flush();
+      expect(service.calls('/check-validate-puzzle').map((r) => r.data)).toEqual([
+        { token: 't', user_type: 1, chapter_id: 7, challenge_id: '1.first', position: 80 },
+        { token: 't', user_type: 1, chapter_id: 7, challenge_id: '2.second', position: 120 },
+      ]);
+      expect(service.last('/chapter-validate')?.data).toEqual({ token: 't', user_type: 1, chapter_id: 7, check_status: 'pass', challenge_id: '2.second' });
+      expect(state).toMatchObject({ verifyIng: false, validateStatus: 1 });
+      expect(puzzle.shown).toBe(false);
+      expect(resumed).toEqual(['resume']);
+    });
+
+    it.each([
+      ['no puzzle path (an older service)', { code: 0, msg: '接口不存在', data: null }],
+      ['a picture that is not inline image data', { code: 1, msg: '', data: { challenge_id: '1.x', picture: 'https://elsewhere/p.svg', piece: JPEG, gap_y: 30 } }],
+    ])('keeps its own puzzle with %s, and reports a plain "pass"', async (_name, reply) => {
+      const { app, puzzle, check, service } = setUp();
+      service.reply('/get-validate-puzzle', reply);
+      service.reply('/chapter-validate', { code: 1, msg: '', data: { need_relearn: 0, img_validate_time: 20, img_validate_status: 1 } });
+      check.verifyEvent();
+      await app.platform.clock.flush();
+      expect(puzzle.challenge).toBeNull();
+      check.verifyResult({ solved: true });
+      await app.platform.clock.flush();
+      expect(service.last('/chapter-validate')?.data).toEqual({ token: 't', user_type: 1, chapter_id: 7, check_status: 'pass' });
+    });
   });
 });

@@ -1,3 +1,4 @@
+import { openQQChat } from '../../common/qq';
 import type { App } from '../../common/context';
 import { Page } from '../../app/page';
 import type { Reply } from '../../common/api/request';
@@ -11,7 +12,7 @@ export const START_TEXT = '确认无误，开始实名认证';
 export const STEP2_TOAST_MS = 500;
 /** From the passed check to the completion page, ms. */
 export const TO_STEP3_MS = 1000;
-export const NO_QQ_TEXT = '本机没有安装QQ，无法启动';
+export { NO_QQ_TEXT } from '../../common/qq';
 
 /** The `data` of "/check-can-auth". */
 export interface CheckRecord {
@@ -72,9 +73,7 @@ export class Step2Page extends Page<Step2State> {
   /** "在线咨询": the QQ chat with the customer service. */
   consult(): void {
     const { platform, config } = this.app;
-    this.settle(platform.openURL(`mqqwpa://im/chat?chat_type=wpa&uin=${config.qq}`), (opened) => {
-      if (!opened) platform.ui.alert(NO_QQ_TEXT);
-    }, () => platform.ui.alert(NO_QQ_TEXT));
+    void openQQChat(platform, `mqqwpa://im/chat?chat_type=wpa&uin=${encodeURIComponent(config.qq)}`, config.qq);
   }
 
   /** The start button. */

@@ -223,15 +223,17 @@ describe('step 2: real-name authentication', () => {
   });
 
   it.each([
-    [true, []],
-    [false, ['本机没有安装QQ，无法启动']],
-  ])('opens the QQ chat for "在线咨询" (opened: %s)', async (opened, alerts) => {
+    [true, 0],
+    [false, 1],
+  ])('opens the QQ chat for "在线咨询" (opened: %s), else copies the number (%i)', async (opened, copied) => {
     const { app, page, clock } = open();
     app.platform.links.openResult = opened;
     page.consult();
     await clock.flush();
     expect(app.platform.links.opened).toEqual([`mqqwpa://im/chat?chat_type=wpa&uin=${app.config.qq}`]);
-    expect(app.platform.ui.alerts).toEqual(alerts);
+    expect(app.platform.clipboard.texts).toEqual(copied ? [app.config.qq] : []);
+    expect(app.platform.ui.toastTitles()).toEqual(copied ? [`未能打开QQ，客服QQ号${app.config.qq}已复制`] : []);
+    expect(app.platform.ui.alerts).toEqual([]);
   });
 });
 

@@ -179,14 +179,24 @@ describe('home page: module tree', () => {
   });
 
   it.each([
-    [false, [NO_QQ_TEXT]],
-    [true, []],
-  ])('the chat opened: %s gives the alerts %j', async (opened, alerts) => {
+    [false, [] as string[], 1],
+    [true, [] as string[], 0],
+  ])('the chat opened: %s gives the alerts %j and copies the number %i times', async (opened, alerts, copied) => {
     const t = setup();
     t.app.platform.links.openResult = opened;
     t.page.openQQ();
     await t.clock.flush();
     expect(t.app.platform.ui.alerts).toEqual(alerts);
+    expect(t.app.platform.clipboard.texts).toHaveLength(copied);
+  });
+
+  it('alerts with the number when neither the QQ app nor the clipboard is there', async () => {
+    const t = setup();
+    t.app.platform.links.openResult = false;
+    t.app.platform.clipboard.refuse = true;
+    t.page.openQQ();
+    await t.clock.flush();
+    expect(t.app.platform.ui.alerts).toEqual([`${NO_QQ_TEXT}，客服QQ：${t.app.config.qq}`]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { openQQChat } from '../../common/qq';
 import type { App } from '../../common/context';
 import { numberOf } from '../../base/decode';
 import type { Query } from '../../app/url';
@@ -15,7 +16,7 @@ import { findNode, hasId, normalizeTree, sameId, type ModuleId, type TreeNode } 
 export const HOME_NEWS_LIMIT = 3;
 /** Third-level modules that open the customer-service chat instead of a content list. */
 export const QQ_MODULES: readonly number[] = [76, 102];
-export const NO_QQ_TEXT = '本机没有安装QQ，无法启动';
+export { NO_QQ_TEXT } from '../../common/qq';
 export const STUDENT = 1;
 
 export interface IndexState {
@@ -208,16 +209,9 @@ export class IndexPage extends Page<IndexState> {
     else this.app.nav.navigateTo(target.url);
   }
 
-  /** The customer-service chat in the QQ app; the native alert when it cannot be opened. */
+  /** The customer-service chat in the QQ app; without the app, its number copied. */
   openQQ(): void {
     const { platform, config } = this.app;
-    const alert = () => platform.ui.alert(NO_QQ_TEXT);
-    this.settle(
-      platform.openURL(`mqqwpa://im/chat?chat_type=wpa&uin=${encodeURIComponent(config.qq)}`),
-      (opened) => {
-        if (!opened) alert();
-      },
-      alert,
-    );
+    void openQQChat(platform, `mqqwpa://im/chat?chat_type=wpa&uin=${encodeURIComponent(config.qq)}`, config.qq);
   }
 }

@@ -227,8 +227,8 @@ describe('member center: sections', () => {
   });
 
   it.each([
-    ['生产安全事故应急预案编制与演练', 14, '生产安全事故应急预案编制与演'],
-    ['生产安全事故应急预案编制与演练', 12, '生产安全事故应急预案编制'],
+    ['生产安全事故应急预案编制与演练', 14, '生产安全事故应急预案编制与演…'],
+    ['生产安全事故应急预案编制与演练', 12, '生产安全事故应急预案编制…'],
     ['道路运输企业安全生产法规解读', 14, '道路运输企业安全生产法规解读'],
     ['消防安全基础知识', 12, '消防安全基础知识'],
     [undefined, 14, ''],
@@ -240,5 +240,33 @@ describe('member center: sections', () => {
     const app = signedIn(1, { memberInfo: RECORD });
     show(app).goLearn({ id: 7 });
     expect(app.nav.calls).toEqual([{ verb: 'navigateTo', url: '/pages/teach/detail?id=7' }]);
+  });
+});
+
+describe('member center: "继续学习"', () => {
+  const last = { course_id: 3, course_title: '课程3', chapter_id: 12, chapter_title: '第二章', read_secend: 42 };
+
+  it('opens the player on the chapter the record says was watched last', async () => {
+    const app = signedIn(1, { reply: { code: 1, msg: '', data: { ...RECORD, last_study: last } } });
+    const page = show(app);
+    await app.platform.clock.advance(0);
+    expect(page.lastStudy).toEqual({ courseTitle: '课程3', chapterTitle: '第二章', url: '/pages/teach/learn?course=3&chapter=12' });
+    page.goOn();
+    expect(app.nav.calls).toEqual([{ verb: 'navigateTo', url: '/pages/teach/learn?course=3&chapter=12' }]);
+  });
+
+  it.each([
+    ['a record without it (an older service)', 1, undefined],
+    ['a supervisor', 3, last],
+    ['a chapter id that is not one', 1, { ...last, chapter_id: 'x' }],
+    ['a course id of 0', 1, { ...last, course_id: 0 }],
+    ['a list instead of a record', 1, [last]],
+  ])('shows nothing and opens nothing for %s', async (_name, userType, lastStudy) => {
+    const app = signedIn(userType, { reply: { code: 1, msg: '', data: { ...RECORD, last_study: lastStudy } } });
+    const page = show(app);
+    await app.platform.clock.advance(0);
+    expect(page.lastStudy).toBeNull();
+    page.goOn();
+    expect(app.nav.calls).toEqual([]);
   });
 });

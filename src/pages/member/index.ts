@@ -68,12 +68,36 @@ export function hoursText(r: { pass_chapter_hour?: unknown; total_chapter_hour?:
   return `${shown(r.pass_chapter_hour)}/${shown(r.total_chapter_hour)}`;
 }
 
-/** A course name cut to the section's length. */
+/** A course name cut to the section's length, with "…" when something was cut. */
 export function courseName(row: CourseRow, length: number): string {
-  return subString(row.course_title, 0, length);
+  const cut = subString(row.course_title, 0, length);
+  return cut.length < subString(row.course_title, 0, length + 1).length ? `${cut}…` : cut;
 }
 
 /** The sections a user sees: three for a student, one for a supervisor, none for anyone else. */
+/** What "继续学习" shows and opens. */
+export interface LastStudyEntry {
+  courseTitle: string;
+  chapterTitle: string;
+  url: string;
+}
+
+const positiveId = (v: unknown): number | null => {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : null;
+};
+
+/** The record's `last_study`, for a student, when it names a course and a chapter. */
+export function lastStudyOf(member: MemberRecord, userType: number): LastStudyEntry | null {
+  const last = member.last_study;
+  if (userType !== 1 || !isRecord(last)) return null;
+  const course = positiveId(last.course_id);
+  const chapter = positiveId(last.chapter_id);
+  if (course === null || chapter === null) return null;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return { courseTitle: text(last.course_title), chapterTitle: text(last.chapter_title), url: `/pages/teach/learn?course=${course}&chapter=${chapter}` };
+}
+
 export function sections(member: MemberRecord, userType: number, loading: boolean): Section[] {
   const list = courses(member);
   const thisYear = (c: CourseRow) => num(c.is_this_year) === 1;
@@ -147,6 +171,17 @@ export class MemberPage extends Page<MemberState> {
 
   get hours(): string {
     return hoursText(this.state.member);
+  }
+
+  /** The chapter watched last, for "继续学习"; null when the record names none (supervisors, nothing watched). */
+  get lastStudy(): LastStudyEntry | null {
+    return lastStudyOf(this.state.member, this.userType);
+  }
+
+  /** "继续学习": the player on the chapter watched last. */
+  goOn(): void {
+    const last = this.lastStudy;
+    if (last) this.app.nav.navigateTo(last.url);
   }
 
   get sections(): Section[] {

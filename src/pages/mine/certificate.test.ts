@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../testing';
-import { CertificatePage } from './certificate';
+import { CertificatePage, certificateFileName } from './certificate';
 
 const cert = (id: number) => ({ id, course_id: id, course_title: `课程${id}`, certificate_no: `LKT${id}`, issue_date: '2025-01-06', certificate_img_url: `data:image/svg+xml;base64,${id}` });
 const certs = (from: number, n: number) => Array.from({ length: n }, (_, i) => cert(from + i));
@@ -78,5 +78,55 @@ describe('my certificates', () => {
     await clock.flush();
     expect(page.state.listData).toHaveLength(10);
     expect(service.calls('/get-certificate-list').map((r) => r.data?.page)).toEqual([1, 2, 2]);
+  });
+});
+
+describe('a certificate full screen', () => {
+  it('opens the tapped one, follows a swipe, and saves the one shown under its course and number', async () => {
+    const { app, page, clock } = open(3);
+    await clock.flush();
+    page.open(1);
+    expect(page.state.preview).toBe(1);
+    page.moved(2);
+    page.save();
+    expect(page.state.saving).toBe(true);
+    page.save();
+    await clock.flush();
+    expect(app.platform.image.saved).toEqual([{ path: 'data:image/svg+xml;base64,3', name: '培训证书-课程3-LKT3' }]);
+    expect(app.platform.ui.toastTitles()).toEqual(['图片已保存']);
+    expect(page.state.saving).toBe(false);
+    page.close();
+    expect(page.state.preview).toBe(-1);
+  });
+
+  it('says so when the picture could not be saved, and lets the user try again', async () => {
+    const { app, page, clock } = open(1);
+    await clock.flush();
+    page.open(0);
+    app.platform.image.failing.add('save');
+    page.save();
+    await clock.flush();
+    expect(app.platform.ui.toastTitles()).toEqual(['保存失败']);
+    app.platform.image.failing.delete('save');
+    page.save();
+    await clock.flush();
+    expect(app.platform.image.saved).toHaveLength(1);
+  });
+
+  it.each([-1, 1, 0.5, Number.NaN])('ignores a tap on a certificate that is not listed (%s)', async (index) => {
+    const { page, clock } = open(1);
+    await clock.flush();
+    page.open(index);
+    page.save();
+    expect(page.state.preview).toBe(-1);
+  });
+});
+
+describe('the saved file name', () => {
+  it.each([
+    [{ course_title: '道路运输安全', certificate_no: 'LKT20250106000012' }, '培训证书-道路运输安全-LKT20250106000012'],
+    [{ course_title: '', certificate_no: 'LKT1' }, '培训证书-LKT1'],
+  ])('%o → %s', (c, name) => {
+    expect(certificateFileName(c)).toBe(name);
   });
 });

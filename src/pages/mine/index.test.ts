@@ -198,14 +198,18 @@ describe('my page: the menu', () => {
   });
 
   it.each([
-    [true, []],
-    [false, ['本机没有安装QQ，无法启动']],
-  ])('hands the QQ chat link to the platform; opened %s gives alerts %j', async (opened, alerts) => {
+    [true, false, 0, 0],
+    [false, false, 1, 0],
+    [false, true, 0, 1],
+  ])('hands the QQ chat link to the platform; opened %s, clipboard refused %s: %i copied toasts, %i alerts', async (opened, refuse, toasts, alerts) => {
     const a = app();
     a.platform.links.openResult = opened;
+    a.platform.clipboard.refuse = refuse;
     show(a).choose(entry('QQ客服'));
     await a.platform.clock.advance(0);
     expect(a.platform.links.opened).toEqual([`mqq://im/chat?chat_type=wpa&uin=${a.config.qq}`]);
-    expect(a.platform.ui.alerts).toEqual(alerts);
+    expect(a.platform.clipboard.texts).toEqual(toasts ? [a.config.qq] : []);
+    expect(a.platform.ui.toastTitles().filter((t) => t.includes(a.config.qq))).toHaveLength(toasts);
+    expect(a.platform.ui.alerts.filter((t) => t.startsWith('本机没有安装QQ，无法启动') && t.includes(a.config.qq))).toHaveLength(alerts);
   });
 });

@@ -1,3 +1,4 @@
+import { openQQChat } from '../../common/qq';
 import type { App } from '../../common/context';
 import { isRecord, num } from '../../base/decode';
 import { Page } from '../../app/page';
@@ -7,7 +8,7 @@ import type { UserInfo } from '../../store';
 import type { MemberRecord } from '../shared/member-record';
 
 export const LOGIN_FIRST_TEXT = '请登录后使用';
-export const NO_QQ_TEXT = '本机没有安装QQ，无法启动';
+export { NO_QQ_TEXT } from '../../common/qq';
 export const LOGIN_PAGE = '/pages/auth/login';
 
 export interface MineState {
@@ -171,9 +172,7 @@ export class MinePage extends Page<MineState> {
 
   openQQ(): void {
     const { platform, config } = this.app;
-    this.settle(platform.openURL(`mqq://im/chat?chat_type=wpa&uin=${encodeURIComponent(config.qq)}`), (opened) => {
-      if (!opened) platform.ui.alert(NO_QQ_TEXT);
-    });
+    void openQQChat(platform, `mqq://im/chat?chat_type=wpa&uin=${encodeURIComponent(config.qq)}`, config.qq);
   }
 
   openWeixin(): void {

@@ -56,6 +56,23 @@ describe('settings', () => {
     expect(app.nav.calls).toEqual([{ verb: 'switchTab', url: '/pages/index/index' }]);
   });
 
+  it.each([
+    ['ends the session', { code: 1, msg: '已退出登录' }, 200],
+    ['lacks the logout path', { code: 404, msg: '接口不存在' }, 404],
+  ])('asks the service to end the token on "确定" without waiting; a service that %s changes nothing', async (_name, body, status) => {
+    const { app, page, service, ui, clock } = open();
+    if (status === 200) service.reply('/logout', body);
+    else service.httpError('/logout', status, body);
+    page.logout();
+    page.confirm();
+    // Signed out at once, before any answer.
+    expect(app.store.state.login).toBe(false);
+    await clock.advance(1000);
+    expect(service.calls('/logout').map((r) => r.data)).toEqual([{ token: 'tok-3' }]);
+    expect(ui.toasts).toEqual([]);
+    expect(app.nav.calls).toEqual([{ verb: 'switchTab', url: '/pages/index/index' }]);
+  });
+
   it('keeps the login on "取消"', () => {
     const { app, page, state } = open();
     page.logout();

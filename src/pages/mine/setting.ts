@@ -1,6 +1,7 @@
 import type { App } from '../../common/context';
 import { Page } from '../../app/page';
 import { createUtils } from '../../common/utils';
+import { endSession } from '../../common/api/request';
 import { fetchAppVersion } from '../../common/startup';
 import type { AgreementKind } from '../../components/cu-agreement';
 
@@ -54,6 +55,8 @@ export class SettingPage extends Page<SettingState> {
   /** The dialog's "确定", whichever text it shows: sign out and show the home tab. */
   confirm(): void {
     this.state.showDialog = false;
+    // The service ends the token too; signing out here does not wait for it.
+    endSession(this.app.platform, this.app.config.baseUrl, this.app.store.state.token);
     this.app.store.exit();
     this.app.nav.switchTab('/pages/index/index');
   }

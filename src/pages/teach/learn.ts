@@ -175,7 +175,7 @@ export class LearnPage extends Page<LearnState> {
       liveData: {},
       living_learn_status: 1,
       showNetwork: false,
-      puzzle: { shown: false, round: 0 },
+      puzzle: { shown: false, round: 0, challenge: null },
     });
     this.raw = toRaw(this.state);
     this.rawStore = toRaw(app.store.state);
@@ -649,6 +649,11 @@ export class LearnPage extends Page<LearnState> {
 
   verifyResult(result: { solved: boolean }): void {
     this.imageCheck.verifyResult(result);
+  }
+
+  /** A slide of the service's puzzle, for the service to judge. */
+  verifyAnswer(answer: { position: number }): void {
+    this.imageCheck.verifyAnswer(answer);
   }
 
   verifyApi(status: 'pass' | 'error'): void {

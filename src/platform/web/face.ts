@@ -1,4 +1,5 @@
 import type { FacePlugin, FaceResult, Log, Timers } from '../port';
+import './face-view.css';
 
 /** The `errorcode` values of the web face plugin besides 0 (passed) and the provider's own codes. */
 export const FACE_ERROR = {
@@ -110,19 +111,6 @@ export async function askProvider(env: Pick<FaceEnv, 'fetch' | 'timers' | 'log' 
   }
 }
 
-const STYLE = `
-.face-view{position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;align-items:center;background:#000;color:#fff;font-size:15px}
-.face-view__title{margin:0;padding:calc(14px + env(safe-area-inset-top)) 0 10px;font-size:17px;font-weight:600}
-.face-view__stage{position:relative;width:72vw;max-width:300px;aspect-ratio:3/4;margin-top:24px;border-radius:50%;overflow:hidden;border:3px solid #1c93c1;background:#111}
-.face-view__video{width:100%;height:100%;object-fit:cover;transform:scaleX(-1)}
-.face-view__hint{margin:24px 32px 0;text-align:center;line-height:1.6;color:#ddd}
-.face-view__status{min-height:22px;margin-top:8px;color:#8fd3ef}
-.face-view__bar{display:flex;gap:16px;margin-top:auto;padding:0 24px calc(36px + env(safe-area-inset-bottom));width:100%;box-sizing:border-box}
-.face-view__btn{flex:1;height:46px;border:0;border-radius:23px;font-size:16px}
-.face-view__btn--capture{background:#e4821f;color:#fff}
-.face-view__btn--capture:disabled{background:#777;color:#ccc}
-.face-view__btn--cancel{background:#333;color:#fff}
-`;
 
 /**
  * The face-verification plugin on a browser: a full-screen camera view of
@@ -162,8 +150,7 @@ export function createWebFace(env: FaceEnv): FacePlugin {
       view.setAttribute('role', 'dialog');
       view.setAttribute('aria-modal', 'true');
       view.setAttribute('aria-label', FACE_TEXTS.title);
-      view.innerHTML = `<style>${STYLE}</style>
-        <h2 class="face-view__title"></h2>
+      view.innerHTML = `<h2 class="face-view__title"></h2>
         <div class="face-view__stage"><video class="face-view__video" autoplay playsinline muted></video></div>
         <p class="face-view__hint"></p>
         <p class="face-view__status" role="status"></p>

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { createWebImage, normaliseTurn, turnedSize, type WebImageEnv } from './image';
+import { createWebImage, normaliseTurn, safeFileName, turnedSize, type WebImageEnv } from './image';
 
 /** A canvas that records how the picture was drawn. */
 function fakeDoc(drawn: string[]) {
@@ -77,5 +77,17 @@ describe('web image files', () => {
     image.release('blob:image/1');
     image.release('/static/face.png');
     expect(revoked).toEqual(['blob:image/1']);
+  });
+});
+
+describe('the name of a saved picture', () => {
+  it.each([
+    ['培训证书-道路运输-LKT1', '培训证书-道路运输-LKT1'],
+    ['a/b\\c:d*e?f"g<h>i|j', 'a_b_c_d_e_f_g_h_i_j'],
+    ['..\\..\\etc', '_.._etc'],
+    ['   ', '图片'],
+    ['x'.repeat(100), 'x'.repeat(80)],
+  ])('%s → %s', (name, safe) => {
+    expect(safeFileName(name)).toBe(safe);
   });
 });

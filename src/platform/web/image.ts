@@ -23,6 +23,13 @@ export function turnedSize(width: number, height: number, rotate: number): { wid
   return quarter ? { width: height, height: width } : { width, height };
 }
 
+/** A file name without the characters file systems refuse, at most 80 characters; "图片" when nothing is left. */
+export function safeFileName(name: string): string {
+  const refused = (ch: string) => ch < ' ' || '\\/:*?"<>|'.includes(ch);
+  const clean = [...name.trim()].map((ch) => (refused(ch) ? '_' : ch)).slice(0, 80).join('');
+  return clean.replace(/^\.+/, '') || '图片';
+}
+
 /** A turn in degrees as one of 0, 90, 180, 270 (other values are rounded to the nearest quarter). */
 export function normaliseTurn(rotate: number | undefined): number {
   const n = Number(rotate);
@@ -92,6 +99,34 @@ export function createWebImage(env: WebImageEnv): ImageService {
       if (!path.startsWith('blob:')) return;
       made.delete(path);
       env.revokeObjectURL(path);
+    },
+
+    async save(path: string, name: string): Promise<void> {
+      // An <img> decodes every kind of picture, SVG included (createImageBitmap does not take SVG).
+      const img = env.doc.createElement('img');
+      img.src = path;
+      await img.decode();
+      // A vector picture is drawn at twice its size, so that it stays sharp when zoomed in the gallery.
+      const scale = /^data:image\/svg|\.svg(\?|$)/i.test(path) ? 2 : 1;
+      const canvas = env.doc.createElement('canvas');
+      canvas.width = Math.max(1, Math.round(img.naturalWidth * scale));
+      canvas.height = Math.max(1, Math.round(img.naturalHeight * scale));
+      const g = canvas.getContext('2d');
+      if (!g) throw new Error('no canvas');
+      g.drawImage(img, 0, 0, canvas.width, canvas.height);
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+      if (!blob) throw new Error('the picture could not be drawn');
+      const url = env.createObjectURL(blob);
+      const a = env.doc.createElement('a');
+      a.href = url;
+      a.download = `${safeFileName(name)}.png`;
+      a.rel = 'noopener';
+      a.style.display = 'none';
+      env.doc.body.appendChild(a);
+      a.click();
+      a.remove();
+      // The download has taken the file by then; a revoke at once can cut it off.
+      env.doc.defaultView?.setTimeout(() => env.revokeObjectURL(url), 30_000);
     },
   };
 }

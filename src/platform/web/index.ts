@@ -1,5 +1,5 @@
 import type { Config } from '../../config';
-import type { Log, Platform, Timers } from '../port';
+import type { BackRegistry, Log, Platform, Timers } from '../port';
 import { version } from '../../../package.json';
 import { createWebStorage } from './storage';
 import { createWebCredentials } from './credentials';
@@ -45,8 +45,8 @@ function launchThroughFrame(doc: Document, timers: Timers, url: string): void {
   timers.setTimeout(() => frame.remove(), APP_LAUNCH_WAIT_MS + 500);
 }
 
-/** The platform port on a real browser. */
-export function createWebPlatform(config: Config, win: Window = window): Platform {
+/** The platform port on a real browser. Its modals take the back key through `back` when given. */
+export function createWebPlatform(config: Config, win: Window = window, back?: BackRegistry): Platform {
   const doc = win.document;
   const timers: Timers = {
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),
@@ -77,7 +77,7 @@ export function createWebPlatform(config: Config, win: Window = window): Platfor
     http: createWebHttp((input, init) => win.fetch(input, init), timers),
     network: createWebNetwork(win.navigator as Navigator & { connection?: { type?: string; effectiveType?: string } }),
     system: createWebSystem(win, storage, version),
-    ui: createWebUi(win),
+    ui: createWebUi(win, back),
     statusBar: { setStyle: ({ background }) => setThemeColor(doc, background) },
     log,
     share: createBrowserShare(win, clipboard),

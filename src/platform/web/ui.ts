@@ -7,7 +7,7 @@ import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
 import 'vant/es/toast/index.css';
 import './vant-order.css';
-import type { ModalResult, Ui } from '../port';
+import type { BackRegistry, ModalResult, Ui } from '../port';
 
 const TYPES = { none: 'text', success: 'success', loading: 'loading' } as const;
 
@@ -21,8 +21,15 @@ const SUCCESS_MARK =
  */
 const TOAST_ATTRS = { role: 'status', 'aria-live': 'polite' };
 
-/** Toasts and modals through Vant; the native alert is the browser's. */
-export function createWebUi(win: Window): Ui {
+const CONFIRMED: ModalResult = { confirm: true, cancel: false };
+const CANCELLED: ModalResult = { confirm: false, cancel: true };
+
+/**
+ * Toasts and modals through Vant; the native alert is the browser's. An open
+ * modal registers with `back`, so that the back key closes it first.
+ */
+export function createWebUi(win: Window, back?: BackRegistry): Ui {
+  let releaseBack: () => void = () => undefined;
   return {
     toast({ title, duration = 1500, icon = 'none' }) {
       showToast({
@@ -55,20 +62,34 @@ export function createWebUi(win: Window): Ui {
         if (opener?.isConnected) opener.focus({ preventScroll: true });
       };
       // The dialog's code and styles come with the first modal, not with the first screen.
-      const { showDialog, showConfirmDialog } = await import('./ui-dialog');
-      if (options.showCancel === false) {
-        await showDialog(base);
-        restore();
-        return { confirm: true, cancel: false };
-      }
-      try {
-        await showConfirmDialog({ ...base, cancelButtonText: options.cancelText || '取消' });
-        restore();
-        return { confirm: true, cancel: false };
-      } catch {
-        restore();
-        return { confirm: false, cancel: true };
-      }
+      const { showDialog, showConfirmDialog, closeDialog } = await import('./ui-dialog');
+      const single = options.showCancel === false;
+      // Vant shows one dialog at a time: a new one takes the place of the one before,
+      // whose answer never comes, so it no longer waits for the back key either.
+      releaseBack();
+      return new Promise<ModalResult>((resolve) => {
+        let done = false;
+        const finish = (result: ModalResult) => {
+          if (done) return;
+          done = true;
+          release();
+          restore();
+          resolve(result);
+        };
+        // The back key answers as "取消" does, or as the only button does.
+        const release = back?.add(() => {
+          closeDialog();
+          finish(single ? CONFIRMED : CANCELLED);
+        }) ?? (() => undefined);
+        releaseBack = release;
+        const shown = single
+          ? showDialog({ ...base, closeOnPopstate: false })
+          : showConfirmDialog({ ...base, closeOnPopstate: false, cancelButtonText: options.cancelText || '取消' });
+        shown.then(
+          () => finish(CONFIRMED),
+          () => finish(CANCELLED),
+        );
+      });
     },
     alert(message) {
       win.alert(message);

@@ -1,0 +1,335 @@
+// Learners at the target scale against a running service: BENCH_LEARNERS
+// (20,000) learners each report progress every BENCH_REPORT_EVERY (3) s and
+// poll their live's watch status every BENCH_WATCH_EVERY (5) s, open loop,
+// from BENCH_WORKERS load processes; the times of the first BENCH_WARMUP (5) s
+// are left out. It reports throughput, p50/p99, errors,
+// and lost or backward progress (a plausible report refused, an answered mark
+// lower than one answered before, a stored mark below the highest answered).
+//
+// The learners, their course and their lives are written straight into the
+// target's database, beside its demo data, before the run:
+//   BENCH_SETUP=sqlite   one compiled instance on a fresh SQLite folder (the default)
+//   BENCH_SETUP=pg2      a throwaway PostgreSQL cluster and two instances behind nginx
+//   BENCH_TARGET=<url> with BENCH_TARGET_DATABASE_URL or BENCH_TARGET_DATA_DIR: a service already running
+import { fork } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDb } from '../src/db';
+import { postgresData, sqliteData, type Data } from '../src/data';
+import { hashPasswordSync } from '../src/passwords';
+import { hashToken } from '../src/sessions';
+import { startPgCluster } from '../../scripts/pg-cluster';
+import { startInstance, startInstances } from '../../scripts/instances';
+
+const LEARNERS = Number(process.env.BENCH_LEARNERS ?? 20_000);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
+const REPORT_EVERY_MS = Number(process.env.BENCH_REPORT_EVERY ?? 3) * 1000;
+const WATCH_EVERY_MS = Number(process.env.BENCH_WATCH_EVERY ?? 5) * 1000;
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+/** The first seconds open the connections and the learners' first reports: their times are left out of the figures. */
+const WARMUP_MS = Number(process.env.BENCH_WARMUP ?? 5) * 1000;
+const GOAL_P99_MS = 50;
+const VIDEO_SECONDS = 3600;
+
+interface BenchLearner {
+  id: number;
+  token: string;
+  live: number;
+}
+
+interface Plan {
+  target: string;
+  t0: number;
+  chapter: number;
+  learners: BenchLearner[];
+}
+
+interface Figures {
+  times: number[];
+  sent: number;
+  ok: number;
+  errors: number;
+  lost: number;
+  backward: number;
+  samples: string[];
+}
+
+interface WorkerResult {
+  progress: Figures;
+  watch: Figures;
+  /** Per learner: the highest mark the service answered. */
+  best: [number, number][];
+}
+
+/** The bench's enterprise, course, chapter and learners (signed in, on air, at second 0 of a long chapter). */
+async function seedLearners(data: Data, n: number, now: number): Promise<Omit<Plan, 'target'>> {
+  return data.tx(async (q) => {
+    const enterprise = (await q.one<{ id: number }>("INSERT INTO enterprises (title, created_at) VALUES ('压测运输有限公司', :now) RETURNING id", { now }))!.id;
+    const course = (await q.one<{ id: number }>(
+      `INSERT INTO courses (course_title, course_type_id, major_id, class_hour, price, created_at)
+       VALUES ('压测课程：两万学员', 2, 1, 8, '0', :now) RETURNING id`, { now },
+    ))!.id;
+    const chapter = (await q.one<{ id: number }>(
+      `INSERT INTO chapters (course_id, chapter_order, chapter_title, video_url, video_seconds)
+       VALUES (:course, 1, '一小时的章节', '/media/courses/chapter-1.mp4', :seconds) RETURNING id`, { course, seconds: VIDEO_SECONDS },
+    ))!.id;
+    const hash = hashPasswordSync('Bench@2025');
+    const learners: BenchLearner[] = [];
+    for (let i = 1; i <= n; i++) {
+      const id = (await q.one<{ id: number }>(
+        `INSERT INTO users (account, phone, name, user_type, enterprise_id, password_hash, password_status, auth_status,
+                            password_changed_at, created_at, updated_at)
+         VALUES (:account, '', :name, 1, :enterprise, :hash, 1, 1, :now, :now, :now) RETURNING id`,
+        { account: `load${String(i).padStart(6, '0')}`, name: `压测学员${i}`, enterprise, hash, now },
+      ))!.id;
+      await q.run('INSERT INTO user_courses (user_id, course_id, bought_at) VALUES (:id, :course, :now)', { id, course, now });
+      await q.run(
+        `INSERT INTO chapter_progress (user_id, chapter_id, read_secend, is_finish, started_at, updated_at, mark_at)
+         VALUES (:id, :chapter, 0, 0, :now, :now, :now)`, { id, chapter, now },
+      );
+      const token = randomBytes(32).toString('base64url');
+      await q.run(
+        `INSERT INTO sessions (token_hash, user_id, device_number, created_at, extended_at, expires_at)
+         VALUES (:hash, :id, 'bench', :now, :now, :expires)`, { hash: hashToken(token), id, now, expires: now + 7 * 86_400_000 },
+      );
+      const live = (await q.one<{ id: number }>(
+        `INSERT INTO lives (user_id, course_id, chapter_id, type, status, created_at, started_at, seen_at)
+         VALUES (:id, :course, :chapter, 'learn', 1, :now, :now, :now) RETURNING id`, { id, course, chapter, now },
+      ))!.id;
+      learners.push({ id, token, live });
+    }
+    return { t0: now, chapter, learners };
+  });
+}
+
+// ---------------------------------------------------------------------------
+// A load process: its share of the learners, open loop, one request of each kind in flight per learner.
+
+function post(agent: Agent, target: string, path: string, body: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${target}${path}`, {
+      method: 'POST', agent,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+    }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function work(plan: Plan): Promise<WorkerResult> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+  const fig = (): Figures => ({ times: [], sent: 0, ok: 0, errors: 0, lost: 0, backward: 0, samples: [] });
+  const progress = fig();
+  const watch = fig();
+  const note = (f: Figures, line: string) => void (f.samples.length < 5 && f.samples.push(line));
+  const start = Date.now();
+  const until = start + SECONDS * 1000;
+  const state = plan.learners.map((l, i) => ({
+    ...l,
+    nextReport: start + ((i * 7919) % REPORT_EVERY_MS),
+    nextWatch: start + ((i * 104_729) % WATCH_EVERY_MS),
+    reporting: false,
+    watching: false,
+    best: 0,
+  }));
+  const form = (f: Record<string, string | number>) => new URLSearchParams(Object.entries(f).map(([k, v]) => [k, String(v)])).toString();
+  const inFlight = new Set<Promise<void>>();
+  const track = (p: Promise<void>) => {
+    inFlight.add(p);
+    void p.finally(() => inFlight.delete(p));
+  };
+
+  while (Date.now() < until) {
+    const now = Date.now();
+    for (const l of state) {
+      if (!l.reporting && l.nextReport <= now) {
+        l.reporting = true;
+        l.nextReport += REPORT_EVERY_MS;
+        const mark = Math.min(VIDEO_SECONDS, Math.floor((now - plan.t0) / 1000));
+        progress.sent++;
+        const t = performance.now();
+        track(
+          post(agent, plan.target, '/api/vedio-record', form({ token: l.token, user_type: 1, chapter_id: plan.chapter, read_secend: mark, is_finish: 0 }))
+            .then(({ status, text }) => {
+              if (now >= start + WARMUP_MS) progress.times.push(performance.now() - t);
+              const r = JSON.parse(text) as { code: number; msg: string; data?: { read_secend: number } };
+              if (status !== 200 || r.code !== 1) {
+                progress.lost++;
+                note(progress, `mark ${mark} of learner ${l.id}: ${text.slice(0, 120)}`);
+                return;
+              }
+              progress.ok++;
+              const answered = r.data?.read_secend ?? -1;
+              if (answered < l.best) {
+                progress.backward++;
+                note(progress, `learner ${l.id}: ${l.best} then ${answered}`);
+              }
+              l.best = Math.max(l.best, answered);
+            })
+            .catch((err: Error) => {
+              progress.errors++;
+              note(progress, err.message);
+            })
+            .finally(() => void (l.reporting = false)),
+        );
+      }
+      if (!l.watching && l.nextWatch <= now) {
+        l.watching = true;
+        l.nextWatch += WATCH_EVERY_MS;
+        watch.sent++;
+        const t = performance.now();
+        track(
+          post(agent, plan.target, '/api/search-watch-status', form({ token: l.token, user_type: 1, live_id: l.live, living_learn_status: 2 }))
+            .then(({ status, text }) => {
+              if (now >= start + WARMUP_MS) watch.times.push(performance.now() - t);
+              const r = JSON.parse(text) as { code: number };
+              if (status === 200 && r.code === 1) watch.ok++;
+              else {
+                watch.lost++;
+                note(watch, text.slice(0, 120));
+              }
+            })
+            .catch((err: Error) => {
+              watch.errors++;
+              note(watch, err.message);
+            })
+            .finally(() => void (l.watching = false)),
+        );
+      }
+    }
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  await Promise.all(inFlight);
+  agent.destroy();
+  return { progress, watch, best: state.map((l) => [l.id, l.best]) };
+}
+
+// ---------------------------------------------------------------------------
+// The target and the figures
+
+interface Target {
+  url: string;
+  data: Data;
+  what: string;
+  stop(): Promise<void>;
+}
+
+async function target(): Promise<Target> {
+  const given = process.env.BENCH_TARGET?.trim();
+  if (given) {
+    const url = process.env.BENCH_TARGET_DATABASE_URL?.trim();
+    const dir = process.env.BENCH_TARGET_DATA_DIR?.trim();
+    if (!url && !dir) throw new Error('BENCH_TARGET needs BENCH_TARGET_DATABASE_URL or BENCH_TARGET_DATA_DIR to write its learners');
+    const data = url ? postgresData(url) : sqliteData(openDb(join(dir!, 'lankotu.db')), { closeDb: true });
+    return { url: given, data, what: given, stop: () => data.close() };
+  }
+  execFileSync(process.execPath, [fileURLToPath(new URL('../../scripts/build-server.mjs', import.meta.url))], { stdio: 'inherit' });
+  const dir = mkdtempSync(join(tmpdir(), 'lkt-learners-'));
+  const env = { ...process.env, NODE_ENV: 'production', DATA_DIR: dir, DATABASE_URL: '' };
+  if ((process.env.BENCH_SETUP ?? 'sqlite') === 'pg2') {
+    const cluster = await startPgCluster('bench');
+    const set = await startInstances(2, { ...env, DATABASE_URL: cluster.url, RELAY_SECRET: randomBytes(24).toString('base64url') });
+    const data = postgresData(cluster.url);
+    return {
+      url: set.url, data, what: 'two instances on PostgreSQL behind nginx',
+      stop: async () => {
+        await data.close();
+        await set.stop();
+        await cluster.stop();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const one = await startInstance(env);
+  const data = sqliteData(openDb(join(dir, 'lankotu.db')), { closeDb: true });
+  return {
+    url: one.url, data, what: 'one instance on SQLite',
+    stop: async () => {
+      await data.close();
+      one.child.kill('SIGTERM');
+      await new Promise((r) => one.child.once('exit', r));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : 0;
+}
+
+export async function runLearners(): Promise<void> {
+  const t = await target();
+  try {
+    const seeding = performance.now();
+    const plan = await seedLearners(t.data, LEARNERS, Date.now());
+    console.log(
+      `${LEARNERS} learners written in ${((performance.now() - seeding) / 1000).toFixed(1)} s; ${SECONDS} s against ${t.what} at ${t.url}, ` +
+        `times after the first ${WARMUP_MS / 1000} s`,
+    );
+    const share = Math.ceil(LEARNERS / WORKERS);
+    const started = Date.now();
+    const results = await Promise.all(
+      Array.from({ length: WORKERS }, (_, w) => {
+        const child = fork(fileURLToPath(import.meta.url), ['--learners-worker'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+        child.send({ ...plan, target: t.url, learners: plan.learners.slice(w * share, (w + 1) * share) });
+        return new Promise<WorkerResult>((resolve, reject) => {
+          child.once('message', (m) => {
+            resolve(m as WorkerResult);
+            child.disconnect();
+          });
+          child.once('exit', (code) => code && reject(new Error(`load process exited with ${code}`)));
+        });
+      }),
+    );
+    const elapsed = (Date.now() - started) / 1000;
+    const sum = (pick: (r: WorkerResult) => Figures) => {
+      const all = results.map(pick);
+      const times = all.flatMap((f) => f.times).sort((a, b) => a - b);
+      const total = (k: 'sent' | 'ok' | 'errors' | 'lost' | 'backward') => all.reduce((n, f) => n + f[k], 0);
+      return { times, sent: total('sent'), ok: total('ok'), errors: total('errors'), lost: total('lost'), backward: total('backward'), samples: all.flatMap((f) => f.samples) };
+    };
+    const rows = { 'progress reports': sum((r) => r.progress), 'watch status': sum((r) => r.watch) };
+    console.log('\nworkload            requests    req/s   p50 ms   p99 ms   max ms   errors   refused   backward');
+    for (const [name, f] of Object.entries(rows)) {
+      console.log(
+        `${name.padEnd(18)} ${String(f.sent).padStart(9)} ${(f.sent / elapsed).toFixed(0).padStart(8)} ${percentile(f.times, 50).toFixed(1).padStart(8)} ` +
+          `${percentile(f.times, 99).toFixed(1).padStart(8)} ${(f.times.at(-1) ?? 0).toFixed(1).padStart(8)} ${String(f.errors).padStart(8)} ${String(f.lost).padStart(9)} ${String(f.backward).padStart(10)}`,
+      );
+      for (const s of f.samples.slice(0, 5)) console.log(`  ${s}`);
+    }
+    const stored = new Map(
+      (await t.data.all<{ user_id: number; read_secend: number }>('SELECT user_id, read_secend FROM chapter_progress WHERE chapter_id = :chapter', { chapter: plan.chapter }))
+        .map((r) => [r.user_id, r.read_secend]),
+    );
+    const below = results.flatMap((r) => r.best).filter(([id, best]) => (stored.get(id) ?? -1) < best).length;
+    console.log(`stored marks below the highest the service answered: ${below} of ${LEARNERS}`);
+    const all = [...rows['progress reports'].times, ...rows['watch status'].times].sort((a, b) => a - b);
+    const p99 = percentile(all, 99);
+    const errors = rows['progress reports'].errors + rows['watch status'].errors + rows['watch status'].lost;
+    const lost = rows['progress reports'].lost + rows['progress reports'].backward + below;
+    const ok = errors === 0 && lost === 0 && p99 < GOAL_P99_MS;
+    const sent = rows['progress reports'].sent + rows['watch status'].sent;
+    console.log(`all: ${(sent / elapsed).toFixed(0)} req/s, p50 ${percentile(all, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms; errors ${errors}; lost or backward ${lost}`);
+    console.log(`goals (0 errors, 0 lost, p99 < ${GOAL_P99_MS} ms): ${ok ? 'met' : 'NOT met'}\n`);
+    if (!ok) process.exitCode = 1;
+  } finally {
+    await t.stop();
+  }
+}
+
+if (process.argv.includes('--learners-worker')) {
+  process.once('message', (plan) => {
+    void work(plan as Plan).then((r) => process.send?.(r));
+  });
+}

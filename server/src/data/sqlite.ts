@@ -1,0 +1,117 @@
+import type Database from 'better-sqlite3';
+import { bindValue } from './sql';
+import type { Data, Params, Queryable, RunResult } from './types';
+
+/** Prepared statements kept per connection; past this many the oldest are dropped (SQL built per call). */
+const CACHE_LIMIT = 1000;
+
+/** Booleans and lists converted only when present, so that the common call binds its object as it is. */
+function bind(params: Params | undefined): unknown[] {
+  if (params === undefined) return [];
+  if (Array.isArray(params)) {
+    let copy: unknown[] | null = null;
+    for (let i = 0; i < params.length; i++) {
+      const v = params[i];
+      if (typeof v === 'boolean' || Array.isArray(v) || v === undefined) (copy ??= [...params])[i] = bindValue(v);
+    }
+    return copy ?? (params as unknown[]);
+  }
+  const obj = params as Record<string, unknown>;
+  let copy: Record<string, unknown> | null = null;
+  for (const k in obj) {
+    const v = obj[k];
+    if (typeof v === 'boolean' || Array.isArray(v) || v === undefined) (copy ??= { ...obj })[k] = bindValue(v);
+  }
+  return [copy ?? obj];
+}
+
+/**
+ * The data layer on a better-sqlite3 connection (opened and migrated by the
+ * caller, e.g. with `openDb`). The calls answer at once; they are promises so
+ * that the code above reads the same on PostgreSQL.
+ */
+export function sqliteData(db: Database.Database, opts: { closeDb?: boolean } = {}): Data {
+  // PostgreSQL's GREATEST and LEAST, so that one statement serves both engines. Like PostgreSQL's, they skip NULLs.
+  const pick = (better: (a: number, b: number) => boolean) => (...values: unknown[]) => {
+    let best: unknown = null;
+    for (const v of values) if (v !== null && (best === null || better(v as number, best as number))) best = v;
+    return best;
+  };
+  db.function('greatest', { deterministic: true, varargs: true }, pick((a, b) => a > b) as (...a: unknown[]) => unknown);
+  db.function('least', { deterministic: true, varargs: true }, pick((a, b) => a < b) as (...a: unknown[]) => unknown);
+  const cache = new Map<string, Database.Statement>();
+  const prepare = (sql: string): Database.Statement => {
+    let st = cache.get(sql);
+    if (!st) {
+      st = db.prepare(sql);
+      if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+      cache.set(sql, st);
+    }
+    return st;
+  };
+
+  const direct: Queryable = {
+    dialect: 'sqlite',
+    async one<T>(sql: string, params?: Params) {
+      return prepare(sql).get(...bind(params)) as T | undefined;
+    },
+    async all<T>(sql: string, params?: Params) {
+      return prepare(sql).all(...bind(params)) as T[];
+    },
+    async run(sql: string, params?: Params): Promise<RunResult> {
+      return { changes: prepare(sql).run(...bind(params)).changes };
+    },
+    async exec(sql: string) {
+      db.exec(sql);
+    },
+  };
+
+  // While a transaction awaits, the connection is its own: statements from
+  // elsewhere in this process wait for it to end instead of landing inside it.
+  let held: Promise<void> | null = null;
+
+  return {
+    dialect: 'sqlite',
+    // The check and the call stand with no await between them, so no transaction can begin in the gap.
+    async one<T>(sql: string, params?: Params) {
+      while (held) await held;
+      return direct.one<T>(sql, params);
+    },
+    async all<T>(sql: string, params?: Params) {
+      while (held) await held;
+      return direct.all<T>(sql, params);
+    },
+    async run(sql: string, params?: Params) {
+      while (held) await held;
+      return direct.run(sql, params);
+    },
+    async exec(sql: string) {
+      while (held) await held;
+      return direct.exec(sql);
+    },
+    async tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
+      while (held) await held;
+      let release!: () => void;
+      held = new Promise<void>((r) => (release = r));
+      try {
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await fn(direct);
+          db.exec('COMMIT');
+          return result;
+        } catch (err) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw err;
+        }
+      } finally {
+        held = null;
+        release();
+      }
+    },
+    async close() {
+      while (held) await held;
+      cache.clear();
+      if (opts.closeDb) db.close();
+    },
+  };
+}

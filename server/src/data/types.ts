@@ -1,0 +1,37 @@
+/** Which engine answers: the embedded file or a PostgreSQL server. */
+export type Dialect = 'sqlite' | 'postgres';
+
+/**
+ * Parameters of one statement: an object for `:name` placeholders, an array
+ * for `?` placeholders. Booleans are sent as 1/0 and arrays as JSON text (read
+ * them with `json_each(:list)`), the same on both engines.
+ */
+export type Params = Record<string, unknown> | readonly unknown[];
+
+/** What a statement changed. */
+export interface RunResult {
+  changes: number;
+}
+
+/** Statements against one engine, outside or inside a transaction. */
+export interface Queryable {
+  readonly dialect: Dialect;
+  /** The first row, or undefined when there is none. */
+  one<T = Record<string, unknown>>(sql: string, params?: Params): Promise<T | undefined>;
+  all<T = Record<string, unknown>>(sql: string, params?: Params): Promise<T[]>;
+  run(sql: string, params?: Params): Promise<RunResult>;
+  /** A script of several statements without parameters (migrations, fixtures). */
+  exec(sql: string): Promise<void>;
+}
+
+/** The service's data: statements, transactions pinned to one connection, and closing. */
+export interface Data extends Queryable {
+  /**
+   * Runs `fn` in one transaction on one connection: committed when it
+   * resolves, rolled back when it throws. On SQLite it takes the write lock
+   * at the start (BEGIN IMMEDIATE), and other statements of this process wait
+   * until it ends.
+   */
+  tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
