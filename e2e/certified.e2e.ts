@@ -98,7 +98,7 @@ describe('the whole road to a certificate', () => {
 
       await expect.poll(() => hash(page)).toMatch(/\/pages\/teach\/tested\?score=\d+$/);
       const result = top(page, '/pages/teach/tested');
-      await expect.poll(() => result.locator('.exam-result__verdict').innerText()).toBe('通过');
+      await expect.poll(() => result.locator('.exam-score__verdict').innerText()).toBe('通过');
       const evaluation = page.getByRole('dialog').filter({ hasText: '学习评价' });
       await expect.poll(() => evaluation.isVisible()).toBe(true);
       await evaluation.getByRole('button', { name: '满意', exact: true }).click();

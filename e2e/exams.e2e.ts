@@ -89,8 +89,8 @@ describe('chapter exam', () => {
 
     await expect.poll(() => hash(page)).toMatch(/\/pages\/teach\/tested\?score=\d+$/);
     let result = top(page, '/pages/teach/tested');
-    await expect.poll(() => result.locator('.exam-result__verdict').innerText()).toBe('未通过');
-    expect(await result.locator('.exam-result__points').innerText()).toBe('0');
+    await expect.poll(() => result.locator('.exam-score__verdict').innerText()).toBe('未通过');
+    expect(await result.locator('.exam-score__points').innerText()).toBe('0');
     await result.getByRole('tab', { name: '答题分析' }).click();
     await expect.poll(() => result.locator('.exam-result__question').count()).toBe(5);
     expect(await result.locator('.exam-result__question').first().innerText()).toMatch(/考生答案：[A-D,]+ X\s*正确答案：[A-D,]+/);
@@ -135,8 +135,8 @@ describe('chapter exam', () => {
     // Passed: the evaluation dialog comes by itself; no wrong answers; on to chapter 3.
     await expect.poll(() => hash(page)).toMatch(/\/pages\/teach\/tested\?score=\d+$/);
     result = top(page, '/pages/teach/tested');
-    await expect.poll(() => result.locator('.exam-result__verdict').innerText()).toBe('通过');
-    expect(await result.locator('.exam-result__points').innerText()).toBe('100');
+    await expect.poll(() => result.locator('.exam-score__verdict').innerText()).toBe('通过');
+    expect(await result.locator('.exam-score__points').innerText()).toBe('100');
     const evaluation = page.getByRole('dialog').filter({ hasText: '学习评价' });
     await expect.poll(() => evaluation.isVisible()).toBe(true);
     await snapshot(page, 'exams-passed');

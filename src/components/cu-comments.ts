@@ -37,13 +37,6 @@ export const COMMENTS_TEXTS = {
   refused: '评价提交失败',
 } as const;
 
-/** Fill of the chosen face. */
-export const COMMENTS_ORANGE = '#e4821f';
-/**
- * The same orange darkened until text on white, and white text on it, reads at
- * 4.6:1 (#e4821f gives 2.8:1): the chosen label and the "提交" button.
- */
-export const COMMENTS_ORANGE_TEXT = '#ae6215';
 export const VALUATE_PATH = '/course-valuate';
 /** Toasts of the dialog, ms. */
 export const COMMENTS_TOAST_MS = 1000;

@@ -41,9 +41,9 @@ export const headerProps = {
 export type HeaderSlots = 'content' | 'backText';
 
 /** Colour the bar gives the system status bar when it is created. */
-export const STATUS_BAR_COLOR = '#1C93C1';
+export const STATUS_BAR_COLOR = '#1C93C1'; // --cu-primary-light: the platform takes a colour, not a CSS variable
 /** Colour of the active menu entry. */
-export const MENU_ACTIVE_COLOR = '#1c93c1';
+export const MENU_ACTIVE_COLOR = 'var(--cu-primary-light)';
 
 /** A navigation the bar performs: one of the verbs with its url. */
 export type NavAction =

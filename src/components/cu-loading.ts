@@ -5,7 +5,7 @@
  * travels along the circle.
  */
 export const LOADING_LABEL = '加载中';
-export const LOADING_DOT_COLOR = '#1c93c1';
+export const LOADING_DOT_COLOR = 'var(--cu-primary-light)';
 /** Diameter of one dot, px. */
 export const LOADING_DOT_SIZE = 10;
 /** Radius of the circle the dots' centres sit on, px. */

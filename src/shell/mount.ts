@@ -1,4 +1,5 @@
 import { createApp as createVueApp } from 'vue';
+import '../theme.css';
 import Shell from './Shell.vue';
 import type { App } from '../common/context';
 import { initialUrl, mirrorAddress } from '../app/address';

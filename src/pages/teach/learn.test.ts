@@ -9,9 +9,8 @@ import {
   NO_AUTH_TEXT,
   RELEARN_TEXT,
   VIDEO_ID,
-  faceBounds,
-  type ChapterRecord,
 } from './learn';
+import type { ChapterRecord } from './player-rules';
 
 const ALL_RULES = [
   'LEARN_RECORD_PROGRESS',
@@ -278,16 +277,6 @@ describe('learning player: the time update', () => {
     const o = await watching({ chapter: { read_secend: 300, ...chapter }, rules });
     await play(o, ...Array.from({ length: 61 }, (_, i) => 300 + i));
     expect(o.service.calls('/compare-face')).toHaveLength(0);
-  });
-
-  it.each([
-    { min: 60, max: 120, want: { min: 60, max: 120 } },
-    { min: 120, max: 60, want: { min: 60, max: 120 } },
-    { min: 0, max: 30, want: { min: 1, max: 30 } },
-    { min: -5, max: -1, want: { min: 1, max: 1 } },
-    { min: '10', max: '25', want: { min: 10, max: 25 } },
-  ])('face-check bounds $min..$max are used as $want.min..$want.max', ({ min, max, want }) => {
-    expect(faceBounds(min, max)).toEqual(want);
   });
 });
 

@@ -4,7 +4,7 @@ import type { StoreState } from '../../store';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
 import type { OnSuccess, Reply } from '../../common/api/request';
-import { authCheck, createRanDom, fixBr } from '../../common/utils';
+import { authCheck, fixBr } from '../../common/utils';
 import { formatRichText } from '../../common/richtext';
 import { compressImage } from '../../common/imageutil';
 import {
@@ -22,7 +22,17 @@ import {
   type ProctorHost,
 } from '../../common/proctoring';
 import { PuzzleControl, type PuzzleState } from '../../components/slider-puzzle';
-import type { ChapterDetail, LivingLearnStatus } from '../../../contract/learning';
+import type { LivingLearnStatus } from '../../../contract/learning';
+import {
+  faceCheckStale,
+  isJumpPastMark,
+  nextFaceTime,
+  readChapter,
+  resumeSecond,
+  watchedToEnd,
+  type Chapter,
+  type ChapterRecord,
+} from './player-rules';
 import type { Params, TimerId, VideoController, VideoTimeUpdate } from '../../platform/port';
 
 /** The id of the chapter's video element, for its controller. */
@@ -35,7 +45,6 @@ export const NO_AUTH_TEXT = '您还未完成实名认证，请通过认证后再
 export const FACE_FAILED_TEXT = '您已连续3次人脸验证失败，请重新开始学习本章节课程';
 export const RELEARN_TEXT = '您已连续2次学习验证失败，请重新开始学习本章节课程';
 export const LEARNED_TEXT = '本章内容已经学习完毕，是否进入测试?';
-export const DIALOG_TITLE = '系统提示';
 export const STUDY_NOTES = [
   '1.确保周边安全的情况下进行培训学习；',
   '2.完成首次视频学习前，学习视频不能快进、跳转进度；',
@@ -43,16 +52,11 @@ export const STUDY_NOTES = [
   '4.连续两次人脸验证不通过，将弹窗提示进行一次人脸验证，未通过人脸验证将暂停播放，通过则继续播放。',
 ] as const;
 
-/** At most this many seconds unwatched and the chapter counts as watched. */
-export const FINISH_MARGIN_S = 10;
 /** Delay of the mobile-data warning when the video shows without the gate, ms. */
 export const NETWORK_WARNING_DELAY_MS = 500;
 /** Delay of the resume seek, ms. */
 export const RESUME_DELAY_MS = 100;
 const TOAST_MS = 1000;
-
-/** A chapter record as it comes: every field may be missing or a text. */
-export type ChapterRecord = Partial<ChapterDetail> & Record<string, unknown>;
 
 export interface LearnState {
   /** The `chapter` query parameter. */
@@ -101,18 +105,6 @@ export interface LearnState {
   puzzle: PuzzleState;
 }
 
-/** The chapter's numbers, read once when it is loaded: the time-update path reads nothing else of the record. */
-interface Chapter {
-  seconds: number;
-  finished: boolean;
-  readSecend: number;
-  faceOn: boolean;
-  faceMin: number;
-  faceMax: number;
-  imgOn: boolean;
-  waitSeconds: unknown;
-}
-
 interface Switches {
   record: boolean;
   fastForward: boolean;
@@ -123,33 +115,6 @@ interface Switches {
 }
 
 const num = (value: unknown, fallback: number): number => numberOf(value) ?? fallback;
-
-/**
- * Sane bounds of the face-check interval: reversed bounds are swapped, and
- * the lower is at least 1 s, so the next check always lies ahead.
- */
-export function faceBounds(min: unknown, max: unknown): { min: number; max: number } {
-  const a = num(min, 1);
-  const b = num(max, a);
-  const lo = Math.max(1, Math.min(a, b));
-  return { min: lo, max: Math.max(lo, a, b) };
-}
-
-function readChapter(d: ChapterRecord): Chapter {
-  const face = recordOf(d.face_verification_set);
-  const img = recordOf(d.img_verification_set);
-  const bounds = faceBounds(face.face_verification_min_seconds, face.face_verification_max_seconds);
-  return {
-    seconds: num(d.chapter_video_sencond, 0),
-    finished: num(d.is_finish, 0) === 1,
-    readSecend: num(d.read_secend, -1),
-    faceOn: num(face.is_open_face_verification, 0) === 1,
-    faceMin: bounds.min,
-    faceMax: bounds.max,
-    imgOn: num(img.is_open_img_verification, 0) === 1,
-    waitSeconds: img.wait_seconds,
-  };
-}
 
 const MARKUP = /<[a-z!/][^>]*>/i;
 
@@ -394,10 +359,8 @@ export class LearnPage extends Page<LearnState> {
 
   /** First show: the saved position; later: the last accepted second. */
   private scheduleResume(): void {
-    const chapter = this.chapter;
-    if (!chapter || chapter.finished) return;
-    const at = this.resumeFromNow ? this.state.nowTimer : chapter.readSecend;
-    this.setTimeout(() => this.playBySeconds(at), RESUME_DELAY_MS);
+    const at = this.chapter ? resumeSecond(this.chapter, this.resumeFromNow, this.state.nowTimer) : null;
+    if (at !== null) this.setTimeout(() => this.playBySeconds(at), RESUME_DELAY_MS);
   }
 
   playBySeconds(seconds: number): void {
@@ -439,10 +402,7 @@ export class LearnPage extends Page<LearnState> {
 
   /** The next face check: a whole second between base + min and base + max. */
   createFaceTime(base: number): void {
-    const chapter = this.chapter;
-    const min = chapter?.faceMin ?? 1;
-    const max = chapter?.faceMax ?? min;
-    this.state.detectTime = createRanDom(max, min, base);
+    this.state.detectTime = nextFaceTime(base, this.chapter);
   }
 
   /**
@@ -461,7 +421,7 @@ export class LearnPage extends Page<LearnState> {
     const raw = this.raw;
     const sw = this.switches();
     const mark = raw.palyRecordTimer;
-    if (now > raw.nowTimer + 1 && now > mark && chapter.seconds - mark > FINISH_MARGIN_S) {
+    if (isJumpPastMark(now, raw.nowTimer, mark, chapter.seconds)) {
       // A jump past the mark is never counted.
       if (sw.fastForward) {
         const video = this.videoContext;
@@ -474,8 +434,7 @@ export class LearnPage extends Page<LearnState> {
       if (now > mark) this.state.palyRecordTimer = now;
       this.resumeFromNow = true;
     }
-    const detect = raw.detectTime;
-    if (detect - now > chapter.faceMax || now > detect) this.createFaceTime(now);
+    if (faceCheckStale(raw.detectTime, now, chapter.faceMax)) this.createFaceTime(now);
     if (sw.photo && chapter.imgOn && raw.verifyTime !== null && now >= raw.verifyTime && raw.validateStatus === 0 && raw.isPass) {
       this.videoContext?.pause();
       this.videoContext?.exitFullScreen();
@@ -504,7 +463,7 @@ export class LearnPage extends Page<LearnState> {
     const chapter = this.chapter;
     if (!chapter || chapter.finished) return;
     const s = this.state;
-    if (chapter.seconds - s.palyRecordTimer > FINISH_MARGIN_S) return;
+    if (!watchedToEnd(chapter.seconds, s.palyRecordTimer)) return;
     s.living_learn_status = 4;
     this.videoContext?.exitFullScreen();
     this.updateRecord(1);

@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, FAKE_START, type TestApp } from '../../testing';
-import {
-  ANSWERS_KEY,
-  SavedAnswers,
-  LEAVE_TEXT,
-  TestingPage,
-  buildAnswerBack,
-  remainingTime,
-  spokenTime,
-  type QuestionRecord,
-} from './testing';
+import { LEAVE_TEXT, TestingPage } from './testing';
+import { ANSWERS_KEY, SavedAnswers, type QuestionRecord } from './exam-rules';
 
 const MIN = 60_000;
 const option = (id: number, tag: string) => ({ id, tag, title: `选项${tag}` });
@@ -60,28 +52,6 @@ const handIns = (t: { service: TestApp['platform']['service'] }) =>
   t.service.calls('/add-subject-score').map((c) => c.data?.answer_back);
 
 describe('the clock', () => {
-  it.each([
-    ['10 minutes into a 30-minute paper', '00:20:00', 10 * MIN],
-    ['at its start', '00:30:00', 0],
-    ['a second before the end', '00:00:01', 30 * MIN - 1000],
-    ['at the end', '00:00:00', 30 * MIN],
-    ['long after the end', '00:00:00', 90 * MIN],
-    ['a part of a second in', '00:29:58', 1500],
-  ])('%s shows %s', (_name, text, elapsed) => {
-    expect(remainingTime(1000, 30, 1_000_000 + elapsed)).toBe(text);
-  });
-
-  it.each([
-    [200, '03:20:00'],
-    [24 * 60 + 5, '00:05:00'],
-  ])('a %i-minute paper shows %s at its start (hours modulo 24)', (minutes, text) => {
-    expect(remainingTime(0, minutes, 0)).toBe(text);
-  });
-
-  it.each([[undefined, 30], ['x', 30], [1000, undefined]])('has no time for a paper without its times (%s, %s)', (created, minutes) => {
-    expect(remainingTime(created, minutes, 0)).toBeNull();
-  });
-
   it('opened 10 minutes into the paper shows 00:20:00 and counts down, also while hidden', async () => {
     const t = open({ paperReply: { code: 1, msg: '', data: paper(10) } });
     await t.clock.flush();
@@ -143,39 +113,6 @@ describe('the clock', () => {
     await t.clock.advance(40 * MIN);
     expect(t.page.state.timerOut).toBe('00:30:00');
     expect(handIns(t)).toEqual([]);
-  });
-
-  it.each([
-    ['00:30:00', '剩余30分钟'],
-    ['01:00:00', '剩余1小时0分钟'],
-    ['00:29:59', null],
-    ['00:00:50', '剩余50秒'],
-    ['00:00:45', null],
-    ['00:00:00', '考试时间已结束'],
-    ['', null],
-  ])('reads %s aloud as %s', (timerOut, spoken) => {
-    expect(spokenTime(timerOut)).toBe(spoken);
-  });
-});
-
-describe('the hand-in text', () => {
-  it.each([
-    ['ascending order of question id', [{ id: 105, selected: '13' }, { id: 101, selected: '2' }], '{"101":"2","105":"13"}'],
-    ['multiple choices in option order', [{ id: 103, selected: ['9', '6', '7'] }], '{"103":"6,7,9"}'],
-    ['a single multiple choice', [{ id: 104, selected: ['11'] }], '{"104":"11"}'],
-    ['ids as texts from the wire', [{ id: '102', selected: '4' }], '{"102":"4"}'],
-    ['no answers', [], '{}'],
-    ['nothing chosen is left out', [{ id: 103, selected: [] }, { id: 101, selected: '' }], '{}'],
-  ])('%s', (_name, kept, text) => {
-    expect(buildAnswerBack(kept, QUESTIONS)).toBe(text);
-  });
-
-  it('orders by number, not by text, beyond array-index ids', () => {
-    const big = [{ id: 10_000_000_000, selected: '1' }, { id: 9_999_999_999, selected: '"}' }, { id: 20, selected: '3' }];
-    const text = buildAnswerBack(big, []);
-    expect(Object.keys(JSON.parse(text) as object)).toEqual(['20', '9999999999', '10000000000']);
-    // A text that looks like JSON stays a text: the serializer escapes it.
-    expect((JSON.parse(text) as Record<string, string>)['9999999999']).toBe('"}');
   });
 });
 

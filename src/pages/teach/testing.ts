@@ -4,9 +4,8 @@ import { Page } from '../../app/page';
 import type { Reply } from '../../common/api/request';
 import { authCheck } from '../../common/utils';
 import { examAnswersOwner } from '../../store';
-import { KEYS } from '../../base/keys';
-import type { KeyValueStorage, TimerId } from '../../platform/port';
-import type { PaperData, PaperQuestion } from '../../../contract/exams';
+import { num } from '../../base/decode';
+import type { TimerId } from '../../platform/port';
 import { VOID_PAPER_TEXT } from '../../../contract/exams';
 import { isLoginInvalid } from '../../../contract/envelope';
 import {
@@ -18,7 +17,27 @@ import {
   proctorHost,
   type ProctorHost,
 } from '../../common/proctoring';
-import { num } from './test';
+import {
+  SavedAnswers,
+  TICK_MS,
+  buildAnswerBack,
+  fitSheet,
+  inOptionOrder,
+  isPicked,
+  keepAnswer,
+  keptFor,
+  mayMove,
+  noPicks,
+  paperEnd,
+  picksOf,
+  readClock,
+  restoreSheet,
+  selectionOf,
+  ZERO_TIME,
+  type KeptAnswer,
+  type PaperRecord,
+  type QuestionRecord,
+} from './exam-rules';
 
 export const GATE_TEXT = '请开启摄像头后进行测试，当界面弹出“使用您的摄像头”时候请点击允许。';
 export const NO_AUTH_TEXT = '您还未完成实名认证，请通过认证后再测试';
@@ -27,182 +46,9 @@ export const MULTIPLE_TEXT = '多选题请至少选择两个选项';
 export const EMPTY_PAPER_TEXT = '正为为您准备试卷，请稍后再试！';
 export const HAND_IN_FAILED_TEXT = '交卷失败，请检查网络后重试';
 export { VOID_PAPER_TEXT };
+export { TYPE_LABELS } from './exam-rules';
 /** The face comparison's failure toast lasts this long, ms. */
 export const FACE_TOAST_MS = 1500;
-/** The clock ticks this often, ms. */
-export const TICK_MS = 1000;
-export const ZERO_TIME = '00:00:00';
-
-/** The local-storage key of the kept answers of every paper under way on this phone. */
-export const ANSWERS_KEY = KEYS.examAnswers;
-/** Kept answers of a paper whose time ended this long ago are dropped, ms. */
-export const ANSWERS_KEPT_AFTER_END_MS = 24 * 3600 * 1000;
-
-/** A question of the paper as it comes. */
-export type QuestionRecord = Partial<PaperQuestion> & Record<string, unknown>;
-/** The paper as it comes. */
-export type PaperRecord = Partial<Omit<PaperData, 'sunject_info'>> & { sunject_info?: QuestionRecord[]; [field: string]: unknown };
-
-/** The answer kept for a question: an option id, or for a multiple-choice question the ids chosen. */
-export type Selected = string | string[];
-
-export interface KeptAnswer {
-  /** The question's id. */
-  id: number | string;
-  selected: Selected;
-}
-
-/** The label of each question type on the paper. */
-export const TYPE_LABELS: Readonly<Record<number, string>> = { 1: '【单选题】', 2: '【多选题】', 3: '【判断题】' };
-
-const two = (n: number) => (n < 10 ? `0${n}` : String(n));
-
-/**
- * The remaining time of a paper, "HH:mm:ss": its end is `time_create` × 1000 +
- * `subject_time` × 60 000 ms since 1970, less the phone's time, never below 0.
- * Null while the paper does not say when it ends.
- */
-export function remainingTime(timeCreate: unknown, subjectTime: unknown, now: number): string | null {
-  const created = num(timeCreate, Number.NaN);
-  const minutes = num(subjectTime, Number.NaN);
-  if (!Number.isFinite(created) || !Number.isFinite(minutes)) return null;
-  const left = Math.max(0, created * 1000 + minutes * 60_000 - now);
-  const hours = Math.floor(left / 3_600_000) % 24;
-  const mins = Math.floor(left / 60_000) % 60;
-  const secs = Math.floor(left / 1000) % 60;
-  return `${two(hours)}:${two(mins)}:${two(secs)}`;
-}
-
-/** The moment a paper ends, ms since 1970, or null. */
-export function paperEnd(timeCreate: unknown, subjectTime: unknown): number | null {
-  const created = num(timeCreate, Number.NaN);
-  const minutes = num(subjectTime, Number.NaN);
-  return Number.isFinite(created) && Number.isFinite(minutes) ? created * 1000 + minutes * 60_000 : null;
-}
-
-/**
- * What the clock is read aloud as: the whole minutes at each minute mark, and
- * every ten seconds in the last minute; null between (the region keeps its
- * last text). The visible clock itself is not a live region.
- */
-export function spokenTime(timerOut: string): string | null {
-  const m = /^(\d\d):(\d\d):(\d\d)$/.exec(timerOut);
-  if (!m) return null;
-  const [h, min, s] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const total = h * 3600 + min * 60 + s;
-  if (total === 0) return '考试时间已结束';
-  if (total < 60) return s % 10 === 0 ? `剩余${s}秒` : null;
-  if (s !== 0) return null;
-  return h > 0 ? `剩余${h}小时${min}分钟` : `剩余${min}分钟`;
-}
-
-/** The option ids of a question, as texts, in the order shown. */
-const optionIds = (q: QuestionRecord | undefined): string[] =>
-  Array.isArray(q?.option) ? q.option.map((o) => String((o as { id?: unknown })?.id ?? '')) : [];
-
-/** A multiple-choice selection in the order of the question's options; ids not on it are dropped. */
-export function inOptionOrder(selected: readonly string[], question: QuestionRecord | undefined): string[] {
-  const chosen = new Set(selected.map(String));
-  return optionIds(question).filter((id) => chosen.has(id));
-}
-
-/**
- * The hand-in text `answer_back`: a JSON object with one member per kept
- * answer, named by the question's id in decimal, in ascending order of id;
- * the value is the option id as a text, for a multiple-choice question the
- * ids joined by "," in the order of the options. Serialised by JSON, so no
- * id or text can break out of its member.
- */
-export function buildAnswerBack(kept: readonly KeptAnswer[], questions: readonly QuestionRecord[]): string {
-  const byId = new Map(questions.map((q) => [String(q.id), q]));
-  const members: [number, string, string][] = [];
-  for (const k of kept) {
-    const id = num(k.id, Number.NaN);
-    if (!Number.isSafeInteger(id) || id <= 0) continue;
-    const value = Array.isArray(k.selected) ? inOptionOrder(k.selected, byId.get(String(k.id))).join(',') : String(k.selected);
-    if (value === '') continue;
-    members.push([id, String(id), value]);
-  }
-  members.sort((a, b) => a[0] - b[0]);
-  const out: Record<string, string> = {};
-  for (const [, name, value] of members) out[name] = value;
-  return JSON.stringify(out);
-}
-
-/** One paper's kept answers on this phone. */
-interface SavedPaper {
-  qaList: number[];
-  qaListObj: KeptAnswer[];
-  qaIndex: number;
-  /** When the paper's time ends, ms; null while not known. */
-  endsAt: number | null;
-  savedAt: number;
-}
-
-/**
- * The kept answers of the papers under way, in local storage under one key,
- * by user and paper, so that a reload or a crashed tab loses nothing and no
- * user is shown another's answers. A broken entry reads as none.
- */
-export class SavedAnswers {
-  constructor(
-    private readonly storage: KeyValueStorage,
-    private readonly now: () => number,
-  ) {}
-
-  private readAll(): Record<string, SavedPaper> {
-    try {
-      const raw: unknown = JSON.parse(this.storage.get(ANSWERS_KEY) ?? '{}');
-      return typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Record<string, SavedPaper>) : {};
-    } catch {
-      return {};
-    }
-  }
-
-  private writeAll(all: Record<string, SavedPaper>): void {
-    if (Object.keys(all).length === 0) this.storage.remove(ANSWERS_KEY);
-    else this.storage.set(ANSWERS_KEY, JSON.stringify(all));
-  }
-
-  static key(user: string, paper: string): string {
-    return `${user}|${paper}`;
-  }
-
-  load(key: string): SavedPaper | null {
-    const entry = this.readAll()[key];
-    if (!entry || !Array.isArray(entry.qaList) || !Array.isArray(entry.qaListObj)) return null;
-    return entry;
-  }
-
-  save(key: string, entry: Omit<SavedPaper, 'savedAt'>): void {
-    const all = this.readAll();
-    all[key] = { ...entry, savedAt: this.now() };
-    this.writeAll(all);
-  }
-
-  remove(key: string): void {
-    const all = this.readAll();
-    if (!(key in all)) return;
-    delete all[key];
-    this.writeAll(all);
-  }
-
-  /** Drops the papers whose time ended long ago (or, with no end known, that were saved long ago). */
-  cleanUp(): void {
-    const all = this.readAll();
-    const now = this.now();
-    let changed = false;
-    for (const [key, entry] of Object.entries(all)) {
-      const since = typeof entry?.endsAt === 'number' ? entry.endsAt : typeof entry?.savedAt === 'number' ? entry.savedAt : null;
-      if (since === null || now - since > ANSWERS_KEPT_AFTER_END_MS) {
-        delete all[key];
-        changed = true;
-      }
-    }
-    if (changed) this.writeAll(all);
-  }
-}
-
 export interface TestingState {
   scroeId: string;
   courseId: string;
@@ -332,11 +178,7 @@ export class TestingPage extends Page<TestingState> {
     this.state.courseId = query.course ?? '';
     this.saved.cleanUp();
     const entry = this.saved.load(this.savedKey);
-    if (entry) {
-      this.state.qaList = entry.qaList.map(Number).filter((n) => Number.isInteger(n) && n >= 1);
-      this.state.qaListObj = entry.qaListObj.filter((k) => k && (typeof k.selected === 'string' || Array.isArray(k.selected)));
-      this.state.qaIndex = Number.isInteger(entry.qaIndex) && entry.qaIndex >= 1 ? entry.qaIndex : 1;
-    }
+    if (entry) Object.assign(this.state, restoreSheet(entry));
   }
 
   override onShow(): void {
@@ -430,22 +272,10 @@ export class TestingPage extends Page<TestingState> {
 
   /** Kept answers restored from storage meet the paper: those of other questions go, positions follow the paper. */
   private fitKept(): void {
-    const position = new Map(this.questions.map((q, i) => [String(q.id), i + 1]));
-    const list: number[] = [];
-    const kept: KeptAnswer[] = [];
-    this.state.qaListObj.forEach((k) => {
-      const at = position.get(String(k.id));
-      if (at === undefined || list.includes(at)) return;
-      list.push(at);
-      kept.push(k);
-    });
-    const changed = list.length !== this.state.qaList.length || list.some((p, i) => p !== this.state.qaList[i]);
-    if (changed) {
-      this.state.qaList = list;
-      this.state.qaListObj = kept;
-    }
+    const fitted = fitSheet(this.state, this.questions);
+    if (fitted) Object.assign(this.state, fitted);
     if (this.state.qaIndex > this.state.qaCount) this.state.qaIndex = 1;
-    if (this.state.qaType_1 === '' && this.state.qaType_2.length === 0 && this.state.qaType_3 === '') this.checkselect();
+    if (noPicks(this.state)) this.checkselect();
   }
 
   private voidPaper(): void {
@@ -480,17 +310,15 @@ export class TestingPage extends Page<TestingState> {
 
   private tick(): void {
     this.clock = null;
-    const d = this.state.detail;
-    const text = remainingTime(d.time_create, d.subject_time, this.app.platform.clock.now());
-    if (text === null) {
+    const reading = readClock(this.state.detail, this.app.platform.clock.now());
+    if (reading === null) {
       // The paper has not come yet: the clock waits for it.
       this.clock = this.setTimeout(() => this.tick(), TICK_MS);
       return;
     }
-    this.state.timerOut = text;
-    const spoken = spokenTime(text);
-    if (spoken !== null) this.state.spokenTime = spoken;
-    if (text === ZERO_TIME) {
+    this.state.timerOut = reading.text;
+    if (reading.spoken !== null) this.state.spokenTime = reading.spoken;
+    if (reading.over) {
       this.clockRunning = false;
       this.timeUp();
       return;
@@ -533,22 +361,12 @@ export class TestingPage extends Page<TestingState> {
 
   /** Whether the option shows as chosen on the current question. */
   isChosen(optionId: unknown): boolean {
-    const id = String(optionId);
-    switch (this.currentType) {
-      case 1:
-        return this.state.qaType_1 === id;
-      case 2:
-        return this.inArray(id, this.state.qaType_2);
-      case 3:
-        return this.state.qaType_3 === id;
-      default:
-        return false;
-    }
+    return isPicked(this.currentType, this.state, optionId);
   }
 
   /** A move is refused while a multiple-choice question has exactly one option ticked. */
   checkCheckbox(): boolean {
-    if (this.currentType === 2 && this.state.qaType_2.length === 1) {
+    if (!mayMove(this.currentType, this.state)) {
       this.notice(MULTIPLE_TEXT);
       return false;
     }
@@ -562,33 +380,10 @@ export class TestingPage extends Page<TestingState> {
     this.state.dialog = true;
   }
 
-  private selection(): Selected {
-    switch (this.currentType) {
-      case 1:
-        return this.state.qaType_1;
-      case 2:
-        return [...this.state.qaType_2];
-      case 3:
-        return this.state.qaType_3;
-      default:
-        return '';
-    }
-  }
-
   /** Keeps the selection of the current question (changed, never withdrawn); then clears it unless `mode` is "submit". */
   qaAdd(mode?: string): void {
     const q = this.current;
-    const selected = this.selection();
-    if (!q || selected.length === 0) return;
-    const at = this.state.qaIndex;
-    if (!this.state.qaList.includes(at)) {
-      this.state.qaList.push(at);
-      this.state.qaListObj.push({ id: q.id as number | string, selected });
-    } else {
-      const kept = this.state.qaListObj.find((k) => String(k.id) === String(q.id));
-      if (kept) kept.selected = selected;
-      else this.state.qaListObj.push({ id: q.id as number | string, selected });
-    }
+    if (!q || !keepAnswer(this.state, this.state.qaIndex, q.id as number | string, selectionOf(this.currentType, this.state))) return;
     this.saveKept();
     if (mode !== 'submit') this.clearSelection();
   }
@@ -613,20 +408,9 @@ export class TestingPage extends Page<TestingState> {
   checkselect(): void {
     const q = this.current;
     if (!q) return;
-    const kept = this.state.qaListObj.find((k) => String(k.id) === String(q.id));
-    if (!kept) return;
-    const s = kept.selected;
-    switch (this.currentType) {
-      case 1:
-        this.state.qaType_1 = Array.isArray(s) ? (s[0] ?? '') : s;
-        break;
-      case 2:
-        this.state.qaType_2 = Array.isArray(s) ? [...s] : s === '' ? [] : [s];
-        break;
-      case 3:
-        this.state.qaType_3 = Array.isArray(s) ? (s[0] ?? '') : s;
-        break;
-    }
+    const kept = keptFor(this.state, q.id);
+    const picks = kept ? picksOf(this.currentType, kept.selected) : null;
+    if (picks) Object.assign(this.state, picks);
   }
 
   prev(): void {
