@@ -60,6 +60,8 @@ export interface BuildOptions {
   clientDir?: string;
   /** Fastify's logger setting (default off). Query strings are never logged: they may carry a token. */
   logger?: boolean | Exclude<FastifyServerOptions['logger'], undefined>;
+  /** A line per request and reply (default off: errors and refusals are logged either way). */
+  accessLog?: boolean;
   /** Time source (ms since 1970); tests pass a clock they move by hand. */
   clock?: Clock;
   sessions?: SessionOptions;
@@ -234,6 +236,8 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   const app = (Fastify as unknown as (o: FastifyServerOptions & typeof transport) => FastifyInstance)({
     ...transport,
     logger: loggerOption(opts.logger),
+    // Two log lines a request cost more than most handlers; an operator asks for them.
+    disableRequestLogging: !opts.accessLog,
     bodyLimit: BODY_LIMIT,
     trustProxy: opts.trustProxy ?? false,
     routerOptions: { querystringParser: parseQuery, ignoreTrailingSlash: true },

@@ -107,6 +107,7 @@ const app = buildApp({
   devRoutes: !production,
   clientDir,
   logger: { level: production ? 'info' : 'debug' },
+  accessLog: settings.accessLog,
   sessions: settings.sessions,
   limits: settings.limits,
   publicUrl: settings.publicUrl,

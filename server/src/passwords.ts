@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHashPool, type HashPool } from './hash-pool';
 
 // Stored as scrypt$N$r$p$salt$hash, salt and hash base64, so the cost can be
 // raised later without breaking the hashes already stored.
@@ -11,10 +12,12 @@ const SALT_LEN = 16;
 // make one login allocate gigabytes.
 const MAX_N = 1 << 20;
 
+// Made on the first hash: scripts that only seed never start the threads.
+let pool: HashPool | null = null;
+
 function derive(password: string, salt: Buffer, keyLen: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLen, opts, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  pool ??= createHashPool();
+  return pool.scrypt(password.normalize('NFC'), salt, keyLen, opts);
 }
 
 function format(salt: Buffer, key: Buffer): string {

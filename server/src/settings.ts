@@ -16,6 +16,8 @@ export interface Settings {
   tls: { certPath: string; keyPath: string } | null;
   /** Write the demo accounts and content into an empty database. */
   seedDemo: boolean;
+  /** Log a line per request and reply (ACCESS_LOG). */
+  accessLog: boolean;
   publicUrl: string | undefined;
   /** Origins of relay nodes on other hosts (RELAY_NODE_ORIGINS), allowed as connect sources of the client. */
   relayOrigins: string[];
@@ -153,6 +155,7 @@ function read(env: NodeJS.ProcessEnv): Settings {
     clientDir: text('CLIENT_DIR') ? resolve(text('CLIENT_DIR')) : null,
     tls: certPath ? { certPath: resolve(certPath), keyPath: resolve(keyPath) } : null,
     seedDemo: flag('SEED_DEMO', !production),
+    accessLog: flag('ACCESS_LOG', false),
     publicUrl,
     relayOrigins,
     trustProxy,
