@@ -300,7 +300,15 @@ async function main(): Promise<void> {
     check('the second process refuses SMS to the address the first one capped', onB.body.code === 0 && onB.body.msg.startsWith('获取验证码过于频繁'), onB.body);
     const noteOnB = await call(b.base, '/api/add-feedback', { token: writer, user_type: '2', type: '1', model_id: String(boards[0].id), content: 'one more' });
     check('the second process refuses the note the first one capped', noteOnB.body.msg.startsWith('操作过于频繁'), noteOnB.body);
-    const strangerOnB = await call(b.base, '/api/login', { user_type: '2', login_type: 'account', account: enterprise.account, password: 'wrong-guess-1' }, { from: '127.0.0.2' });
+    // The stranger's wait from earlier may have run out while the second process
+    // started (it loads the face models): have the first process make them wait
+    // again, then ask the second at once.
+    const guess = { user_type: '2', login_type: 'account', account: enterprise.account, password: 'wrong-guess-1' };
+    for (let i = 0; i < 12; i++) {
+      const onA = await call(base, '/api/login', guess, { from: '127.0.0.2' });
+      if (/^登录失败次数过多/.test(onA.body.msg)) break;
+    }
+    const strangerOnB = await call(b.base, '/api/login', guess, { from: '127.0.0.2' });
     check('the second process keeps the stranger waiting too', /^登录失败次数过多/.test(strangerOnB.body.msg), strangerOnB.body);
 
     console.log('races on the two processes');
