@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
@@ -237,7 +237,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     ...transport,
     logger: loggerOption(opts.logger),
     // Two log lines a request cost more than most handlers; an operator asks for them.
-    disableRequestLogging: !opts.accessLog,
+    logController: new LogController({ disableRequestLogging: !opts.accessLog }),
     bodyLimit: BODY_LIMIT,
     trustProxy: opts.trustProxy ?? false,
     routerOptions: { querystringParser: parseQuery, ignoreTrailingSlash: true },
