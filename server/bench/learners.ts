@@ -239,7 +239,7 @@ async function target(): Promise<Target> {
   const env = { ...process.env, NODE_ENV: 'production', DATA_DIR: dir, DATABASE_URL: '' };
   if ((process.env.BENCH_SETUP ?? 'sqlite') === 'pg2') {
     const cluster = await startPgCluster('bench');
-    const set = await startInstances(2, { ...env, DATABASE_URL: cluster.url, RELAY_SECRET: randomBytes(24).toString('base64url') });
+    const set = await startInstances(2, { ...env, DATABASE_URL: cluster.url, RELAY_SECRET: randomBytes(24).toString('base64url'), MEDIA_SECRET: randomBytes(24).toString('base64url') });
     const data = postgresData(cluster.url);
     return {
       url: set.url, data, what: 'two instances on PostgreSQL behind nginx',
