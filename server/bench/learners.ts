@@ -236,7 +236,8 @@ async function target(): Promise<Target> {
   }
   execFileSync(process.execPath, [fileURLToPath(new URL('../../scripts/build-server.mjs', import.meta.url))], { stdio: 'inherit' });
   const dir = mkdtempSync(join(tmpdir(), 'lkt-learners-'));
-  const env = { ...process.env, NODE_ENV: 'production', DATA_DIR: dir, DATABASE_URL: '' };
+  // The bench course sits in the demo's course types and majors.
+  const env = { ...process.env, NODE_ENV: 'production', SEED_DEMO: '1', DATA_DIR: dir, DATABASE_URL: '' };
   if ((process.env.BENCH_SETUP ?? 'sqlite') === 'pg2') {
     const cluster = await startPgCluster('bench');
     const set = await startInstances(2, { ...env, DATABASE_URL: cluster.url, RELAY_SECRET: randomBytes(24).toString('base64url'), MEDIA_SECRET: randomBytes(24).toString('base64url') });
