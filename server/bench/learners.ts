@@ -156,7 +156,8 @@ async function work(plan: Plan): Promise<WorkerResult> {
       if (!l.reporting && l.nextReport <= now) {
         l.reporting = true;
         l.nextReport += REPORT_EVERY_MS;
-        const mark = Math.min(VIDEO_SECONDS, Math.floor((now - plan.t0) / 1000));
+        // Played from this process's start: the sitting opens at the first report, whenever the seeding ended.
+        const mark = Math.min(VIDEO_SECONDS, Math.floor((now - start) / 1000));
         progress.sent++;
         const t = performance.now();
         track(
