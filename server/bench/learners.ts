@@ -279,6 +279,8 @@ export async function runLearners(): Promise<void> {
       `${LEARNERS} learners written in ${((performance.now() - seeding) / 1000).toFixed(1)} s; ${SECONDS} s against ${t.what} at ${t.url}, ` +
         `times after the first ${WARMUP_MS / 1000} s`,
     );
+    // Seeding many learners outlasts the live's silence limit: each live is heard from now, as its camera would be.
+    await t.data.run('UPDATE lives SET seen_at = :now WHERE chapter_id = :chapter', { now: Date.now(), chapter: plan.chapter });
     const share = Math.ceil(LEARNERS / WORKERS);
     const started = Date.now();
     const results = await Promise.all(
