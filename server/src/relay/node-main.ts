@@ -40,9 +40,10 @@ let dataSettings: ReturnType<typeof readDataSettings>;
 let secret: string;
 try {
   settings = relaySettingsFromEnv(env);
-  // With DATABASE_URL the secret must come from the settings (the service's own).
-  dataSettings = readDataSettings(env);
-  secret = dataSettings.databaseUrl ? env.RELAY_SECRET!.trim() : loadRelaySecret(env.RELAY_SECRET, dataDir);
+  // A node signs nothing of the media; with DATABASE_URL its relay key must be the services' setting.
+  dataSettings = readDataSettings(env, { secrets: false });
+  if (dataSettings.databaseUrl && !env.RELAY_SECRET?.trim()) throw new Error('with DATABASE_URL the node needs the services\' RELAY_SECRET: set it');
+  secret = loadRelaySecret(env.RELAY_SECRET, dataDir);
 } catch (err) {
   die((err as Error).message);
 }
