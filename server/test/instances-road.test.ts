@@ -36,17 +36,22 @@ beforeAll(async () => {
   });
   await new Promise<void>((done) => gateway.listen(0, '127.0.0.1', done));
   const url = await newPgDatabase();
-  set = await startInstances(2, {
-    ...process.env,
-    NODE_ENV: 'production',
-    SEED_DEMO: '1',
-    DATA_DIR: dir,
-    DATABASE_URL: url,
-    RELAY_SECRET: randomBytes(24).toString('base64url'),
-    MEDIA_SECRET: randomBytes(24).toString('base64url'),
-    SMS_HTTP_URL: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`,
-    SMS_HTTP_TOKEN: 'gateway-token',
-  });
+  set = await startInstances(
+    2,
+    {
+      ...process.env,
+      NODE_ENV: 'production',
+      SEED_DEMO: '1',
+      DATA_DIR: dir,
+      DATABASE_URL: url,
+      RELAY_SECRET: randomBytes(24).toString('base64url'),
+      MEDIA_SECRET: randomBytes(24).toString('base64url'),
+      SMS_HTTP_URL: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`,
+      SMS_HTTP_TOKEN: 'gateway-token',
+      // One nginx process: its round-robin sends each request to the other instance than the one before.
+    },
+    { balancerWorkers: 1 },
+  );
   data = postgresData(url, { max: 2 });
 }, 90_000);
 
