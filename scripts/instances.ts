@@ -83,10 +83,10 @@ export function startInstance(env: NodeJS.ProcessEnv, script = SERVICE_JS): Prom
   });
 }
 
-function nginxConf(dir: string, port: number, upstreams: string[]): string {
+function nginxConf(dir: string, port: number, upstreams: string[], workers = 2): string {
   const servers = upstreams.map((u) => `    server ${u.replace(/^http:\/\//, '')} max_fails=0;`).join('\n');
   return `daemon off;
-worker_processes 2;
+worker_processes ${workers};
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
 events { worker_connections 8192; }
@@ -121,7 +121,8 @@ ${servers}
 }
 
 /** nginx in front of the given addresses, round-robin; resolves once it answers. */
-export async function startBalancer(upstreams: string[]): Promise<{ url: string; stop(): Promise<void> }> {
+/** `workers`: nginx processes; with one, sequential requests alternate strictly between the instances. */
+export async function startBalancer(upstreams: string[], workers = 2): Promise<{ url: string; stop(): Promise<void> }> {
   if (!existsSync(NGINX)) throw new Error(`${NGINX} is missing: apt-get install nginx (or set NGINX_PATH)`);
   const dir = mkdtempSync(join(tmpdir(), 'lkt-nginx-'));
   // As root nginx's workers run as nobody: they must be able to use the temp folders.
@@ -131,7 +132,7 @@ export async function startBalancer(upstreams: string[]): Promise<{ url: string;
     chmodSync(join(dir, sub), 0o777);
   }
   const port = await freePort();
-  writeFileSync(join(dir, 'nginx.conf'), nginxConf(dir, port, upstreams));
+  writeFileSync(join(dir, 'nginx.conf'), nginxConf(dir, port, upstreams, workers));
   const child = spawn(NGINX, ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
@@ -166,7 +167,7 @@ export async function startBalancer(upstreams: string[]): Promise<{ url: string;
  * shared DATA_DIR, RELAY_SECRET…) behind nginx. The first starts alone, so it
  * migrates and seeds; the others start together after it.
  */
-export async function startInstances(count: number, env: NodeJS.ProcessEnv): Promise<Instances> {
+export async function startInstances(count: number, env: NodeJS.ProcessEnv, opts: { balancerWorkers?: number } = {}): Promise<Instances> {
   const withProxy = { TRUST_PROXY: '127.0.0.1', ...env };
   const started: Instance[] = [];
   const stopAll = () => Promise.all(started.map((i) => stopChild(i.child))).then(() => undefined);
@@ -176,7 +177,7 @@ export async function startInstances(count: number, env: NodeJS.ProcessEnv): Pro
     for (const r of rest) if (r.status === 'fulfilled') started.push(r.value);
     const failed = rest.find((r) => r.status === 'rejected');
     if (failed) throw (failed as PromiseRejectedResult).reason;
-    const balancer = await startBalancer(started.map((i) => i.url));
+    const balancer = await startBalancer(started.map((i) => i.url), opts.balancerWorkers);
     return {
       url: balancer.url,
       instances: started,

@@ -156,7 +156,8 @@ async function work(plan: Plan): Promise<WorkerResult> {
       if (!l.reporting && l.nextReport <= now) {
         l.reporting = true;
         l.nextReport += REPORT_EVERY_MS;
-        const mark = Math.min(VIDEO_SECONDS, Math.floor((now - plan.t0) / 1000));
+        // Played from this process's start: the sitting opens at the first report, whenever the seeding ended.
+        const mark = Math.min(VIDEO_SECONDS, Math.floor((now - start) / 1000));
         progress.sent++;
         const t = performance.now();
         track(
@@ -236,10 +237,11 @@ async function target(): Promise<Target> {
   }
   execFileSync(process.execPath, [fileURLToPath(new URL('../../scripts/build-server.mjs', import.meta.url))], { stdio: 'inherit' });
   const dir = mkdtempSync(join(tmpdir(), 'lkt-learners-'));
-  const env = { ...process.env, NODE_ENV: 'production', DATA_DIR: dir, DATABASE_URL: '' };
+  // The bench course sits in the demo's course types and majors.
+  const env = { ...process.env, NODE_ENV: 'production', SEED_DEMO: '1', DATA_DIR: dir, DATABASE_URL: '' };
   if ((process.env.BENCH_SETUP ?? 'sqlite') === 'pg2') {
     const cluster = await startPgCluster('bench');
-    const set = await startInstances(2, { ...env, DATABASE_URL: cluster.url, RELAY_SECRET: randomBytes(24).toString('base64url') });
+    const set = await startInstances(2, { ...env, DATABASE_URL: cluster.url, RELAY_SECRET: randomBytes(24).toString('base64url'), MEDIA_SECRET: randomBytes(24).toString('base64url') });
     const data = postgresData(cluster.url);
     return {
       url: set.url, data, what: 'two instances on PostgreSQL behind nginx',
@@ -277,6 +279,8 @@ export async function runLearners(): Promise<void> {
       `${LEARNERS} learners written in ${((performance.now() - seeding) / 1000).toFixed(1)} s; ${SECONDS} s against ${t.what} at ${t.url}, ` +
         `times after the first ${WARMUP_MS / 1000} s`,
     );
+    // Seeding many learners outlasts the live's silence limit: each live is heard from now, as its camera would be.
+    await t.data.run('UPDATE lives SET seen_at = :now WHERE chapter_id = :chapter', { now: Date.now(), chapter: plan.chapter });
     const share = Math.ceil(LEARNERS / WORKERS);
     const started = Date.now();
     const results = await Promise.all(

@@ -5,7 +5,7 @@ import helmet from '@fastify/helmet';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Duplex } from 'node:stream';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Db } from './db';
 import type { Data } from './data/types';
 import { sqliteData } from './data/sqlite';
@@ -48,10 +48,15 @@ export const DEFAULT_EXAM_PAPERS_PER_DAY = 3;
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
 export interface BuildOptions {
-  /** An open, migrated database. */
-  db: Db;
+  /** An open, migrated SQLite database: the data layer over it when `data` is not given. */
+  db?: Db;
   /** The data layer; default one over `db`. */
   data?: Data;
+  /**
+   * Folder where the relay and media keys are kept when the settings give
+   * none; default the folder of `db`'s file (none for a database in memory).
+   */
+  secretsDir?: string | null;
   /** Fastify's trustProxy: the hops in front (a balancer) whose forwarded client address is believed; default none. */
   trustProxy?: FastifyServerOptions['trustProxy'];
   /** Registers the development stand-ins under /api/dev and the SMS stand-in (off in production). */
@@ -248,12 +253,14 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   });
 
   const limits: AbuseLimits = { ...DEFAULT_LIMITS, ...opts.limits };
-  const data = opts.data ?? sqliteData(opts.db);
+  if (!opts.data && !opts.db) throw new Error('buildApp needs data or db');
+  const data = opts.data ?? sqliteData(opts.db!);
+  const dbFile = opts.db?.name ?? '';
   const rates = createRateLimits(data, clock);
   const devSender = opts.devRoutes ? createDevSmsSender(app.log, clock, data) : null;
   const ctx: ServiceContext = {
-    db: opts.db,
     data,
+    secretsDir: opts.secretsDir !== undefined ? opts.secretsDir : dbFile === '' || dbFile === ':memory:' ? null : dirname(dbFile),
     clock,
     sessions: createSessions(data, clock, opts.sessions),
     smsCodes: createSmsCodes(data, clock, rates, limits, opts.sms),

@@ -1,4 +1,3 @@
-import type { Db } from './db';
 import type { Data } from './data/types';
 import type { Clock } from './clock';
 import type { Sessions } from './sessions';
@@ -10,9 +9,10 @@ import type { MediaStore } from './media-store';
 
 /** What the routes of one app share; built once by `buildApp` and passed to every area. */
 export interface ServiceContext {
-  db: Db;
-  /** The asynchronous data layer (SQLite or PostgreSQL); routes move to it from `db`. */
+  /** The data layer (SQLite or PostgreSQL). */
   data: Data;
+  /** Folder where keys not given in the settings are kept (one node); null: keys for this process only. */
+  secretsDir: string | null;
   clock: Clock;
   sessions: Sessions;
   smsCodes: SmsCodes;

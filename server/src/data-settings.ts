@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { MIN_SECRET_BYTES } from './relay/urls';
+import { MIN_MEDIA_SECRET_BYTES } from './paid-media';
 
 /** The service's settings that concern its data and the network in front of it. */
 export interface DataSettingsFromEnv {
@@ -27,11 +28,16 @@ export function readDataSettings(env: NodeJS.ProcessEnv = process.env, opts: { s
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
   const poolSize = env.DATABASE_POOL?.trim() ? Number(env.DATABASE_POOL) : 16;
-  if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000) throw new Error(`DATABASE_POOL must be a whole number from 1, got "${env.DATABASE_POOL}"`);
+  if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000)
+    throw new Error(`DATABASE_POOL must be a whole number from 1, got "${env.DATABASE_POOL}"`);
   if (databaseUrl && opts.secrets !== false) {
     const secret = env.RELAY_SECRET?.trim() ?? '';
     if (Buffer.byteLength(secret) < MIN_SECRET_BYTES) {
       throw new Error(`with DATABASE_URL every instance must share RELAY_SECRET (at least ${MIN_SECRET_BYTES} bytes): set it`);
+    }
+    const media = env.MEDIA_SECRET?.trim() ?? '';
+    if (Buffer.byteLength(media) < MIN_MEDIA_SECRET_BYTES) {
+      throw new Error(`with DATABASE_URL every instance must share MEDIA_SECRET (at least ${MIN_MEDIA_SECRET_BYTES} bytes): set it`);
     }
   }
   return { dataDir: resolve(env.DATA_DIR?.trim() || 'data'), databaseUrl, poolSize, trustProxy: trustProxyOf(env.TRUST_PROXY) };
@@ -41,7 +47,10 @@ export function trustProxyOf(raw: string | undefined): FastifyServerOptions['tru
   const v = raw?.trim();
   if (!v || v === 'false' || v === '0') return false;
   if (v === 'true' || v === '1') return true;
-  const list = v.split(',').map((s) => s.trim()).filter(Boolean);
+  const list = v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   for (const a of list) {
     if (/^\d+$/.test(a) || (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a) && !['loopback', 'linklocal', 'uniquelocal'].includes(a))) {
       throw new Error(`TRUST_PROXY must be the balancers' addresses or CIDRs separated by commas, or true; got "${a}"`);

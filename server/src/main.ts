@@ -8,7 +8,7 @@ import { readDataSettings } from './data-settings';
 import { readSettings } from './settings';
 import { createHttpSmsSender } from './sms';
 import { verifyPassword } from './passwords';
-import { DEMO_ACCOUNTS, isEmpty, seed } from './seed';
+import { DEMO_ACCOUNTS, seedData } from './seed';
 import { selectFaceComparer, type FaceSelection } from './face/select';
 import { mediaStoreFromEnv, type MediaStore } from './media-store';
 import { systemClock } from './clock';
@@ -83,13 +83,7 @@ async function openData(): Promise<ReturnType<typeof openDataLayer>> {
   }
   return opened;
 }
-const { data, db: sqlite, where } = await openData();
-if (!sqlite) {
-  // The schema is in place; the routes still speak to SQLite's handle directly.
-  await data.close();
-  fail(`${where}: schema migrated; the routes do not run on PostgreSQL yet: unset DATABASE_URL to serve from SQLite`);
-}
-const db = sqlite;
+const { data, db, where } = await openData();
 // MEDIA_DIR, or the MEDIA_S3_* settings of an object store for the chapter videos.
 let mediaStore: MediaStore;
 try {
@@ -97,12 +91,22 @@ try {
 } catch (err) {
   fail(`media: ${(err as Error).message}`);
 }
-// Demo accounts only when asked for (SEED_DEMO=1; on by default outside production).
-const seeded = settings.seedDemo && isEmpty(db) && seed(db);
+// Demo accounts only when asked for (SEED_DEMO=1; on SQLite on by default
+// outside production, on PostgreSQL only when set) and only into a database
+// without accounts.
+const seedAsked = settings.seedDemo && (dataSettings.databaseUrl === undefined || Boolean(process.env.SEED_DEMO?.trim()));
+let seeded = false;
+try {
+  seeded = seedAsked && (await seedData(data, db));
+} catch (err) {
+  await data.close().catch(() => undefined);
+  fail(`${where}: writing the demo data failed: ${(err as Error).message}`);
+}
 
 const app = buildApp({
-  db,
   data,
+  // Keys not given in the settings are kept in the data folder (one node; with DATABASE_URL the settings give them).
+  secretsDir: dataSettings.databaseUrl ? null : dataDir,
   face: face.comparer,
   devRoutes: !production,
   clientDir,
@@ -167,10 +171,12 @@ const lines = [
 // Passwords are never printed in production; in development only the demo
 // accounts that still have their demo password are worth printing.
 if (!production) {
-  const stored = db.prepare('SELECT password_hash FROM users WHERE account = ? AND deleted_at IS NULL').pluck();
   const demo = [];
   for (const a of DEMO_ACCOUNTS) {
-    const hash = stored.get(a.account) as string | undefined;
+    const row = await data.one<{ password_hash: string }>('SELECT password_hash FROM users WHERE account = :account AND deleted_at IS NULL', {
+      account: a.account,
+    });
+    const hash = row?.password_hash;
     if (hash && (await verifyPassword(a.password, hash))) demo.push(a);
   }
   if (demo.length > 0) {

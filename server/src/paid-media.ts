@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { dirname, extname, join } from 'node:path';
+import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Clock } from './clock';
 import type { ServiceContext } from './context';
@@ -42,8 +42,7 @@ export interface MediaHolder {
 }
 
 export type MediaGrant =
-  | { ok: true; userId: number; sessionId: number; expiresAt: number }
-  | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
+  { ok: true; userId: number; sessionId: number; expiresAt: number } | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
 
 export interface MediaUrls {
   /** True for a stored address that names a paid file (and so needs signing). */
@@ -116,7 +115,8 @@ export function createMediaUrls(secret: string, clock: Clock, store?: MediaStore
 export function loadMediaSecret(setting: string | undefined, dataDir: string | null): string {
   const given = setting?.trim();
   if (given) {
-    if (Buffer.byteLength(given) < MIN_MEDIA_SECRET_BYTES) throw new Error(`MEDIA_SECRET must have at least ${MIN_MEDIA_SECRET_BYTES} bytes`);
+    if (Buffer.byteLength(given) < MIN_MEDIA_SECRET_BYTES)
+      throw new Error(`MEDIA_SECRET must have at least ${MIN_MEDIA_SECRET_BYTES} bytes`);
     return given;
   }
   if (dataDir === null) return randomBytes(32).toString('base64url');
@@ -134,13 +134,11 @@ export function loadMediaSecret(setting: string | undefined, dataDir: string | n
 
 const urlsByService = new WeakMap<ServiceContext, MediaUrls>();
 
-/** The signer of one service's paid media addresses; its key as `loadMediaSecret` finds it beside the database. */
+/** The signer of one service's paid media addresses; its key as `loadMediaSecret` finds it in `secretsDir`. */
 export function mediaUrlsFor(ctx: ServiceContext): MediaUrls {
   let urls = urlsByService.get(ctx);
   if (!urls) {
-    const file = ctx.db.name;
-    const dataDir = file === '' || file === ':memory:' ? null : dirname(file);
-    urls = createMediaUrls(loadMediaSecret(process.env.MEDIA_SECRET, dataDir), ctx.clock, ctx.mediaStore);
+    urls = createMediaUrls(loadMediaSecret(process.env.MEDIA_SECRET, ctx.secretsDir), ctx.clock, ctx.mediaStore);
     urlsByService.set(ctx, urls);
   }
   return urls;

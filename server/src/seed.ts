@@ -1,4 +1,7 @@
-import type { Db } from './db';
+import { migrate, openDb, type Db } from './db';
+import type { Data } from './data/types';
+import { copySqliteRows } from './data/copy';
+import { takeMigrationLock } from './data/migrate';
 import type { FeatureKey } from '../../contract/auth';
 import type { UserType } from '../../contract/envelope';
 import { hashPasswordSync } from './passwords';
@@ -128,4 +131,40 @@ export function seed(db: Db, now: number = Date.now()): boolean {
     ).run(DEMO_FACE_JPEG, now);
     return true;
   })();
+}
+
+/**
+ * The demo data through the data layer. On SQLite (`db`, the handle under
+ * `data`) as `seed`. On PostgreSQL the demo is written into a SQLite database
+ * in memory and its rows copied, in one transaction under the lock that
+ * migrations take, so that of instances starting together one seeds and the
+ * others find accounts; nothing is written when any account exists.
+ */
+export async function seedData(data: Data, db: Db | null, now: number = Date.now()): Promise<boolean> {
+  if (data.dialect === 'sqlite') {
+    if (!db) throw new Error('seeding SQLite needs its handle');
+    return isEmpty(db) && seed(db, now);
+  }
+  if (!(await isEmptyData(data))) return false;
+  const demo = openDb(':memory:');
+  try {
+    migrate(demo, undefined, now);
+    seed(demo, now);
+    return await data.tx(async (q) => {
+      await takeMigrationLock(q);
+      // Another instance may have seeded while this one built the demo.
+      const again = await q.one<{ n: number }>('SELECT COUNT(*) AS n FROM users');
+      if ((again?.n ?? 0) > 0) return false;
+      await copySqliteRows(demo, q);
+      return true;
+    });
+  } finally {
+    demo.close();
+  }
+}
+
+/** True when no account exists yet, on either engine. */
+export async function isEmptyData(data: Data): Promise<boolean> {
+  const row = await data.one<{ n: number }>('SELECT COUNT(*) AS n FROM users');
+  return (row?.n ?? 0) === 0;
 }

@@ -32,7 +32,8 @@ describe('GET /healthz', () => {
       tx: (fn) => real!.tx(fn),
       close: async () => undefined,
     };
-    svc = await startService({ data: flaky });
+    // No relay node inside: it would write its row before `real` is set.
+    svc = await startService({ data: flaky, relay: { embedded: false } });
     real = sqliteData(svc.db);
     const up = await fetch(`${svc.url}/healthz`);
     expect([up.status, await up.json()]).toEqual([200, { code: 1, msg: 'ok', data: { database: 'ok' } }]);
@@ -56,10 +57,14 @@ describe('client address behind a balancer', () => {
 
 describe('settings', () => {
   const url = 'postgres://lankotu@db.internal/lankotu';
-  it('require a shared relay secret with PostgreSQL, and none on SQLite', () => {
-    expect(() => readDataSettings({ DATABASE_URL: url })).toThrow(/RELAY_SECRET/);
-    expect(() => readDataSettings({ DATABASE_URL: url, RELAY_SECRET: 'short' })).toThrow(/RELAY_SECRET/);
-    expect(readDataSettings({ DATABASE_URL: url, RELAY_SECRET: 'a-secret-of-32-bytes-or-so-00000' }).databaseUrl).toBe(url);
+  it('require shared relay and media secrets with PostgreSQL, and none on SQLite', () => {
+    const media = { MEDIA_SECRET: 'another-secret-of-32-bytes-00000' };
+    expect(() => readDataSettings({ DATABASE_URL: url, ...media })).toThrow(/RELAY_SECRET/);
+    expect(() => readDataSettings({ DATABASE_URL: url, RELAY_SECRET: 'short', ...media })).toThrow(/RELAY_SECRET/);
+    const relay = { RELAY_SECRET: 'a-secret-of-32-bytes-or-so-00000' };
+    expect(() => readDataSettings({ DATABASE_URL: url, ...relay })).toThrow(/MEDIA_SECRET/);
+    expect(() => readDataSettings({ DATABASE_URL: url, ...relay, MEDIA_SECRET: 'short' })).toThrow(/MEDIA_SECRET/);
+    expect(readDataSettings({ DATABASE_URL: url, ...relay, ...media }).databaseUrl).toBe(url);
     expect(readDataSettings({}).databaseUrl).toBeUndefined();
     expect(() => readDataSettings({ DATABASE_URL: 'mysql://x' })).toThrow(/postgres/);
   });

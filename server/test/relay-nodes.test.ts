@@ -120,8 +120,8 @@ describe('relay nodes: which node takes a live (instances without a relay of the
     // "a" stops beating; "b" goes on.
     svc.clock.advance(3 * HEARTBEAT_MS + 1);
     beat(svc, 'b');
-    expect(relayDirectoryOf(ctx).sweep()).toBe(1);
-    expect(relayDirectoryOf(ctx).sweep()).toBe(0);
+    expect(await relayDirectoryOf(ctx).sweep()).toBe(1);
+    expect(await relayDirectoryOf(ctx).sweep()).toBe(0);
 
     const offline = await svc.as(supervisor).post('/api/get-live-detail', { live_id: first.id });
     expect(offline.body).toMatchObject({ code: 0, msg: '学员已离线' });
@@ -140,7 +140,7 @@ describe('relay nodes: which node takes a live (instances without a relay of the
     // The row of a node dead for an hour, with nothing left on it, goes; the living one stays.
     svc.clock.advance(61 * 60_000);
     beat(svc, 'b');
-    relayDirectoryOf(ctx).sweep();
+    await relayDirectoryOf(ctx).sweep();
     expect(svc.db.prepare('SELECT id FROM relay_nodes ORDER BY id').pluck().all()).toEqual(['b']);
   });
 });
@@ -165,7 +165,7 @@ describe('relay nodes: the node inside a service instance', () => {
     // No address of its own: the origin the learner came to.
     expect(live.push.startsWith(`${svc.url}/api/relay/whip/${live.id}?`)).toBe(true);
     svc.clock.advance(60 * 60_000);
-    expect(relayDirectoryOf(ctx).sweep()).toBe(0);
+    expect(await relayDirectoryOf(ctx).sweep()).toBe(0);
     expect(svc.db.prepare('SELECT status FROM lives WHERE id = ?').pluck().get(live.id)).toBe(1);
   });
 

@@ -33,11 +33,16 @@ const MIGRATE_LOCK = 17_042_001;
  * advisory lock held to the end of the transaction). Returns the versions
  * applied now.
  */
+/** Inside `q`'s transaction on PostgreSQL, waits for the lock that migrating and seeding take in turn; nothing on SQLite (BEGIN IMMEDIATE holds the file). */
+export async function takeMigrationLock(q: Queryable): Promise<void> {
+  if (q.dialect === 'postgres') await q.run(`SELECT pg_advisory_xact_lock(${MIGRATE_LOCK})`);
+}
+
 export async function migrateData(data: Data, opts: { now?: number; dir?: string } = {}): Promise<number[]> {
   const migrations = migrationsFor(data.dialect, opts.dir);
   const now = opts.now ?? Date.now();
   return data.tx(async (q) => {
-    if (q.dialect === 'postgres') await q.run(`SELECT pg_advisory_xact_lock(${MIGRATE_LOCK})`);
+    await takeMigrationLock(q);
     await q.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
       version    INTEGER PRIMARY KEY,
       name       TEXT    NOT NULL,

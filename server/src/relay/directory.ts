@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Clock } from '../clock';
-import type { Db } from '../db';
+import type { Data, Queryable } from '../data/types';
 import { publicUrl } from '../media';
 import { refuse } from '../refusal';
 import type { Relay, RelayLog } from './relay';
@@ -31,7 +31,24 @@ interface CandidateRow {
 }
 
 // Alive: not stopped and at most MISSED_HEARTBEATS heartbeats behind.
-const DEAD = `(n.stopped_at IS NOT NULL OR n.seen_at + ${MISSED_HEARTBEATS} * n.heartbeat_ms < @now)`;
+const DEAD = `(n.stopped_at IS NOT NULL OR n.seen_at + ${MISSED_HEARTBEATS} * n.heartbeat_ms < :now)`;
+
+// Counted from the lives themselves, so that grants made between two
+// heartbeats (by any instance) spread over the nodes at once.
+const CANDIDATES = `SELECT n.id, n.public_url, n.max_lives, n.lives,
+        (SELECT COUNT(*) FROM lives l WHERE l.relay_node = n.id AND l.status < 2 AND l.seen_at >= :since) AS assigned
+   FROM relay_nodes n
+  WHERE n.stopped_at IS NULL
+    AND (n.id = :own OR (n.public_url <> '' AND NOT ${DEAD}))
+  ORDER BY assigned, n.viewers, n.id`;
+const ASSIGN_LIVE = 'UPDATE lives SET relay_node = :node WHERE id = :id';
+const NODE_OF_LIVE = 'SELECT n.id, n.public_url FROM lives l JOIN relay_nodes n ON n.id = l.relay_node WHERE l.id = :id';
+const ORPHANED = `SELECT l.id FROM lives l JOIN relay_nodes n ON n.id = l.relay_node WHERE l.status < 2 AND n.id <> :own AND ${DEAD}`;
+const CLOSE_WATCHES = 'UPDATE live_watches SET closed_at = :now WHERE live_id = :id AND closed_at IS NULL';
+const END_LIVE = 'UPDATE lives SET status = 2, ended_at = :now WHERE id = :id AND status < 2';
+const FORGET = `DELETE FROM relay_nodes
+  WHERE id <> :own AND seen_at < :forget
+    AND NOT EXISTS (SELECT 1 FROM lives l WHERE l.relay_node = relay_nodes.id AND l.status < 2)`;
 
 /**
  * What a service instance knows of the relay nodes, all of it from the
@@ -43,44 +60,13 @@ const DEAD = `(n.stopped_at IS NOT NULL OR n.seen_at + ${MISSED_HEARTBEATS} * n.
 export class RelayDirectory {
   private own: { node: RelayNode; relay: Relay } | null = null;
   private readonly timer: NodeJS.Timeout | null;
-  private readonly candidates;
-  private readonly assignLive;
-  private readonly nodeOfLive;
-  private readonly orphaned;
-  private readonly closeWatches;
-  private readonly endLive;
-  private readonly forget;
 
   constructor(
-    private readonly db: Db,
+    private readonly data: Data,
     private readonly clock: Clock,
     private readonly log: RelayLog,
     opts: { sweepEveryMs?: number } = {},
   ) {
-    // Counted from the lives themselves, so that grants made between two
-    // heartbeats (by any instance) spread over the nodes at once.
-    this.candidates = db.prepare(
-      `SELECT n.id, n.public_url, n.max_lives, n.lives,
-              (SELECT COUNT(*) FROM lives l WHERE l.relay_node = n.id AND l.status < 2 AND l.seen_at >= @since) AS assigned
-         FROM relay_nodes n
-        WHERE n.stopped_at IS NULL
-          AND (n.id = @own OR (n.public_url <> '' AND NOT ${DEAD}))
-        ORDER BY assigned, n.viewers, n.id`,
-    );
-    this.assignLive = db.prepare('UPDATE lives SET relay_node = ? WHERE id = ?');
-    this.nodeOfLive = db.prepare(
-      'SELECT n.id, n.public_url FROM lives l JOIN relay_nodes n ON n.id = l.relay_node WHERE l.id = ?',
-    );
-    this.orphaned = db
-      .prepare(`SELECT l.id FROM lives l JOIN relay_nodes n ON n.id = l.relay_node WHERE l.status < 2 AND n.id <> @own AND ${DEAD}`)
-      .pluck();
-    this.closeWatches = db.prepare('UPDATE live_watches SET closed_at = @now WHERE live_id = @id AND closed_at IS NULL');
-    this.endLive = db.prepare('UPDATE lives SET status = 2, ended_at = @now WHERE id = @id AND status < 2');
-    this.forget = db.prepare(
-      `DELETE FROM relay_nodes
-        WHERE id <> @own AND seen_at < @forget
-          AND NOT EXISTS (SELECT 1 FROM lives l WHERE l.relay_node = relay_nodes.id AND l.status < 2)`,
-    );
     const every = opts.sweepEveryMs ?? SWEEP_EVERY_MS;
     this.timer = every > 0 ? setInterval(() => this.sweepQuietly(), every) : null;
     this.timer?.unref();
@@ -96,17 +82,17 @@ export class RelayDirectory {
    * viewers. This instance's own node counts as alive whatever its last
    * heartbeat says (it runs in this very process). Refuses when there is none.
    */
-  pick(): RelayChoice {
+  async pick(): Promise<RelayChoice> {
     const now = this.clock.now();
-    const rows = this.candidates.all({ now, since: now - ASSIGNED_SILENCE_MS, own: this.own?.node.id ?? '' }) as CandidateRow[];
+    const rows = await this.data.all<CandidateRow>(CANDIDATES, { now, since: now - ASSIGNED_SILENCE_MS, own: this.own?.node.id ?? '' });
     const row = rows.find((r) => Math.max(r.assigned, r.lives) < r.max_lives);
     if (!row) refuse(NO_RELAY_TEXT);
     return { id: row.id, publicUrl: row.public_url };
   }
 
-  /** Stores the node on a live just granted. */
-  assign(liveId: number, node: RelayChoice): void {
-    this.assignLive.run(node.id, liveId);
+  /** Stores the node on a live just granted (inside the grant's transaction `q`). */
+  async assign(q: Queryable, liveId: number, node: RelayChoice): Promise<void> {
+    await q.run(ASSIGN_LIVE, { node: node.id, id: liveId });
   }
 
   /**
@@ -114,8 +100,9 @@ export class RelayDirectory {
    * the node of a live: behind the node's public origin, or behind the
    * origin of the request for a node that has none.
    */
-  address(req: FastifyRequest, at: RelayChoice | number, path: string): string {
-    const node = typeof at === 'number' ? ((this.nodeOfLive.get(at) as { id: string; public_url: string } | undefined) ?? null) : at;
+  async address(req: FastifyRequest, at: RelayChoice | number, path: string): Promise<string> {
+    const node =
+      typeof at === 'number' ? ((await this.data.one<{ id: string; public_url: string }>(NODE_OF_LIVE, { id: at })) ?? null) : at;
     const origin = node === null ? '' : 'publicUrl' in node ? node.publicUrl : node.public_url;
     return origin ? origin + path : publicUrl(req, path);
   }
@@ -126,31 +113,39 @@ export class RelayDirectory {
   }
 
   /** Ends the lives (and their watches) of nodes that stopped or missed their heartbeats; the number ended. */
-  sweep(): number {
+  async sweep(): Promise<number> {
     const now = this.clock.now();
     const own = this.own?.node.id ?? '';
-    return this.db.transaction(() => {
-      let ended = 0;
-      for (const id of this.orphaned.all({ now, own }) as number[]) {
-        this.closeWatches.run({ id, now });
-        ended += this.endLive.run({ id, now }).changes;
+    // Every instance sweeps; the guarded end (status < 2) counts each live once.
+    const ended = await this.data.tx(async (q) => {
+      let n = 0;
+      for (const { id } of await q.all<{ id: number }>(ORPHANED, { now, own })) {
+        await q.run(CLOSE_WATCHES, { id, now });
+        n += (await q.run(END_LIVE, { id, now })).changes;
       }
-      this.forget.run({ now, own, forget: now - FORGET_AFTER_MS });
-      if (ended > 0) this.log.info({ lives: ended }, 'relay: lives of a dead node ended');
-      return ended;
-    })();
+      await q.run(FORGET, { now, own, forget: now - FORGET_AFTER_MS });
+      return n;
+    });
+    if (ended > 0) this.log.info({ lives: ended }, 'relay: lives of a dead node ended');
+    return ended;
   }
 
   close(): void {
     if (this.timer) clearInterval(this.timer);
   }
 
+  private sweeping = false;
+
   private sweepQuietly(): void {
-    try {
-      this.sweep();
-    } catch (err) {
-      // A busy database: the next sweep tries again.
-      this.log.warn({ err: (err as Error).message }, 'relay: sweep of dead nodes failed');
-    }
+    if (this.sweeping) return;
+    this.sweeping = true;
+    this.sweep()
+      .catch((err: unknown) => {
+        // A busy database: the next sweep tries again.
+        this.log.warn({ err: (err as Error).message }, 'relay: sweep of dead nodes failed');
+      })
+      .finally(() => {
+        this.sweeping = false;
+      });
   }
 }

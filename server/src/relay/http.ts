@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { Clock } from '../clock';
 import type { ServiceContext } from '../context';
-import type { Db } from '../db';
+import type { Data } from '../data/types';
 import { createFeatureSetReader, featureSetSql, grants } from '../features';
 import { Relay, RelayError } from './relay';
 import { RelayDirectory } from './directory';
@@ -49,7 +49,14 @@ export function readPublicUrl(raw: string | undefined): string {
   } catch {
     throw new Error(`RELAY_PUBLIC_URL must be an http(s) origin such as https://relay1.example.com, got "${value}"`);
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash || url.pathname !== '/') {
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash ||
+    url.pathname !== '/'
+  ) {
     throw new Error(`RELAY_PUBLIC_URL must be an http(s) origin such as https://relay1.example.com, got "${value}"`);
   }
   return url.origin;
@@ -96,11 +103,11 @@ function fail(reply: FastifyReply, status: number, msg: string): FastifyReply {
  * `settings` come over those of the environment.
  */
 export function registerRelay(app: FastifyInstance, ctx: ServiceContext, settings: RelaySettings = {}): Relay | null {
-  const { db, clock } = ctx;
+  const { data, clock } = ctx;
   const urls = relayUrlsFor(ctx);
   const log = app.log.child({ area: 'relay' });
   const s = { ...relaySettingsFromEnv(), ...settings };
-  const directory = new RelayDirectory(db, clock, log);
+  const directory = new RelayDirectory(data, clock, log);
   setRelayDirectoryOf(ctx, directory);
   app.addHook('onClose', () => directory.close());
   if (s.embedded === false) return null;
@@ -113,20 +120,22 @@ export function registerRelay(app: FastifyInstance, ctx: ServiceContext, setting
       return a && typeof a === 'object' ? a.address : '127.0.0.1';
     },
   });
-  const node = new RelayNode(db, clock, relay, log, { publicUrl: s.publicUrl ?? '', embedded: true, heartbeatMs: s.heartbeatMs });
+  const node = new RelayNode(data, clock, relay, log, { publicUrl: s.publicUrl ?? '', embedded: true, heartbeatMs: s.heartbeatMs });
   directory.attach(node, relay);
   setRelayOf(ctx, relay);
+  // The node's row is written before the instance answers its first request.
+  app.addHook('onReady', () => node.register());
   app.addHook('onClose', async () => {
-    node.stop();
+    await node.stop();
     await relay.close();
   });
-  registerRelayRoutes(app, { db, clock, urls, relay, nodeId: () => node.id });
+  registerRelayRoutes(app, { data, clock, urls, relay, nodeId: () => node.id });
   return relay;
 }
 
 /** What the relay's routes need: the database, the signer of addresses, the media relay and the id of the node they serve. */
 export interface RelayRouteDeps {
-  db: Db;
+  data: Data;
   clock: Clock;
   urls: RelayUrls;
   relay: Relay;
@@ -152,23 +161,18 @@ export interface RelayRouteDeps {
  * id are the only credentials, no cookie is read.
  */
 export function registerRelayRoutes(app: FastifyInstance, deps: RelayRouteDeps): void {
-  const { db, clock, urls, relay } = deps;
-  const liveById = db.prepare(
-    'SELECT l.user_id, l.status, l.relay_node, u.enterprise_id FROM lives l JOIN users u ON u.id = l.user_id WHERE l.id = ?',
-  );
-  const holder = db.prepare(
-    `SELECT u.user_type, u.enterprise_id, ${featureSetSql('u.id', 'u.user_type')} AS feature_set
+  const { data, clock, urls, relay } = deps;
+  const LIVE_BY_ID =
+    'SELECT l.user_id, l.status, l.relay_node, u.enterprise_id FROM lives l JOIN users u ON u.id = l.user_id WHERE l.id = :id';
+  const HOLDER = `SELECT u.user_type, u.enterprise_id, ${featureSetSql('u.id', 'u.user_type')} AS feature_set
        FROM sessions s JOIN users u ON u.id = s.user_id
-      WHERE s.id = @sid AND s.user_id = @uid AND s.expires_at > @now AND u.disabled = 0 AND u.deleted_at IS NULL`,
-  );
-  const supervises = db
-    .prepare('SELECT 1 FROM supervisor_enterprises WHERE supervisor_id = ? AND enterprise_id = ?')
-    .pluck();
+      WHERE s.id = :sid AND s.user_id = :uid AND s.expires_at > :now AND u.disabled = 0 AND u.deleted_at IS NULL`;
+  const SUPERVISES = 'SELECT 1 AS found FROM supervisor_enterprises WHERE supervisor_id = :uid AND enterprise_id = :enterprise';
   const readFeatures = createFeatureSetReader();
 
-  function inCharge(uid: number, h: HolderRow, live: LiveRow): boolean {
+  async function inCharge(uid: number, h: HolderRow, live: LiveRow): Promise<boolean> {
     if (live.enterprise_id === null || !grants(readFeatures(h.feature_set), 'SUPERVISE_USER_ONLONE')) return false;
-    if (h.user_type === 3) return supervises.get(uid, live.enterprise_id) !== undefined;
+    if (h.user_type === 3) return (await data.one(SUPERVISES, { uid, enterprise: live.enterprise_id })) !== undefined;
     return h.user_type === 2 && h.enterprise_id === live.enterprise_id;
   }
 
@@ -207,18 +211,16 @@ export function registerRelayRoutes(app: FastifyInstance, deps: RelayRouteDeps):
 
         const grant = urls.verifyRelayUrl(kind, liveId, req.query);
         if (!grant.ok) return fail(reply, 401, grant.reason === 'expired' ? '直播地址已过期' : '直播地址无效');
-        const h = holder.get({ sid: grant.sessionId, uid: grant.userId, now: clock.now() }) as HolderRow | undefined;
+        const h = await data.one<HolderRow>(HOLDER, { sid: grant.sessionId, uid: grant.userId, now: clock.now() });
         if (!h) return fail(reply, 401, '登录已失效，请重新登录');
-        const live = liveById.get(liveId) as LiveRow | undefined;
+        const live = await data.one<LiveRow>(LIVE_BY_ID, { id: liveId });
         if (!live || live.status !== 1) return fail(reply, 404, '直播不存在或已结束');
         if (live.relay_node === null || live.relay_node !== deps.nodeId()) return fail(reply, 409, '直播不在此节点，请重新进入');
         const own = live.user_id === grant.userId;
-        if (kind === 'whip' ? !own : !own && !inCharge(grant.userId, h, live)) return fail(reply, 403, '无权访问该直播');
+        if (kind === 'whip' ? !own : !own && !(await inCharge(grant.userId, h, live))) return fail(reply, 403, '无权访问该直播');
 
         const { sessionId, answer } =
-          kind === 'whip'
-            ? await relay.publish(liveId, grant.userId, req.body)
-            : await relay.watch(liveId, grant.userId, req.body);
+          kind === 'whip' ? await relay.publish(liveId, grant.userId, req.body) : await relay.watch(liveId, grant.userId, req.body);
         return reply
           .code(201)
           .header('Location', `${RELAY_PREFIX}/${kind}/${liveId}/${sessionId}`)

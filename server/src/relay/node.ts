@@ -1,12 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../clock';
-import type { Db } from '../db';
+import type { Data } from '../data/types';
 import type { Relay, RelayLog } from './relay';
 
 /** How often a node writes its heartbeat and looks for lives ended, ms. */
 export const DEFAULT_HEARTBEAT_MS = 2000;
 /** A node that has missed this many heartbeats in a row counts as dead. */
 export const MISSED_HEARTBEATS = 3;
+
+const INSERT = `INSERT INTO relay_nodes (id, public_url, embedded, max_lives, lives, viewers, heartbeat_ms, started_at, seen_at)
+  VALUES (:id, :url, :embedded, :max, :lives, :viewers, :every, :now, :now)`;
+// Guarded: a node that was marked stopped stays stopped.
+const BEAT = 'UPDATE relay_nodes SET seen_at = :now, lives = :lives, viewers = :viewers WHERE id = :id AND stopped_at IS NULL';
+const ON_AIR = 'SELECT id FROM lives WHERE relay_node = :node AND status = 1';
+const MARK_STOPPED = 'UPDATE relay_nodes SET stopped_at = :now, lives = 0, viewers = 0 WHERE id = :id';
 
 export interface RelayNodeOptions {
   /** Origin where phones reach this node's /api/relay ("https://relay1.example.com"); '' = the origin of the request. */
@@ -31,15 +38,12 @@ export class RelayNode {
   readonly publicUrl: string;
   readonly heartbeatMs: number;
   private readonly embedded: 0 | 1;
-  private readonly timer: NodeJS.Timeout | null = null;
+  private timer: NodeJS.Timeout | null = null;
   private stopped = false;
-  private readonly insert;
-  private readonly beat;
-  private readonly onAir;
-  private readonly markStopped;
+  private beating: Promise<void> | null = null;
 
   constructor(
-    db: Db,
+    private readonly data: Data,
     private readonly clock: Clock,
     private readonly relay: Relay,
     private readonly log: RelayLog,
@@ -49,44 +53,61 @@ export class RelayNode {
     const every = opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
     this.heartbeatMs = every > 0 ? every : DEFAULT_HEARTBEAT_MS;
     this.embedded = opts.embedded ? 1 : 0;
-    this.insert = db.prepare(
-      `INSERT INTO relay_nodes (id, public_url, embedded, max_lives, lives, viewers, heartbeat_ms, started_at, seen_at)
-       VALUES (@id, @url, @embedded, @max, @lives, @viewers, @every, @now, @now)`,
-    );
-    // Guarded: a node that was marked stopped stays stopped.
-    this.beat = db.prepare(
-      'UPDATE relay_nodes SET seen_at = @now, lives = @lives, viewers = @viewers WHERE id = @id AND stopped_at IS NULL',
-    );
-    this.onAir = db.prepare('SELECT id FROM lives WHERE relay_node = ? AND status = 1').pluck();
-    this.markStopped = db.prepare('UPDATE relay_nodes SET stopped_at = ?, lives = 0, viewers = 0 WHERE id = ?');
-    this.insert.run({
+    this.every = every;
+  }
+
+  private readonly every: number;
+
+  /** Writes the node's row and starts the heartbeat; called once, before the node takes its first live. */
+  async register(): Promise<void> {
+    await this.data.run(INSERT, {
       id: this.id,
       url: this.publicUrl,
       embedded: this.embedded,
-      max: relay.capacity,
+      max: this.relay.capacity,
       lives: 0,
       viewers: 0,
       every: this.heartbeatMs,
-      now: clock.now(),
+      now: this.clock.now(),
     });
-    if (every > 0) {
-      this.timer = setInterval(() => this.tick(), every);
+    if (this.every > 0 && !this.stopped && !this.timer) {
+      this.timer = setInterval(() => void this.tick(), this.every);
       this.timer.unref();
     }
-    log.info({ node: this.id, publicUrl: this.publicUrl || '(origin of the request)', embedded: opts.embedded }, 'relay: node registered');
+    this.log.info(
+      { node: this.id, publicUrl: this.publicUrl || '(origin of the request)', embedded: this.embedded === 1 },
+      'relay: node registered',
+    );
   }
 
   /** The heartbeat (with the load) and the end of every held live that is no longer on air on this node. */
-  tick(): void {
-    if (this.stopped) return;
+  tick(): Promise<void> {
+    // One heartbeat at a time: a slow database does not pile them up.
+    if (this.stopped) return Promise.resolve();
+    this.beating ??= this.beat().finally(() => {
+      this.beating = null;
+    });
+    return this.beating;
+  }
+
+  private async beat(): Promise<void> {
     try {
       const { lives, viewers } = this.relay.load();
       const now = this.clock.now();
-      if (this.beat.run({ id: this.id, now, lives, viewers }).changes === 0) {
+      if ((await this.data.run(BEAT, { id: this.id, now, lives, viewers })).changes === 0 && !this.stopped) {
         // The row was dropped as long dead (the process was stalled): come back as the same node.
-        this.insert.run({ id: this.id, url: this.publicUrl, embedded: this.embedded, max: this.relay.capacity, lives, viewers, every: this.heartbeatMs, now });
+        await this.data.run(INSERT, {
+          id: this.id,
+          url: this.publicUrl,
+          embedded: this.embedded,
+          max: this.relay.capacity,
+          lives,
+          viewers,
+          every: this.heartbeatMs,
+          now,
+        });
       }
-      const keep = new Set(this.onAir.all(this.id) as number[]);
+      const keep = new Set((await this.data.all<{ id: number }>(ON_AIR, { node: this.id })).map((r) => r.id));
       for (const live of this.relay.liveIds()) {
         if (!keep.has(live)) void this.relay.endLive(live);
       }
@@ -97,12 +118,13 @@ export class RelayNode {
   }
 
   /** Leaves the pool at once: no new lives come, the instances end the ones it had. */
-  stop(): void {
+  async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     try {
-      this.markStopped.run(this.clock.now(), this.id);
+      await this.beating;
+      await this.data.run(MARK_STOPPED, { now: this.clock.now(), id: this.id });
     } catch (err) {
       this.log.warn({ node: this.id, err: (err as Error).message }, 'relay: could not mark the node stopped');
     }

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { dirname } from 'node:path';
 import type { ServiceContext } from '../context';
 import type { RelayDirectory } from './directory';
 import type { Relay } from './relay';
@@ -32,19 +31,21 @@ export function setRelayOf(ctx: ServiceContext, relay: Relay): void {
 
 /**
  * The signer of relay addresses of one service: its key is the RELAY_SECRET
- * setting, or the one generated in the folder of the service's database (the
- * data dir), or for a database in memory one that lives as long as the process.
+ * setting, or the one generated in the service's `secretsDir` (the
+ * data dir), or without one one that lives as long as the process.
  * A RELAY_SECRET that is too short throws: the service does not start.
  */
 export function relayUrlsFor(ctx: ServiceContext): RelayUrls {
   let urls = urlsByService.get(ctx);
   if (!urls) {
     const setting = process.env.RELAY_SECRET;
-    const file = ctx.db.name;
+    const dir = ctx.secretsDir;
     const secret =
-      file === '' || file === ':memory:'
-        ? (setting?.trim() ? loadRelaySecret(setting, '') : randomBytes(32).toString('base64url'))
-        : loadRelaySecret(setting, dirname(file));
+      dir === null
+        ? setting?.trim()
+          ? loadRelaySecret(setting, '')
+          : randomBytes(32).toString('base64url')
+        : loadRelaySecret(setting, dir);
     urls = createRelayUrls(secret, ctx.clock);
     urlsByService.set(ctx, urls);
   }

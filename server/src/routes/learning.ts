@@ -536,7 +536,7 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
     if (!grants(user.features, 'LEARN_LIVE_STREAMING') && !grants(user.features, 'TEST_LIVE_STREAMING')) {
       refuse('未开启直播监管');
     }
-    const node = relayDirectoryOf(ctx).pick();
+    const node = await relayDirectoryOf(ctx).pick();
     const now = clock.now();
     const { id, ended } = await data.tx(async (q) => {
       // One live per learner: a new grant ends the former ones and their watches.
@@ -544,13 +544,13 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
       await q.run(CLOSE_WATCHES_OF_USER, { user: user.id, now });
       const ended = (await q.all<{ id: number }>(END_LIVES_OF, { user: user.id, now })).map((row) => row.id);
       const granted = (await q.one<{ id: number }>(GRANT_LIVE, { user: user.id, course: courseId, chapter: ch.id, device, now }))!;
-      relayDirectoryOf(ctx).assign(granted.id, node);
+      await relayDirectoryOf(ctx).assign(q, granted.id, node);
       return { id: granted.id, ended };
     });
     for (const old of ended) relayDirectoryOf(ctx).ended(old);
     const grant: PushGrant = {
       id,
-      push_url: relayDirectoryOf(ctx).address(call.req, node, relayUrls.signRelayUrl('whip', id, user, WHIP_TTL_MS)),
+      push_url: await relayDirectoryOf(ctx).address(call.req, node, relayUrls.signRelayUrl('whip', id, user, WHIP_TTL_MS)),
       polling_check_start_live_seconds_set: WATCH_POLL_MS,
     };
     return ok(grant);
@@ -632,7 +632,7 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
         type: row.type,
         device_txt: DEVICE_TEXT[row.device] ?? row.device,
         living_learn_status_txt: row.type === 'learn' ? LIVING_LEARN_STATUS_TEXT[row.learn_status] : '',
-        rtmpurl: relayDirectoryOf(ctx).address(call.req, row.id, relayUrls.signRelayUrl('whep', row.id, { id: who.viewer, session_id: who.session }, WHEP_TTL_MS)),
+        rtmpurl: await relayDirectoryOf(ctx).address(call.req, row.id, relayUrls.signRelayUrl('whep', row.id, { id: who.viewer, session_id: who.session }, WHEP_TTL_MS)),
       },
       course_data: { course_title: row.course_title, chapter_title: row.chapter_title },
       employee_data: { name: row.name, job_title: row.job_title, enterprise_title: row.enterprise_title },
