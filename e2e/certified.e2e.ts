@@ -1,16 +1,35 @@
-import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { api, hash, phoneOf, playMuted, snapshot, top, useBrowser } from './roads';
-import { puzzleGap } from './harness';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { api, hash, phoneWith, playMuted, signIn, snapshot, top } from './roads';
+import { launchBrowser, puzzleGap } from './harness';
+import { cameraFile, letterbox, startOwnService, type OwnService } from './own-service';
 import { CERTIFICATE_ROAD } from '../server/src/seed/learning';
 import { bankOf } from '../server/src/seed/exams';
 
 // The certificate road's own student: one course of one chapter (40 s) with
-// face checks, the image check at 20 s and live proctoring, then its exam.
+// face checks, the image check at 20 s and live proctoring, then its exam —
+// on a production start whose faces are compared on the box, with Chromium's
+// camera fed the face that the student's verification kept.
 const STUDENT = { account: CERTIFICATE_ROAD.account, password: CERTIFICATE_ROAD.password, user_type: 1 };
 const BANK = bankOf('law');
 
-const browser = useBrowser();
+let service: OwnService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startOwnService({ NODE_ENV: 'production', SEED_DEMO: '1', FACE_COMPARER: 'local' });
+  expect(service.log()).toContain('face comparison: on this machine');
+  // The live pusher asks for 640×360: a frame of that shape, so the face is not stretched to fit.
+  const frame = letterbox(readFileSync(new URL('./fixtures/face-camera.jpg', import.meta.url)), 640, 360);
+  const camera = cameraFile(service.dir, 'student', frame);
+  browser = await launchBrowser([`--use-file-for-fake-video-capture=${camera}`]);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
 
 /** The right option labels ("A：…") of the question shown. */
 function rightAnswer(title: string): string[] {
@@ -39,9 +58,11 @@ async function answerAll(run: Locator): Promise<void> {
 
 describe('the whole road to a certificate', () => {
   it('the student learns a chapter under face checks, the image check and live proctoring, passes its exam and sees the certificate', async () => {
-    const { context, page, token } = await phoneOf(browser(), STUDENT);
+    const login = await signIn(STUDENT, service.base);
+    const { context, page } = await phoneWith(browser, login, { base: service.base });
+    const token = login.token;
     try {
-      const course = await api<{ chapter_info: { id: number }[] }>('/course-index', { token, user_type: 1, course_id: CERTIFICATE_ROAD.course });
+      const course = await api<{ chapter_info: { id: number }[] }>('/course-index', { token, user_type: 1, course_id: CERTIFICATE_ROAD.course }, service.base);
       const chapterId = course.data.chapter_info[0].id;
       const compared: number[] = [];
       page.on('response', (r) => {
@@ -63,7 +84,7 @@ describe('the whole road to a certificate', () => {
       const puzzle = page.getByRole('dialog', { name: '安全验证' });
       await expect.poll(() => puzzle.isVisible(), { timeout: 30_000 }).toBe(true);
       await expect.poll(() => puzzle.locator('.slider-puzzle__picture').evaluate((el: HTMLElement) => el.style.backgroundImage)).toContain('data:image/jpeg');
-      const steps = puzzleGap(STUDENT.account);
+      const steps = puzzleGap(STUDENT.account, service.dataDir);
       await puzzle.getByRole('slider').focus();
       for (let i = 0; i < Math.floor(steps / 10); i++) await page.keyboard.press('PageUp');
       for (let i = 0; i < steps % 10; i++) await page.keyboard.press('ArrowRight');
@@ -76,7 +97,7 @@ describe('the whole road to a certificate', () => {
       await expect.poll(() => done.isVisible(), { timeout: 40_000 }).toBe(true);
       expect(compared.length).toBeGreaterThanOrEqual(1);
       expect(compared.every((n) => n === 0)).toBe(true);
-      await expect.poll(async () => (await api('/search-chapter-info', { token, user_type: 1, chapter_id: chapterId })).data.is_finish).toBe(1);
+      await expect.poll(async () => (await api('/search-chapter-info', { token, user_type: 1, chapter_id: chapterId }, service.base)).data.is_finish).toBe(1);
       await done.getByRole('button', { name: '开始测试' }).click();
 
       // The exam: the entry, the gate, the face check of the exam, every answer right.

@@ -28,8 +28,8 @@ afterEach(() => {
  * Where the gap of an account's latest puzzle lies, read from the service's
  * database: what a student sees in the picture, the road reads.
  */
-export function puzzleGap(account: string): number {
-  const db = new Database(join(inject('dataDir'), 'lankotu.db'), { readonly: true, fileMustExist: true });
+export function puzzleGap(account: string, dataDir: string = inject('dataDir')): number {
+  const db = new Database(join(dataDir, 'lankotu.db'), { readonly: true, fileMustExist: true });
   try {
     return db
       .prepare('SELECT gap_x FROM puzzle_challenges WHERE user_id = (SELECT id FROM users WHERE account = ?) ORDER BY id DESC LIMIT 1')

@@ -1,11 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone } from './harness';
+import { cameraFile, startOwnService, type OwnService } from './own-service';
 import { hash, top } from './roads';
 
 // First login on a production build whose real-name step compares faces on
@@ -19,65 +16,24 @@ const LOGIN = '/pages/auth/login';
 const PASSES = { account: '13800000002', password: 'Welcome@2024', name: '李新' };
 const FAILS = { account: '13800000011', password: 'Welcome@2024' };
 
-/** An MJPEG file for Chromium's file-fed camera: the same JPEG frame, over and over. */
-function mjpeg(dir: string, name: string, frame: Buffer): string {
-  const file = join(dir, `${name}.mjpeg`);
-  writeFileSync(file, Buffer.concat(Array.from({ length: 30 }, () => frame)));
-  return file;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as { port: number }).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-let dir: string;
-let service: ChildProcess;
-let base: string;
-let log = '';
+let service: OwnService;
 const browsers: Browser[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'lkt-real-name-'));
-  const port = await freePort();
-  service = spawn(join('node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-    env: { ...process.env, NODE_ENV: 'production', SEED_DEMO: '1', FACE_COMPARER: 'local', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(dir, 'data') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  service.stdout?.on('data', (d) => (log += d));
-  service.stderr?.on('data', (d) => (log += d));
-  base = `http://127.0.0.1:${port}`;
-  const end = Date.now() + 45_000;
-  for (;;) {
-    if (service.exitCode !== null) throw new Error(`service exited with ${service.exitCode}\n${log}`);
-    if (Date.now() > end) throw new Error(`service did not start\n${log}`);
-    const up = await fetch(`${base}/api/check-app-version?version=1.0.12&app_type=2`).then((r) => r.status < 500, () => false);
-    // The start-up lines come right after the port opens.
-    if (up && log.includes('face comparison:')) break;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  expect(log).toContain('face comparison: on this machine');
+  service = await startOwnService({ NODE_ENV: 'production', SEED_DEMO: '1', FACE_COMPARER: 'local' });
+  expect(service.log()).toContain('face comparison: on this machine');
 }, 60_000);
 
 afterAll(async () => {
   await Promise.all(browsers.map((b) => b.close()));
-  service?.kill('SIGTERM');
-  await new Promise((r) => setTimeout(r, 300));
-  if (service && service.exitCode === null) service.kill('SIGKILL');
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await service?.stop();
 });
 
 async function phoneWithCamera(name: string, frame: string): Promise<Page> {
-  const file = mjpeg(dir, name, readFileSync(new URL(frame, import.meta.url)));
+  const file = cameraFile(service.dir, name, readFileSync(new URL(frame, import.meta.url)));
   const browser = await launchBrowser([`--use-file-for-fake-video-capture=${file}`]);
   browsers.push(browser);
-  const { page } = await openPhone(browser, { consented: true, base });
+  const { page } = await openPhone(browser, { consented: true, base: service.base });
   return page;
 }
 
