@@ -15,7 +15,7 @@ import type { ServiceContext } from '../context';
 import type { Queryable } from '../data/types';
 import type { SessionUser } from '../sessions';
 import { ok, refuse, type Routes } from '../toolkit';
-import { boughtOn } from './bought';
+import { courseAccessOn } from './courses';
 import { grants } from '../features';
 import { firstLoginOwed } from '../first-login';
 
@@ -256,6 +256,7 @@ function examStoreOn(q: Queryable) {
 /** /search-score-info, /add-subject-score (new attempt and hand-in), /check-score-record, /search-score. */
 export function registerExams(r: Routes, ctx: ServiceContext): void {
   const { data, clock } = ctx;
+  const access = courseAccessOn(data);
   const store = examStoreOn(data);
 
   const student = (user: SessionUser): SessionUser => {
@@ -288,7 +289,7 @@ export function registerExams(r: Routes, ctx: ServiceContext): void {
     const user = student(call.user());
     const ch = await store.chapter(call.fields.int('chapter_id', { ...ID, missing: '参数错误：chapter_id' }));
     if (!ch) refuse(TEXTS.noChapter);
-    if (!(await boughtOn(data, user, ch.course_id))) refuse(TEXTS.notBought);
+    if (!(await access.bought(user, ch.course_id))) refuse(TEXTS.notBought);
     const kept = await store.best(user.id, ch.id);
     const score_info: KeptScore = kept
       ? {
@@ -319,7 +320,7 @@ export function registerExams(r: Routes, ctx: ServiceContext): void {
   const newAttempt = async (user: SessionUser, courseId: number, chapterId: number): Promise<NewAttemptData> => {
     const ch = await store.chapter(chapterId);
     if (!ch || ch.course_id !== courseId) refuse(TEXTS.noChapter);
-    if (!(await boughtOn(data, user, courseId))) refuse(TEXTS.notBought);
+    if (!(await access.bought(user, courseId))) refuse(TEXTS.notBought);
     if (await store.passed(user.id, ch.id)) refuse(TEXTS.passed);
     const before = await store.previousChapter(ch);
     if (before !== undefined && !(await store.passed(user.id, before))) refuse(TEXTS.finishFirst);

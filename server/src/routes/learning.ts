@@ -21,7 +21,7 @@ import { ok, refuse, type Call, type Routes } from '../toolkit';
 import { relayDirectoryOf, relayUrlsFor } from '../relay/service';
 import { WHEP_TTL_MS, WHIP_TTL_MS } from '../relay/urls';
 import type { Queryable } from '../data/types';
-import { boughtOn } from './bought';
+import { courseAccessOn } from './courses';
 import { firstLoginOwed } from '../first-login';
 import { FACE_SLACK_S, LEDGER_TEXTS, ledgerOn, lockAccount, sittingBudget, type Sitting } from '../ledger';
 import { PIECE, PUZZLE_TEXTS, PUZZLE_W, puzzlesOn } from '../puzzle';
@@ -230,6 +230,7 @@ const CLOSE_WATCH = `UPDATE live_watches SET closed_at = :now
  */
 export function registerLearning(r: Routes, ctx: ServiceContext): void {
   const { data, clock } = ctx;
+  const access = courseAccessOn(data);
   // Made now, so that a bad relay secret setting stops the start.
   const relayUrls = relayUrlsFor(ctx);
   const mediaUrls = mediaUrlsFor(ctx);
@@ -243,7 +244,7 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
 
   /** Refuses a student's chapter of a course not bought for them, or not yet open in the order of study. */
   async function checkStudy(user: SessionUser, ch: ChapterRow): Promise<void> {
-    if (!(await boughtOn(data, user, ch.course_id))) refuse('您尚未购买此课程');
+    if (!(await access.bought(user, ch.course_id))) refuse('您尚未购买此课程');
     const prev = await data.one<{ id: number; passed: 0 | 1 }>(PREVIOUS_PASSED, {
       user: user.id, course: ch.course_id, order: ch.chapter_order,
     });
@@ -306,7 +307,7 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
     const ch = await chapterOf(call);
     const student = user.user_type === 1;
     if (student) await checkStudy(user, ch);
-    else if (user.user_type !== 3 || !(await boughtOn(data, user, ch.course_id))) refuse('您暂无权限观看此课程');
+    else if (user.user_type !== 3 || !(await access.bought(user, ch.course_id))) refuse('您暂无权限观看此课程');
     const now = clock.now();
     const p = student ? await progressOf(data, user.id, ch.id) : undefined;
     if (student) {
