@@ -8,12 +8,10 @@
 // failure.
 //
 //   npm run build:server && node scripts/cheat-content.mjs
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startProduction } from './production-start.mjs';
 
 const W = fileURLToPath(new URL('..', import.meta.url));
 const main = join(W, 'server/dist/main.js');
@@ -21,34 +19,7 @@ if (!existsSync(main)) {
   console.error('run `npm run build:server` first');
   process.exit(2);
 }
-const dataDir = mkdtempSync(join(tmpdir(), 'lkt-cheat-content-'));
-const port = await new Promise((resolve) => {
-  const s = createServer().listen(0, '127.0.0.1', () => {
-    const p = s.address().port;
-    s.close(() => resolve(p));
-  });
-});
-let log = '';
-const service = spawn(process.execPath, [main], {
-  env: { ...process.env, NODE_ENV: 'production', SEED_DEMO: '1', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '' },
-  stdio: ['ignore', 'pipe', 'pipe'],
-});
-service.stdout.on('data', (d) => (log += d));
-service.stderr.on('data', (d) => (log += d));
-const stop = () => {
-  service.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
-};
-for (let i = 0; !log.includes('listening at'); i++) {
-  if (service.exitCode !== null || i > 150) {
-    console.error(`the service did not start\n${log}`);
-    stop();
-    process.exit(1);
-  }
-  await new Promise((r) => setTimeout(r, 200));
-}
-
-const base = `http://127.0.0.1:${port}`;
+const { base, stop } = await startProduction({ prefix: 'lkt-cheat-content-', command: [process.execPath, main], env: { DATABASE_URL: '' } });
 const results = [];
 const check = (name, ok, detail) => {
   results.push(ok);

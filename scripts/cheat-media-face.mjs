@@ -6,41 +6,17 @@
 // of the camera must pass. Prints "N passed, N failed"; exits 1 on a failure.
 //
 //   node scripts/cheat-media-face.mjs
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startProduction } from './production-start.mjs';
 
 const W = fileURLToPath(new URL('..', import.meta.url));
-const dataDir = mkdtempSync(join(tmpdir(), 'lkt-cheat-media-'));
-const port = await new Promise((resolve) => {
-  const s = createServer().listen(0, '127.0.0.1', () => {
-    const p = s.address().port;
-    s.close(() => resolve(p));
-  });
+const { base, dataDir, log, stop } = await startProduction({
+  prefix: 'lkt-cheat-media-',
+  command: [join(W, 'node_modules', '.bin', 'tsx'), join(W, 'server/src/main.ts')],
+  env: { FACE_COMPARER: 'local' },
 });
-let log = '';
-const service = spawn(join(W, 'node_modules', '.bin', 'tsx'), [join(W, 'server/src/main.ts')], {
-  env: { ...process.env, NODE_ENV: 'production', SEED_DEMO: '1', FACE_COMPARER: 'local', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
-  stdio: ['ignore', 'pipe', 'pipe'],
-});
-service.stdout.on('data', (d) => (log += d));
-service.stderr.on('data', (d) => (log += d));
-const stop = () => {
-  service.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
-};
-for (let i = 0; !log.includes('face comparison:'); i++) {
-  if (service.exitCode !== null || i > 150) {
-    console.error(`the service did not start\n${log}`);
-    stop();
-    process.exit(1);
-  }
-  await new Promise((r) => setTimeout(r, 200));
-}
-const base = `http://127.0.0.1:${port}`;
 const post = async (path, form) => (await fetch(base + '/api' + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(form).toString() })).json();
 const results = [];
 const check = (name, ok, detail) => { results.push([name, ok]); console.log(`${ok ? 'ok    ' : 'FAILED'} ${name} :: ${detail}`); };
@@ -105,8 +81,8 @@ r = await fetch(base + '/api/dev/face-verify', { method: 'POST' });
 check('development provider absent', r.status === 404, `${r.status}`);
 
 const secret = readFileSync(join(dataDir, 'media-secret'), 'utf8').trim();
-check('the signing key is not in the log', !log.includes(secret), 'log searched');
-check('no server error', !/"statusCode":5\d\d/.test(log), 'log searched');
+check('the signing key is not in the log', !log().includes(secret), 'log searched');
+check('no server error', !/"statusCode":5\d\d/.test(log()), 'log searched');
 const failed = results.filter((x) => !x[1]).length;
 console.log(`${results.length - failed} passed, ${failed} failed`);
 stop();
