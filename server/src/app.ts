@@ -171,8 +171,9 @@ function inlineHashes(clientDir: string | null): { styles: string[]; scripts: st
   if (!clientDir) return out;
   const html = readFileSync(join(clientDir, 'index.html'), 'utf8');
   const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
-  for (const m of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/g)) out.styles.push(hash(m[1]));
-  for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)) out.scripts.push(hash(m[1]));
+  // The body group is not optional: every match has it.
+  for (const m of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/g)) out.styles.push(hash(m[1]!));
+  for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)) out.scripts.push(hash(m[1]!));
   return out;
 }
 
@@ -303,7 +304,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   });
 
   app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0];
+    const [path = ''] = req.url.split('?');
     // Page addresses of the client (no file extension) get the client itself.
     if (clientDir && req.method === 'GET' && !path.startsWith('/api/') && !/\.[\w]+$/.test(path)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');

@@ -34,12 +34,12 @@ export function readMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
   for (const file of readdirSync(dir)) {
     const m = /^(\d{3})_([\w-]+)\.sql$/.exec(file);
     if (!m) continue;
-    found.push({ version: Number(m[1]), name: m[2], sql: readFileSync(join(dir, file), 'utf8') });
+    found.push({ version: Number(m[1]), name: m[2]!, sql: readFileSync(join(dir, file), 'utf8') }); // both groups are required
   }
   found.sort((a, b) => a.version - b.version);
-  for (let i = 1; i < found.length; i++) {
-    if (found[i].version === found[i - 1].version) {
-      throw new Error(`two migrations numbered ${found[i].version}`);
+  for (const [i, next] of found.entries()) {
+    if (found[i - 1]?.version === next.version) {
+      throw new Error(`two migrations numbered ${next.version}`);
     }
   }
   return found;

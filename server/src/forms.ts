@@ -108,7 +108,7 @@ export function parseQuery(text: string): Params {
 /** The refusal stored by `parseQuery`, if the query string was bad. */
 export function queryError(query: unknown): Refusal | null {
   if (query && typeof query === 'object' && QUERY_ERROR in query) {
-    return (query as Record<symbol, Refusal>)[QUERY_ERROR];
+    return (query as Record<symbol, Refusal | undefined>)[QUERY_ERROR] ?? null;
   }
   return null;
 }

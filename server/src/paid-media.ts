@@ -168,7 +168,7 @@ export function registerPaidMedia(app: FastifyInstance, ctx: ServiceContext, roo
     scope.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
       let path: string;
       try {
-        path = decodeURIComponent(req.url.split('?')[0]);
+        path = decodeURIComponent(req.url.split('?')[0] ?? '');
       } catch {
         return refuseMedia(reply, REFUSAL.malformed);
       }

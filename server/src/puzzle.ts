@@ -76,7 +76,7 @@ export function renderPuzzle(seed: number, gapX: number, gapY: number): { pictur
       const src = ((gapY + y) * PUZZLE_W + gapX + x) * 4;
       const dst = (y * PIECE + x) * 4;
       const edge = x === 0 || y === 0 || x === PIECE - 1 || y === PIECE - 1;
-      for (let k = 0; k < 3; k++) piece[dst + k] = edge ? 255 : scene[src + k];
+      for (let k = 0; k < 3; k++) piece[dst + k] = edge ? 255 : scene[src + k] ?? 0;
       piece[dst + 3] = 255;
     }
   }
@@ -85,7 +85,7 @@ export function renderPuzzle(seed: number, gapX: number, gapY: number): { pictur
     for (let x = gapX; x < gapX + PIECE; x++) {
       const i = (y * PUZZLE_W + x) * 4;
       const edge = x === gapX || y === gapY || x === gapX + PIECE - 1 || y === gapY + PIECE - 1;
-      for (let k = 0; k < 3; k++) picture[i + k] = edge ? 255 : Math.round(picture[i + k] * 0.35);
+      for (let k = 0; k < 3; k++) picture[i + k] = edge ? 255 : Math.round((picture[i + k] ?? 0) * 0.35);
     }
   }
   return { picture: encode(picture, PUZZLE_W, PUZZLE_H), piece: encode(piece, PIECE, PIECE) };
@@ -139,7 +139,7 @@ export function puzzlesOn(q: Queryable) {
     const row = await byId(Number(m[1]));
     if (!row || row.user_id !== user || row.chapter_id !== chapter) return { refused: PUZZLE_TEXTS.badChallenge };
     const kept = Buffer.from(row.nonce_hash, 'hex');
-    const given = hashNonce(m[2]);
+    const given = hashNonce(m[2] ?? '');
     if (kept.length !== given.length || !timingSafeEqual(kept, given)) return { refused: PUZZLE_TEXTS.badChallenge };
     if (now > row.expires_at) return { refused: PUZZLE_TEXTS.expired };
     return { row };

@@ -106,8 +106,7 @@ export function pgValues(st: PgStatement, params: Params | undefined): unknown[]
   if (st.order.length === 0) return [];
   if (params === undefined) throw new Error('the statement has parameters but none were given');
   const values = new Array<unknown>(st.order.length);
-  for (let k = 0; k < st.order.length; k++) {
-    const key = st.order[k];
+  for (const [k, key] of st.order.entries()) {
     if (typeof key === 'number') {
       if (!Array.isArray(params)) throw new Error('a statement with ? takes an array of parameters');
       values[k] = bindValue(params[key]);

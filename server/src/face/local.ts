@@ -139,7 +139,7 @@ export function createLocalComparer(opts: LocalComparerOptions = {}): LocalCompa
           .withFaceLandmarks()
           .withFaceDescriptors();
         // One clear face, or nothing is decided about whose it is.
-        if (faces.length === 1) return { face: faces[0].descriptor };
+        if (faces.length === 1) return { face: faces[0]!.descriptor };
         if (faces.length > 1) return { none: 'no-face' };
       }
       return { none: 'no-face' };

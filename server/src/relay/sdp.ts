@@ -18,7 +18,7 @@ export function dropForeignCandidates(sdp: string): string {
   return join(
     splitLines(sdp).filter((line) => {
       const m = CANDIDATE.exec(line);
-      return !m || /^\d{1,3}(?:\.\d{1,3}){3}$/.test(m[1]);
+      return !m || /^\d{1,3}(?:\.\d{1,3}){3}$/.test(m[1] ?? '');
     }),
   );
 }
@@ -29,7 +29,7 @@ export function keepCandidates(sdp: string, allowed: readonly string[] | null): 
   return join(
     splitLines(sdp).filter((line) => {
       const m = CANDIDATE.exec(line);
-      return !m || allowed.includes(m[1]);
+      return !m || allowed.includes(m[1] ?? '');
     }),
   );
 }
@@ -38,5 +38,5 @@ export function keepCandidates(sdp: string, allowed: readonly string[] | null): 
 export function mediaKinds(sdp: string): string[] {
   return splitLines(sdp)
     .filter((l) => l.startsWith('m='))
-    .map((l) => l.slice(2).split(' ')[0]);
+    .map((l) => l.slice(2).split(' ')[0] ?? '');
 }

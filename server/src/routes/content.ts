@@ -44,7 +44,7 @@ const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', '#39': "'" };
 
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ENTITIES[c]);
+  return text.replace(/[&<>"']/g, (c) => ENTITIES[c] ?? c);
 }
 
 /**
@@ -112,7 +112,7 @@ export function buildTree(rows: readonly ModelRow[]): ModelNode[] {
 export function bigrams(text: string): string[] {
   const chars = Array.from(text);
   const out = new Set<string>();
-  for (let i = 0; i + 1 < chars.length; i++) out.add(chars[i] + chars[i + 1]);
+  for (let i = 0; i + 1 < chars.length; i++) out.add(chars[i]! + chars[i + 1]!);
   return [...out];
 }
 
@@ -120,7 +120,7 @@ export function bigrams(text: string): string[] {
 export function searchGrams(keyword: string): string[] {
   const all = bigrams(keyword);
   if (all.length <= 3) return all;
-  return [...new Set([all[0], all[Math.floor(all.length / 2)], all[all.length - 1]])];
+  return [...new Set([all[0]!, all[Math.floor(all.length / 2)]!, all[all.length - 1]!])]; // more than three here
 }
 
 /** The plain text of an article and the two-character pieces the search narrows by; title and text apart, as a piece across their join is in neither. */

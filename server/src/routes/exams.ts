@@ -153,7 +153,7 @@ function draw<T>(items: readonly T[], n: number): T[] {
   const pool = [...items];
   for (let i = pool.length - 1; i > 0; i--) {
     const j = randomInt(i + 1);
-    [pool[i], pool[j]] = [pool[j], pool[i]];
+    [pool[i], pool[j]] = [pool[j]!, pool[i]!]; // 0 <= j <= i < pool.length
   }
   return pool.slice(0, n);
 }

@@ -115,7 +115,7 @@ const XML: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"
 /** An avatar drawn from the first character of a name, as a data: URL of an SVG picture. */
 export function drawnAvatar(name: string, id: number): string {
   const first = Array.from(name.trim())[0] ?? '学';
-  const letter = first.replace(/[&<>"']/g, (c) => XML[c]);
+  const letter = first.replace(/[&<>"']/g, (c) => XML[c] ?? c);
   const colour = AVATAR_COLOURS[Math.abs(id) % AVATAR_COLOURS.length];
   const svg =
     '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">' +

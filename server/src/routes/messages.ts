@@ -49,7 +49,7 @@ export function wrapText(text: string, width: number, maxLines: number): string[
   const lines: string[] = [];
   for (let i = 0; i < chars.length && lines.length < maxLines; i += width) lines.push(chars.slice(i, i + width).join(''));
   if (chars.length > width * maxLines && lines.length > 0) {
-    const last = [...lines[lines.length - 1]];
+    const last = [...lines[lines.length - 1]!];
     lines[lines.length - 1] = last.slice(0, Math.max(0, width - 1)).join('') + '…';
   }
   return lines;

@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32 } from 'node:zlib';
+import { cycle } from './cycle';
 
 /** Folder of the content media, served under /media/content/. */
 export const CONTENT_MEDIA_DIR = fileURLToPath(new URL('../../media/content/', import.meta.url));
@@ -168,11 +169,11 @@ export function contentMedia(): Map<string, string | Buffer> {
     ['story-1', '优秀学员'], ['story-2', '结业典礼'], ['story-3', '技能比武'], ['story-4', '安全标兵'],
   ];
   covers.forEach(([name, title], i) => {
-    const [from, to] = PALETTE[i % PALETTE.length];
+    const [from, to] = cycle(PALETTE, i);
     files.set(`${name}.svg`, coverSvg(title, from, to));
   });
   const people: [string, string][] = [['team-1', '陈'], ['team-2', '刘'], ['team-3', '赵'], ['team-4', '孙']];
-  people.forEach(([name, surname], i) => files.set(`${name}.svg`, portraitSvg(surname, PALETTE[i % PALETTE.length][0])));
+  people.forEach(([name, surname], i) => files.set(`${name}.svg`, portraitSvg(surname, cycle(PALETTE, i)[0])));
   files.set('files/road-transport-safety-rules.pdf', makePdf([
     'Road Transport Safety Rules (Excerpt)',
     '1. Drivers rest at least 20 minutes after 4 hours of driving.',

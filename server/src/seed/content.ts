@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { indexArticle } from '../routes/content';
+import { cycle } from './cycle';
 
 /** Address prefix of the content media (server/media/content). */
 export const CONTENT_MEDIA = '/media/content';
@@ -100,7 +101,7 @@ const fileUrl = (file: string) => `${CONTENT_MEDIA}/files/${file}`;
 export function articleHtml(seed: number, paragraphs = 3): string {
   const parts: string[] = [];
   for (let i = 0; i < paragraphs; i++) {
-    const p = PARAGRAPHS[(seed * 3 + i * 7) % PARAGRAPHS.length];
+    const p = cycle(PARAGRAPHS, seed * 3 + i * 7);
     parts.push(i === 0 ? `<p><strong>${p.slice(0, 6)}</strong>${p.slice(6)}</p>` : `<p>${p}</p>`);
   }
   if (seed % 3 === 0) parts.push('<ul><li>落实安全责任</li><li>加强隐患排查</li><li>强化教育培训</li></ul>');
@@ -144,7 +145,7 @@ export function seedContent(db: Db, now: number, opts: ContentSeedOptions = {}):
   for (const [model, titles] of Object.entries(TITLES)) {
     for (const title of titles) {
       n++;
-      const id = article(Number(model), title, articleHtml(n, 2 + (n % 3)), now - n * DAY * 2, SOURCES[n % SOURCES.length]);
+      const id = article(Number(model), title, articleHtml(n, 2 + (n % 3)), now - n * DAY * 2, cycle(SOURCES, n));
       (ARTICLE_FILES[title] ?? []).forEach(([name, file, type], i) => addFile.run('model', id, name, fileUrl(file), type, i));
     }
   }

@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import type { QuestionType } from '../../../contract/exams';
 import { hashPasswordSync } from '../passwords';
+import { cycle } from './cycle';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -297,7 +298,7 @@ export function topicOf(courseId: number, chapterOrder: number): Topic {
   const t = DEMO_COURSE_TOPICS[courseId];
   if (t === undefined) return 'law';
   if (typeof t === 'string') return t;
-  return t[Math.min(chapterOrder, t.length) - 1];
+  return t[Math.min(chapterOrder, t.length) - 1] ?? 'law';
 }
 
 /**
@@ -324,7 +325,7 @@ export function bankOf(topic: Topic): BankQuestion[] {
   const start = TOPIC_ORDER.indexOf(topic);
   const bank: BankQuestion[] = [];
   for (let k = 0; k < TOPIC_ORDER.length && bank.length < MIN_CHAPTER_BANK; k++) {
-    bank.push(...DEMO_BANKS[TOPIC_ORDER[(start + k) % TOPIC_ORDER.length]]);
+    bank.push(...DEMO_BANKS[cycle(TOPIC_ORDER, start + k)]);
   }
   return bank;
 }

@@ -4,6 +4,7 @@ import { hashPasswordSync } from '../passwords';
 import { DEMO_FACE_JPEG } from './account';
 import { STAFF_TYPE } from '../../../contract/member';
 import { chinaYearStart } from '../routes/member';
+import { cycle } from './cycle';
 
 const HOUR = 3600 * 1000;
 const DAY = 24 * HOUR;
@@ -141,7 +142,7 @@ function writeCourse(w: Writers, user: number, course: number, bought: number, p
   const chapters = w.chapters.get(course) ?? [];
   let rows = 0;
   plan.slice(0, chapters.length).forEach((p, i) => {
-    const ch = chapters[i];
+    const ch = chapters[i]!; // the plan was cut to the chapters' length
     const done = p.read === 'done';
     const updated = Math.min(now, p.started + HOUR);
     w.progress.run({
@@ -169,12 +170,13 @@ function drawRecord(w: Writers, rand: () => number, user: number, created: numbe
   const pool = [...COURSE_POOL];
   let rows = 0;
   for (let k = 0; k < courses && pool.length > 0; k++) {
-    const course = pool.splice(Math.floor(rand() * pool.length), 1)[0];
+    const [course] = pool.splice(Math.floor(rand() * pool.length), 1);
+    if (course === undefined) break;
     const bought = created + Math.floor(rand() * Math.max(1, now - created) * 0.6);
     const chapters = w.chapters.get(course) ?? [];
     const plan: ChapterPlan[] = [];
     let t = bought;
-    for (let i = 0; i < chapters.length; i++) {
+    for (const chapter of chapters) {
       if (rand() < 0.15) break;
       t = Math.min(now, t + Math.floor(rand() * (now - t) * 0.5) + HOUR);
       if (t >= now) break;
@@ -189,9 +191,10 @@ function drawRecord(w: Writers, rand: () => number, user: number, created: numbe
           at = Math.min(now, at + Math.floor(rand() * DAY) + HOUR);
         }
       }
-      plan.push({ started: t, read: finished ? 'done' : Math.floor(rand() * chapters[i].seconds), scores });
-      if (!finished || scores[scores.length - 1].score < 60) break;
-      t = scores[scores.length - 1].at;
+      plan.push({ started: t, read: finished ? 'done' : Math.floor(rand() * chapter.seconds), scores });
+      const last = scores.at(-1);
+      if (!finished || !last || last.score < 60) break;
+      t = last.at;
     }
     rows += writeCourse(w, user, course, bought, plan, now);
   }
@@ -242,7 +245,7 @@ export function seedMember(db: Db, now: number): void {
       const user = Number(
         w.user.run({
           account: `1376600${String(n + 1).padStart(4, '0')}`, phone: `1376600${String(n + 1).padStart(4, '0')}`,
-          name: SURNAMES[n % SURNAMES.length] + GIVEN[(n * 7) % GIVEN.length], id_card: '', user_type: 1,
+          name: cycle(SURNAMES, n) + cycle(GIVEN, n * 7), id_card: '', user_type: 1,
           enterprise: byTitle.get(title), hash: noPassword(), created,
         }).lastInsertRowid,
       );
