@@ -237,8 +237,7 @@ export class PageStack implements Navigation {
       this.log.log('switchTab to a page that is not a tab, ignored: ', url);
       return;
     }
-    for (let i = this.stack.length - 1; i >= 0; i--) {
-      const e = this.stack[i];
+    for (const e of [...this.stack].reverse()) {
       if (e.route.tab === undefined) this.unload(e);
     }
     let entry = this.tabs.get(target.route.path);
@@ -260,7 +259,7 @@ export class PageStack implements Navigation {
     const steps = Number.isFinite(delta) && delta >= 1 ? Math.floor(delta) : 1;
     const keep = Math.max(1, this.stack.length - steps);
     const removed = this.stack.splice(keep);
-    for (let i = removed.length - 1; i >= 0; i--) this.unload(removed[i]);
+    for (const e of removed.reverse()) this.unload(e);
     this.sync();
   }
 
@@ -365,7 +364,7 @@ export class PageStack implements Navigation {
   }
 
   private unloadAll(): void {
-    for (let i = this.stack.length - 1; i >= 0; i--) this.unload(this.stack[i]);
+    for (const e of [...this.stack].reverse()) this.unload(e);
     for (const e of [...this.tabs.values()]) this.unload(e);
     this.stack = [];
     this.tabs.clear();

@@ -213,8 +213,8 @@ export class IndexPage extends Page<IndexState> {
 
   /** The first child of the open tab becomes the second-level choice; a tab without children leaves it. */
   swtichCheck(): void {
-    const first = this.firstNode;
-    if (first && first.child.length > 0) this.state.welfareSecond = first.child[0].id;
+    const second = this.firstNode?.child[0];
+    if (second) this.state.welfareSecond = second.id;
   }
 
   swtichSecond(node: TreeNode): void {

@@ -129,7 +129,7 @@ export class WelfarePage extends Page<WelfareState> {
     s.thirdList = secondObj.child;
     if (byUser && open === 2) {
       fourth = this.clearFourth();
-      if (s.thirdList.length > 0) {
+      if (s.thirdList[0]) {
         third = s.thirdList[0].id;
         s.thirdId = third;
       } else {
@@ -146,7 +146,7 @@ export class WelfarePage extends Page<WelfareState> {
     s.thirdObj = thirdObj;
     s.fourthList = thirdObj.child;
     if (byUser && open === 3) {
-      if (s.fourthList.length > 0) {
+      if (s.fourthList[0]) {
         fourth = s.fourthList[0].id;
         s.fourthId = third;
       } else {

@@ -129,7 +129,7 @@ export class MessagePage extends Page<MessageState> {
     this.get('/get-model-name', { ...this.state.params }, (r: Reply) => {
       if (r.code !== 1) return;
       this.state.modelList = records<NoteBoard>(r.data);
-      if (this.state.modelList.length > 0) this.state.params.modelId = this.state.modelList[0].id;
+      if (this.state.modelList[0]) this.state.params.modelId = this.state.modelList[0].id;
     });
   }
 

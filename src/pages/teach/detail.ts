@@ -75,7 +75,7 @@ export function testLook(ch: ChapterRecord): LineLook {
   return isFinished(ch) ? 'highlight' : 'dim';
 }
 
-const TEST_STATUS: Record<number, string> = { 0: '未开始', 1: '已通过', 2: '不通过' };
+const TEST_STATUS: Record<number, string> & { 0: string } = { 0: '未开始', 1: '已通过', 2: '不通过' };
 
 export function testStatus(ch: ChapterRecord): string {
   return TEST_STATUS[scoreStatus(ch)] ?? TEST_STATUS[0];

@@ -176,7 +176,9 @@ export async function runCase(c: PageCase, fault: Fault, reference = false): Pro
   const faulted = (h: HeldRequest) => !c.faultOn || c.faultOn.includes(h.request.path);
   const answerWell = (h: HeldRequest) => {
     const n = tagged ? service.calls(h.request.path).indexOf(h.request) : 0;
-    const body = c.replies[h.request.path](h.request.data ?? {}, n);
+    const reply = c.replies[h.request.path];
+    if (!reply) throw new Error(`the case has no reply for ${h.request.path}`);
+    const body = reply(h.request.data ?? {}, n);
     h.reply(body, 200);
   };
   const answerBadly = (h: HeldRequest) => {
