@@ -21,6 +21,7 @@ import { DEMO_ACCOUNTS } from '../server/src/seed';
 import { MEDIA_DIR } from '../server/src/media';
 import { throttleDelay } from '../server/src/limiter';
 import { DEFAULT_LIMITS } from '../server/src/limits';
+import { first } from '../tools/present';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -259,11 +260,11 @@ async function main(): Promise<void> {
     const boards = (await call(base, '/api/get-model-name', null)).body.data as { id: number }[];
     const results: string[] = [];
     for (let i = 0; i < 40; i++) {
-      results.push((await post('/add-feedback', { token: writer, user_type: '2', type: '1', model_id: String(boards[0].id), content: `note ${i}` })).body.msg);
+      results.push((await post('/add-feedback', { token: writer, user_type: '2', type: '1', model_id: String(first(boards).id), content: `note ${i}` })).body.msg);
     }
     const written = results.filter((m) => m === '提交成功').length;
     check('a note flood from one account stops at the minute cap (20)', written === 20 && results.at(-1)!.startsWith('操作过于频繁'), results.slice(18, 22));
-    const nul = await post('/add-feedback', { token: writer, user_type: '2', type: '2', model_id: String(boards[0].id), content: 'a\u0000b' });
+    const nul = await post('/add-feedback', { token: writer, user_type: '2', type: '2', model_id: String(first(boards).id), content: 'a\u0000b' });
     check('a NUL byte in a text is refused with a message', nul.body.code === 0 && nul.body.msg === '内容含有不允许的控制字符', nul.body);
     const nulLogin = await login('qiye01\u0000', 'x', 2);
     check('a NUL byte in the account is refused', nulLogin.body.msg === '账号含有不允许的控制字符', nulLogin.body);
@@ -274,7 +275,7 @@ async function main(): Promise<void> {
     const covers = (hostEcho.body.data ?? []).map((c: { course_mark_img: string }) => c.course_mark_img) as string[];
     check('addresses in replies never carry the request Host', covers.length > 0 && covers.every((u) => u.startsWith(base + '/media/')), covers.slice(0, 2));
 
-    const real = await call(base, new URL(covers[0]).pathname, null);
+    const real = await call(base, new URL(first(covers)).pathname, null);
     check('a file of the media folder is served', real.status === 200, real.status);
     writeFileSync(outside, 'outside the media folder');
     symlinkSync(outside, link);
@@ -298,7 +299,7 @@ async function main(): Promise<void> {
     services.push(b);
     const onB = await call(b.base, '/api/send-sms', { send_type: 'feedback', phone: '13900009999' });
     check('the second process refuses SMS to the address the first one capped', onB.body.code === 0 && onB.body.msg.startsWith('获取验证码过于频繁'), onB.body);
-    const noteOnB = await call(b.base, '/api/add-feedback', { token: writer, user_type: '2', type: '1', model_id: String(boards[0].id), content: 'one more' });
+    const noteOnB = await call(b.base, '/api/add-feedback', { token: writer, user_type: '2', type: '1', model_id: String(first(boards).id), content: 'one more' });
     check('the second process refuses the note the first one capped', noteOnB.body.msg.startsWith('操作过于频繁'), noteOnB.body);
     // The stranger's wait from earlier may have run out while the second process
     // started (it loads the face models): have the first process make them wait

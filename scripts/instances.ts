@@ -12,6 +12,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { present } from '../tools/present';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVICE_JS = join(ROOT, 'server', 'dist', 'main.js');
@@ -74,7 +75,7 @@ export function startInstance(env: NodeJS.ProcessEnv, script = SERVICE_JS): Prom
       const m = /training service listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve({ url: m[1], child, output: () => out });
+        resolve({ url: present(m[1], 'the address'), child, output: () => out });
       }
     };
     child.stdout!.on('data', onData);

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { first } from '../tools/present';
 
 export interface PgCluster {
   /** postgres://postgres@127.0.0.1:<port>/<database> */
@@ -128,7 +129,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const cluster = await startPgCluster();
   console.error(`throwaway PostgreSQL up in ${Math.round(performance.now() - t0)} ms: ${cluster.url}`);
   const code = await new Promise<number>((resolve) => {
-    const c = spawn(cmd[0], cmd.slice(1), { stdio: 'inherit', env: { ...process.env, DATABASE_URL: cluster.url } });
+    const c = spawn(first(cmd), cmd.slice(1), { stdio: 'inherit', env: { ...process.env, DATABASE_URL: cluster.url } });
     const pass = (sig: NodeJS.Signals) => c.kill(sig);
     process.on('SIGINT', pass);
     process.on('SIGTERM', pass);

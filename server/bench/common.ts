@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { migrate, openDb, type Db } from '../src/db';
 import { seed } from '../src/seed';
+import { at } from '../../tools/present';
 
 export interface BenchData {
   db: Db;
@@ -114,10 +115,10 @@ export async function timeCalls<R>(n: number, call: (i: number) => Promise<R>, c
 
 /** The value below which p % of the sorted values lie (nearest rank). */
 export function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  return at(sorted, Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1));
 }
 
 /** The usual figures of sorted times. */
 export function summary(sorted: number[]): { p50: number; p95: number; p99: number; max: number } {
-  return { p50: percentile(sorted, 50), p95: percentile(sorted, 95), p99: percentile(sorted, 99), max: sorted[sorted.length - 1] };
+  return { p50: percentile(sorted, 50), p95: percentile(sorted, 95), p99: percentile(sorted, 99), max: at(sorted, -1) };
 }

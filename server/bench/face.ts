@@ -8,6 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { createLocalComparer } from '../src/face/local';
 import type { FaceVerdict } from '../src/face/comparer';
+import { at } from '../../tools/present';
 
 const GOAL_CPU_MS = 300;
 const rounds = Math.max(3, Math.min(500, Number(process.env.BENCH_ROUNDS ?? 30) || 30));
@@ -25,7 +26,7 @@ interface Figures {
 
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+  return at(s, Math.min(s.length - 1, Math.floor(q * s.length)));
 };
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 

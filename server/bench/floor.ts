@@ -10,6 +10,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { Db } from '../src/db';
+import { at } from '../../tools/present';
 
 type Mode = 'get' | 'all' | 'run' | 'iterate';
 
@@ -95,7 +96,7 @@ function replayer(db: Db, steps: Step[]): () => unknown {
     const body: (() => unknown)[] = [];
     let i = from;
     while (i < ops.length) {
-      const op = ops[i];
+      const op = at(ops, i);
       if ('commit' in op) break;
       if ('begin' in op) {
         const inner = build(i + 1);

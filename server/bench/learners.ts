@@ -25,6 +25,7 @@ import { hashPasswordSync } from '../src/passwords';
 import { hashToken } from '../src/sessions';
 import { startPgCluster } from '../../scripts/pg-cluster';
 import { startInstance, startInstances } from '../../scripts/instances';
+import { at } from '../../tools/present';
 
 const LEARNERS = Number(process.env.BENCH_LEARNERS ?? 20_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
@@ -267,7 +268,7 @@ async function target(): Promise<Target> {
 }
 
 function percentile(sorted: number[], p: number): number {
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : 0;
+  return sorted.length ? at(sorted, Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)) : 0;
 }
 
 export async function runLearners(): Promise<void> {

@@ -33,6 +33,7 @@ import { DEMO_ACCOUNTS, seed } from '../src/seed';
 import { createSessions } from '../src/sessions';
 import { sqliteData } from '../src/data/sqlite';
 import { ANALYSE_GROUPS } from '../../contract/member';
+import { at, first, present } from '../../tools/present';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const LEARNERS = Number(process.env.BENCH_LEARNERS ?? 200);
@@ -254,7 +255,7 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return at(sorted, Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length)));
 }
 
 function envelope(body: string): { code?: number; msg?: string; data?: any } {
@@ -272,7 +273,7 @@ function ask<T>(child: Child, message: string, key: string): Promise<T> {
     const on = (m: unknown) => {
       if (m && typeof m === 'object' && key in m) {
         child.off('message', on);
-        resolve((m as Record<string, T>)[key]);
+        resolve(present((m as Record<string, T>)[key]));
       }
     };
     child.on('message', on);
@@ -346,7 +347,7 @@ async function main(): Promise<void> {
             },
             onResponse: (status, body, ctx) => {
               const context = ctx as ReportContext;
-              const l = learners[context.learner];
+              const l = at(learners, context.learner);
               l.busy = false;
               const r = envelope(body);
               const { kind, mark } = context;
@@ -401,7 +402,7 @@ async function main(): Promise<void> {
         url: base, connections: 4, connectionRate: 10 * SCALE, duration: SECONDS,
         requests: [{
           method: 'POST', path: '/api/course-index', headers: FORM,
-          setupRequest: (req) => ({ ...req, body: form({ token: learners[Math.floor(Math.random() * learners.length)].token, user_type: 1, course_id: setup.course }) }),
+          setupRequest: (req) => ({ ...req, body: form({ token: at(learners, Math.floor(Math.random() * learners.length)).token, user_type: 1, course_id: setup.course }) }),
           onResponse: (_s, body) => void (envelope(body).code !== 1 && unexpected('course detail', body)),
         }],
       },
@@ -421,7 +422,7 @@ async function main(): Promise<void> {
           {
             method: 'POST', path: '/api/add-subject-score', headers: FORM,
             setupRequest: (req, context) => {
-              const l = free.shift() ?? learners[0];
+              const l = free.shift() ?? first(learners);
               (context as ExamContext).examinee = l.index;
               return { ...req, body: form({ token: l.token, user_type: 1, course_id: setup.examCourse, chapter_id: setup.examChapter }) };
             },
@@ -435,7 +436,7 @@ async function main(): Promise<void> {
             method: 'POST', path: '/api/check-score-record', headers: FORM,
             setupRequest: (req, ctx) => {
               const context = ctx as ExamContext;
-              return { ...req, body: form({ token: learners[context.examinee].token, user_type: 1, scroe_id: context.paper ?? 0 }) };
+              return { ...req, body: form({ token: at(learners, context.examinee).token, user_type: 1, scroe_id: context.paper ?? 0 }) };
             },
             onResponse: (_s, body) => void (envelope(body).code !== 1 && unexpected('paper', body)),
           },
@@ -443,14 +444,14 @@ async function main(): Promise<void> {
             method: 'POST', path: '/api/add-subject-score', headers: FORM,
             setupRequest: (req, ctx) => {
               const context = ctx as ExamContext;
-              return { ...req, body: form({ token: learners[context.examinee].token, user_type: 1, scroe_id: context.paper ?? 0, answer_back: wrongAnswers }) };
+              return { ...req, body: form({ token: at(learners, context.examinee).token, user_type: 1, scroe_id: context.paper ?? 0, answer_back: wrongAnswers }) };
             },
             onResponse: (_s, body, ctx) => {
               const context = ctx as ExamContext;
               const r = envelope(body);
               if (r.code === 1 && context.paper !== undefined) handedIn.set(context.paper, (handedIn.get(context.paper) ?? 0) + 1);
               else unexpected('hand-in', body);
-              free.push(learners[context.examinee]);
+              free.push(at(learners, context.examinee));
             },
           },
         ],
@@ -468,7 +469,7 @@ async function main(): Promise<void> {
         requests: [{
           method: 'POST', path: '/api/get-analyse-data', headers: FORM,
           setupRequest: (req) => {
-            const g = ANALYSE_GROUPS[group++ % ANALYSE_GROUPS.length];
+            const g = at(ANALYSE_GROUPS, group++ % ANALYSE_GROUPS.length);
             const one: Record<string, number> = group % 2 === 0 ? { enterprise_id: setup.enterprise } : {};
             return { ...req, body: form({ token: setup.supervisorToken, user_type: 3, request_type: g, last_day: 'whole', ...one }) };
           },
@@ -488,7 +489,7 @@ async function main(): Promise<void> {
         requests: [{
           method: 'POST', path: '/api/login', headers: FORM,
           setupRequest: (req) => ({
-            ...req, body: form({ user_type: 1, login_type: 'account', account: setup.learners[who++ % LEARNERS].account, password: PASSWORD }),
+            ...req, body: form({ user_type: 1, login_type: 'account', account: at(setup.learners, who++ % LEARNERS).account, password: PASSWORD }),
           }),
           onResponse: (_s, body) => void (envelope(body).code !== 1 && unexpected('login', body)),
         }],
@@ -572,7 +573,7 @@ async function main(): Promise<void> {
       if (!ok) wrongMark.push(`learner ${l.index}: stored ${kept}, highest plausible reported ${l.best}`);
       // Marks answered never go down, but once at the start of a run the service itself ordered.
       for (let i = 1; i < l.answered.length; i++) {
-        const [before, now] = [l.answered[i - 1], l.answered[i]];
+        const [before, now] = [at(l.answered, i - 1), at(l.answered, i)];
         if (now.mark < before.mark && !(now.epoch > before.epoch)) backwards.push(`learner ${l.index}: ${before.mark} then ${now.mark}`);
       }
     }
@@ -594,7 +595,7 @@ async function main(): Promise<void> {
       console.log(`  ${line}`);
     }
     const lostLearners = [...new Set(tally.lost.map((line) => Number(/^learner (\d+)/.exec(line)?.[1])))].slice(0, 3);
-    for (const i of lostLearners) console.log(`  learner ${i}: ${learners[i].trace.join(' ')}`);
+    for (const i of lostLearners) console.log(`  learner ${i}: ${at(learners, i).trace.join(' ')}`);
     const ok = transport === 0 && unexpectedCount === 0 && tally.lost.length === 0 && wrongMark.length === 0 && backwards.length === 0 &&
       twice === 0 && notStored === 0 && p99 < GOAL_P99_MS;
     console.log(`\ngoals (no errors, no lost report, marks as reported, p99 < ${GOAL_P99_MS} ms): ${ok ? 'met' : 'NOT met'}\n`);

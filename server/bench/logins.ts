@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_ACCOUNTS } from '../src/seed';
+import { at } from '../../tools/present';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
@@ -28,7 +29,7 @@ async function start(): Promise<{ url: string; child: ChildProcess; dir: string 
       const m = /listening at (http:\/\/[^\s"]+)/.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve(m[1]);
+        resolve(at(m, 1));
       }
     });
     child.stderr!.on('data', (d: Buffer) => (out += d));

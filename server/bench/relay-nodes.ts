@@ -25,6 +25,7 @@ import { DEMO_COURSE } from '../src/seed/courses';
 import { hashToken } from '../src/sessions';
 import { publisher, until, viewer, type Publisher, type Viewer } from '../test/relay-peers';
 import { percentile, postForm } from './common';
+import { at, first, present } from '../../tools/present';
 
 const LIVES = Number(process.env.BENCH_LIVES ?? 100);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
@@ -68,7 +69,7 @@ function startNode(dir: string): Promise<Node> {
           child.stdout?.resume();
           child.stderr?.resume();
         }
-        resolve({ id: m[1], origin: m[2], child, exited });
+        resolve({ id: present(m[1], 'the node id'), origin: present(m[2], 'the node origin'), child, exited });
       }
     };
     child.stdout?.on('data', read);
@@ -212,7 +213,7 @@ export async function benchRelayNodes(): Promise<void> {
   const poller = setInterval(() => {
     ticks++;
     for (const p of polled.values()) {
-      void post('/search-watch-status', learners[p.learner], { live_id: p.id, living_learn_status: 2 }).catch(() => undefined);
+      void post('/search-watch-status', at(learners, p.learner), { live_id: p.id, living_learn_status: 2 }).catch(() => undefined);
       if (ticks % 5 === 0) void post('/get-live-detail', supervisor, { live_id: p.id }).catch(() => undefined);
     }
   }, 1000);
@@ -232,7 +233,7 @@ export async function benchRelayNodes(): Promise<void> {
 
   /** The learner's grant, on air, pushing; then the supervisor's watch and the time to the first packet. */
   const goLive = async (learner: number): Promise<Live> => {
-    const who = learners[learner];
+    const who = at(learners, learner);
     const g = await post('/get-push-url', who, { course_id: DEMO_COURSE.HEALTH, chapter_id: chapter, device: 'app' });
     if (g.code !== 1) throw new Error(`grant refused: ${g.msg}`);
     const id = g.data.id as number;
@@ -242,7 +243,7 @@ export async function benchRelayNodes(): Promise<void> {
     await post('/start-watch', supervisor, { live_id: id });
     const d = await post('/get-live-detail', supervisor, { live_id: id });
     if (d.code !== 1) throw new Error(`live detail refused: ${d.msg}`);
-    const peers = workers[learner % workers.length];
+    const peers = at(workers, learner % workers.length);
     const t = await peers.call<{ first: number; answered: number }>({ op: 'open', key: id, push: g.data.push_url, play: d.data.live_data.rtmpurl });
     return { learner, id, node: nodeOf(g.data.push_url), peers, firstFrameMs: t.first, answeredMs: t.answered };
   };
@@ -273,13 +274,13 @@ export async function benchRelayNodes(): Promise<void> {
   await new Promise((r) => setTimeout(r, SECONDS * 1000));
   const counts1 = await counts();
   const wall = performance.now() - wall0;
-  const nodeCpu = nodes.map((n, i) => cpuMs(n.child.pid!) - cpu0[i]);
+  const nodeCpu = nodes.map((n, i) => cpuMs(n.child.pid!) - at(cpu0, i));
   const self = (await peersCpu()) - self0;
   const rates = lives.map((l) => (((counts1.get(l.id) ?? 0) - (counts0.get(l.id) ?? 0)) * 1000) / wall);
   const flowing = rates.filter((r) => r >= MEDIA.fps * MEDIA.packetsPerFrame * 0.8).length;
 
   // Kill the node with more lives.
-  const victim = share[0] >= share[1] ? nodes[0] : nodes[1];
+  const victim = first(share) >= at(share, 1) ? nodes[0] : nodes[1];
   const survivor = nodes.find((n) => n !== victim)!;
   const down = lives.filter((l) => l.node === victim);
   const kept = lives.filter((l) => l.node === survivor);
@@ -287,7 +288,7 @@ export async function benchRelayNodes(): Promise<void> {
   const killedAt = performance.now();
   victim.child.kill('SIGKILL');
   await victim.exited;
-  await until(async () => (await post('/get-live-detail', supervisor, { live_id: down[0].id })).code !== 1, 15_000, 'the supervisor to see the learner offline');
+  await until(async () => (await post('/get-live-detail', supervisor, { live_id: first(down).id })).code !== 1, 15_000, 'the supervisor to see the learner offline');
   const offlineMs = performance.now() - killedAt;
   await until(async () => {
     const replies = await Promise.all(down.map((l) => post('/get-live-detail', supervisor, { live_id: l.id })));
@@ -312,11 +313,11 @@ export async function benchRelayNodes(): Promise<void> {
   const lives0 = lives.length;
   console.log(`relay nodes bench: 1 service instance, 2 relay nodes, ${lives0} lives with 1 viewer each, RTP ${MEDIA.fps} fps x ${MEDIA.packetsPerFrame} x ${MEDIA.bytes} B (~${Math.round((MEDIA.fps * MEDIA.packetsPerFrame * MEDIA.bytes * 8) / 1000)} kbit/s)`);
   console.log(`lives per node: ${share.join(' / ')}`);
-  console.log(`first packet at the viewer (publisher already pushing): p50 ${ms(percentile(firstFrames, 50))}, p90 ${ms(percentile(firstFrames, 90))}, p99 ${ms(percentile(firstFrames, 99))}, max ${ms(firstFrames[firstFrames.length - 1])}; over 1 s: ${firstFrames.filter((x) => x > 1000).length}; ${BATCH} joining at once`);
+  console.log(`first packet at the viewer (publisher already pushing): p50 ${ms(percentile(firstFrames, 50))}, p90 ${ms(percentile(firstFrames, 90))}, p99 ${ms(percentile(firstFrames, 99))}, max ${ms(at(firstFrames, firstFrames.length - 1))}; over 1 s: ${firstFrames.filter((x) => x > 1000).length}; ${BATCH} joining at once`);
   console.log(`  of which the answer to the viewer's offer: p50 ${ms(percentile(answers, 50))}, p99 ${ms(percentile(answers, 99))}`);
   nodes.forEach((n, i) => {
-    const pct = (nodeCpu[i] / wall) * 100;
-    console.log(`node ${i + 1}: ${share[i]} lives, CPU ${pct.toFixed(1)} % of one core over ${(wall / 1000).toFixed(0)} s = ${(pct / Math.max(1, share[i])).toFixed(2)} % per live`);
+    const pct = (at(nodeCpu, i) / wall) * 100;
+    console.log(`node ${i + 1}: ${share[i]} lives, CPU ${pct.toFixed(1)} % of one core over ${(wall / 1000).toFixed(0)} s = ${(pct / Math.max(1, at(share, i))).toFixed(2)} % per live`);
   });
   console.log(`peers (${lives0 * 2} werift peers in ${WORKERS} processes): CPU ${((self / wall) * 100).toFixed(0)} % of one core in all`);
   console.log(`viewers with the full packet rate: ${flowing} / ${lives0} (median ${percentile([...rates].sort((x, y) => x - y), 50).toFixed(0)} packets/s)`);

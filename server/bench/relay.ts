@@ -23,6 +23,7 @@ import type { ServiceContext } from '../src/context';
 import { launchBrowser } from '../../tools/chromium';
 import { benchData, postForm, signIn } from './common';
 import { benchRelayNodes } from './relay-nodes';
+import { at, first } from '../../tools/present';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -43,10 +44,10 @@ async function bundle(): Promise<string> {
     write: false,
     target: 'es2022',
   });
-  return out.outputFiles[0].text;
+  return first(out.outputFiles).text;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => at([...xs].sort((a, b) => a - b), Math.floor(xs.length / 2));
 
 async function main(): Promise<void> {
   const data = benchData('lkt-relay-bench-');
@@ -128,8 +129,8 @@ async function main(): Promise<void> {
         let sum = 0;
         let sq = 0;
         for (let i = 0; i < d.length; i += 4 * 97) {
-          sum += d[i];
-          sq += d[i] * d[i];
+          sum += at(d, i);
+          sq += at(d, i) * at(d, i);
         }
         const n = d.length / (4 * 97);
         return { t: video.currentTime, variance: sq / n - (sum / n) ** 2 };

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from '../src/app';
 import { seedBenchArticles } from '../src/seed/content';
 import { benchData, postForm, serveArgs, serveUntilParentLeaves, summary, timeCalls, withServer } from './common';
+import { at } from '../../tools/present';
 
 /** p95 goal on loopback, ms. */
 const GOAL_MS = 10;
@@ -37,7 +38,7 @@ async function main(): Promise<void> {
       counts.set(k, r.count);
     }
     // Warm-up, then the measured run.
-    const keyword = (i: number) => KEYWORDS[i % KEYWORDS.length];
+    const keyword = (i: number) => at(KEYWORDS, i % KEYWORDS.length);
     for (let i = 0; i < 50; i++) await ask(keyword(i), 1);
     const times = await timeCalls(requests, (i) => ask(keyword(i), 1 + (Math.floor(i / KEYWORDS.length) % 3)), (r, i) => {
       if (r.code !== 1) throw new Error(`search for ${keyword(i)} refused`);

@@ -17,6 +17,7 @@ import { buildApp } from '../src/app';
 import { DEMO_ACCOUNTS } from '../src/seed';
 import { benchData, serveArgs, serveUntilParentLeaves, withServer } from './common';
 import { buildFloor, watchDb, type Step } from './floor';
+import { at } from '../../tools/present';
 
 /** The goal: the service within this multiple of its floor's CPU per request. */
 const GOAL = 1.2;
@@ -125,7 +126,7 @@ async function run(child: ChildProcess, url: string, body: string, seconds: numb
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+  return s.length % 2 ? at(s, (s.length - 1) / 2) : (at(s, s.length / 2 - 1) + at(s, s.length / 2)) / 2;
 };
 
 async function main(): Promise<void> {

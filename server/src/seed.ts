@@ -34,7 +34,7 @@ export interface DemoAccount {
 // the seed filled, and an operator changes or removes them like any other.
 export const DEMO_ENTERPRISES = ['岚柯途运输有限公司', '青川危险品物流有限公司'];
 
-export const DEMO_ACCOUNTS: DemoAccount[] = [
+export const DEMO_ACCOUNTS: [student: DemoAccount, newcomer: DemoAccount, enterprise: DemoAccount, supervisor: DemoAccount] = [
   {
     account: '13800000001', password: 'Student@2024', role: '学员（已实名）', user_type: 1,
     phone: '13800000001', name: '张安全', id_card: '110101199003071234',
