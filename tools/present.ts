@@ -2,9 +2,9 @@
 // item is missing the run stops here, saying so, instead of failing later on
 // `undefined` with a message about something else.
 
-/** The item at `index` of a list (a negative index counts from the end). */
+/** The item at `index` of a list. */
 export function at<T>(list: ArrayLike<T>, index: number): T {
-  const item = list[index < 0 ? list.length + index : index];
+  const item = list[index];
   if (item === undefined) throw new Error(`expected an item at ${index}, the list holds ${list.length}`);
   return item;
 }
@@ -12,6 +12,11 @@ export function at<T>(list: ArrayLike<T>, index: number): T {
 /** The first item of a list. */
 export function first<T>(list: ArrayLike<T>): T {
   return at(list, 0);
+}
+
+/** The last item of a list. */
+export function last<T>(list: ArrayLike<T>): T {
+  return at(list, list.length - 1);
 }
 
 type Leading<T, N extends number, R extends T[] = []> = R['length'] extends N ? R : Leading<T, N, [...R, T]>;

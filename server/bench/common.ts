@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { migrate, openDb, type Db } from '../src/db';
 import { seed } from '../src/seed';
-import { at } from '../../tools/present';
+import { at, last } from '../../tools/present';
 
 export interface BenchData {
   db: Db;
@@ -120,5 +120,5 @@ export function percentile(sorted: number[], p: number): number {
 
 /** The usual figures of sorted times. */
 export function summary(sorted: number[]): { p50: number; p95: number; p99: number; max: number } {
-  return { p50: percentile(sorted, 50), p95: percentile(sorted, 95), p99: percentile(sorted, 99), max: at(sorted, -1) };
+  return { p50: percentile(sorted, 50), p95: percentile(sorted, 95), p99: percentile(sorted, 99), max: last(sorted) };
 }
