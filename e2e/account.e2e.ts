@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { openPhone } from './harness';
 import { hash, lastSms, snapshot, top, useBrowser } from './roads';
 import { RECLICK_MS } from '../src/app/reclick';
+import { first } from '../tools/present';
 
 // Accounts of server/src/seed/account.ts, one per road that changes data.
 const FIRST_LOGIN = { phone: '13800000011', name: '赵首登' };
@@ -140,7 +141,7 @@ describe('account roads', () => {
     expect(stored).not.toContain(REMEMBER.password);
     const { sealed, extractable } = await credentialStore(page);
     expect(sealed).toHaveLength(1);
-    expect(Buffer.from(sealed[0]).includes(REMEMBER.password)).toBe(false);
+    expect(Buffer.from(first(sealed)).includes(REMEMBER.password)).toBe(false);
     expect(extractable).toEqual([false]);
 
     await page.goto('/#/pages/auth/login');

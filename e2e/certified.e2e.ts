@@ -6,6 +6,7 @@ import { launchBrowser, puzzleGap } from './harness';
 import { cameraFile, letterbox, startOwnService, type OwnService } from './own-service';
 import { CERTIFICATE_ROAD } from '../server/src/seed/learning';
 import { bankOf } from '../server/src/seed/exams';
+import { first } from '../tools/present';
 
 // The certificate road's own student: one course of one chapter (40 s) with
 // face checks, the image check at 20 s and live proctoring, then its exam —
@@ -63,7 +64,7 @@ describe('the whole road to a certificate', () => {
     const token = login.token;
     try {
       const course = await api<{ chapter_info: { id: number }[] }>('/course-index', { token, user_type: 1, course_id: CERTIFICATE_ROAD.course }, service.base);
-      const chapterId = course.data.chapter_info[0].id;
+      const chapterId = first(course.data.chapter_info).id;
       const compared: number[] = [];
       page.on('response', (r) => {
         if (new URL(r.url()).pathname !== '/api/compare-face') return;

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import { baseURL, openPhone } from './harness';
 import { top, useBrowser } from './roads';
+import { at, present } from '../tools/present';
 
 const browser = useBrowser();
 
@@ -29,15 +30,15 @@ describe('the first screen', () => {
     // Nothing small before the script: the icons the page draws are data URIs.
     expect(html).not.toMatch(/<link[^>]+rel="icon"[^>]+href="\.\//);
     expect(html).not.toMatch(/<img[^>]+src="\.\//);
-    const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)].map((m) => [m[0], present(m[1]), present(m[2])] as const);
     const executable = scripts.filter(([, attrs]) => !/type="application\/json"/.test(attrs));
     expect(executable.map(([, attrs]) => /type="module"/.test(attrs) && /\ssrc="\.\/assets\//.test(attrs))).toEqual([true, true]);
     // No inline code runs: a strict script-src has nothing to allow.
     expect(executable.every(([, , body]) => body.trim() === '')).toBe(true);
-    const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
+    const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => `'sha256-${createHash('sha256').update(at(m, 1)).digest('base64')}'`);
     expect(styles.length).toBeGreaterThan(1);
     // The service's policy allows exactly these inline styles, and no inline script.
-    const styleSrc = /(?:^|;)\s*style-src ([^;]*)/.exec(res.headers.get('content-security-policy') ?? '')?.[1].split(/\s+/) ?? [];
+    const styleSrc = /(?:^|;)\s*style-src ([^;]*)/.exec(res.headers.get('content-security-policy') ?? '')?.[1]?.split(/\s+/) ?? [];
     expect(styleSrc.filter((s) => s.startsWith("'sha256-")).sort()).toEqual([...styles].sort());
   });
 

@@ -3,6 +3,7 @@ import type { Request } from 'playwright-core';
 import { api, hash, phoneWith, playMuted, signIn, top, useBrowser } from './roads';
 import { FACE_ROAD } from '../server/src/seed/learning';
 import { puzzleGap } from './harness';
+import { first } from '../tools/present';
 
 // The learning road's own student (server/src/seed/learning.ts): course 1,
 // chapter 1 (40 s, the image check at 20 s) watched to second 14.
@@ -84,7 +85,7 @@ describe('learning a chapter', () => {
     await expect.poll(() => puzzle.count()).toBe(0);
     await expect.poll(() => calls('/chapter-validate').map((c) => c.check_status)).toEqual(['pass']);
     expect(calls('/check-validate-puzzle').map((c) => Number(c.position))).toEqual([steps]);
-    expect(calls('/chapter-validate')[0].challenge_id).toBe(calls('/check-validate-puzzle')[0].challenge_id);
+    expect(first(calls('/chapter-validate')).challenge_id).toBe(first(calls('/check-validate-puzzle')).challenge_id);
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
 
     // To the end: the completion is reported and the exam offered.
@@ -94,7 +95,7 @@ describe('learning a chapter', () => {
     expect(calls('/vedio-record').at(-1)).toMatchObject({ is_finish: '1' });
     // Automatic face checks passed on the way (the development comparison takes any real JPEG).
     expect(calls('/compare-face').length).toBeGreaterThanOrEqual(1);
-    expect(calls('/compare-face')[0].base64_img).toMatch(/^\/9j\//);
+    expect(first(calls('/compare-face')).base64_img).toMatch(/^\/9j\//);
 
     const chapterId = Number(new URL((await hash(page)).slice(1), 'http://x').searchParams.get('chapter'));
     const info = await api<{ read_secend: number; is_finish: number }>('/search-chapter-info', { token: login.token, user_type: 1, chapter_id: chapterId });
@@ -115,7 +116,7 @@ describe('face comparison while learning', () => {
     // The face road's own student and chapter: face checks every 3–5 s, no image check.
     const login = await signIn({ account: FACE_ROAD.account, password: FACE_ROAD.password, user_type: 1 });
     const course = await api<{ chapter_info: { id: number }[] }>('/course-index', { token: login.token, user_type: 1, course_id: FACE_ROAD.course });
-    const chapterId = course.data.chapter_info[0].id;
+    const chapterId = first(course.data.chapter_info).id;
     // The development comparison fails the next two photos of this account.
     const forced = await api('/dev/face-compare-fail', { account: FACE_ROAD.account, times: 2 });
     expect(forced.code, forced.msg).toBe(1);

@@ -3,6 +3,7 @@ import type { Page, Request, Response } from 'playwright-core';
 import { baseURL } from './harness';
 import { api, hash, phoneWith, playMuted, signIn, top, useBrowser } from './roads';
 import { LIVE_ROAD_ACCOUNTS, LIVE_ROAD_ENTERPRISE } from '../server/src/seed/learning';
+import { at } from '../tools/present';
 
 // The live road's own accounts (server/src/seed/learning.ts): a learner of an
 // enterprise that only this supervisor is in charge of, so the lives here show
@@ -37,7 +38,7 @@ function grab(page: Page): Promise<Frame> {
     let sum = 0;
     let squares = 0;
     for (let i = 0; i < px.length; i += 4) {
-      const y = 0.299 * px[i] + 0.587 * px[i + 1] + 0.114 * px[i + 2];
+      const y = 0.299 * at(px, i) + 0.587 * at(px, i + 1) + 0.114 * at(px, i + 2);
       luma.push(Math.round(y));
       sum += y;
       squares += y * y;
@@ -47,7 +48,7 @@ function grab(page: Page): Promise<Frame> {
   });
 }
 
-const difference = (a: number[], b: number[]) => a.reduce((s, y, i) => s + Math.abs(y - b[i]), 0) / a.length;
+const difference = (a: number[], b: number[]) => a.reduce((s, y, i) => s + Math.abs(y - at(b, i)), 0) / a.length;
 
 describe('live proctoring, end to end', () => {
   it('the supervisor sees the learning student\'s camera move within seconds, and leaving the view stops the push', async () => {
@@ -56,7 +57,7 @@ describe('live proctoring, end to end', () => {
     const course = await api<{ chapter_info: { id: number }[] }>('/course-index', {
       token: learnerLogin.token, user_type: 1, course_id: learner.course,
     });
-    const chapterId = course.data.chapter_info[learner.chapter - 1].id;
+    const chapterId = at(course.data.chapter_info, learner.chapter - 1).id;
 
     const student = await phoneWith(browser(), learnerLogin);
     const watcher = await phoneWith(browser(), supervisorLogin);

@@ -10,6 +10,7 @@ import { startTestStore, TEST_KEYS, type TestStore } from '../server/test/s3-gat
 import { s3MediaStore, uploadVideos } from '../server/src/media-store';
 import { systemClock } from '../server/src/clock';
 import { MEDIA_URL_TTL_MS } from '../server/src/paid-media';
+import { first } from '../tools/present';
 
 // A service of this file's own, whose chapter videos lie in an S3-compatible
 // store on loopback (s3rver behind a gate that checks the presigned
@@ -121,7 +122,7 @@ describe('chapter videos from an S3-compatible store', () => {
       const forged = [
         src.replace(/X-Amz-Signature=(.)/, (_m, c: string) => `X-Amz-Signature=${c === '0' ? '1' : '0'}`),
         src.replace(/X-Amz-Expires=\d+/, 'X-Amz-Expires=604800'),
-        src.split('?')[0],
+        first(src.split('?')),
       ];
       for (const address of forged) expect(await loads(page, address), address).toBe('refused');
 

@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
+import { at } from '../tools/present';
 
 /** A service started by a road for itself, on a fresh data folder: a production start, say. */
 export interface OwnService {
@@ -90,9 +91,9 @@ export function letterbox(picture: Buffer, width: number, height: number): Buffe
       const sx = Math.min(src.width - 1, Math.floor(x / scale));
       const from = (sy * src.width + sx) * 4;
       const to = ((top + y) * width + left + x) * 4;
-      out[to] = src.data[from];
-      out[to + 1] = src.data[from + 1];
-      out[to + 2] = src.data[from + 2];
+      out[to] = at(src.data, from);
+      out[to + 1] = at(src.data, from + 1);
+      out[to + 2] = at(src.data, from + 2);
       out[to + 3] = 0xff;
     }
   }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone } from './harness';
 import { api, hash, lastSms, phoneOf, signIn, snapshot, top, useBrowser } from './roads';
+import { first } from '../tools/present';
 
 // Accounts of server/src/seed/messages.ts: their own enterprise and supervisor,
 // so that nothing here shows in another road's lists.
@@ -25,7 +26,7 @@ async function goLive(): Promise<{ watchStatus: () => number; polls: () => numbe
   const l = await signIn(LEARNER);
   const who = { token: l.token, user_type: LEARNER.user_type };
   const course = await api<{ chapter_info: { id: number }[] }>('/course-index', { ...who, course_id: 1 });
-  const grant = await api<{ id: number }>('/get-push-url', { ...who, course_id: 1, chapter_id: course.data.chapter_info[0].id, device: 'app' });
+  const grant = await api<{ id: number }>('/get-push-url', { ...who, course_id: 1, chapter_id: first(course.data.chapter_info).id, device: 'app' });
   expect(grant.code, grant.msg).toBe(1);
   expect((await api('/start-live', { ...who, live_id: grant.data.id, type: 'learn' })).code).toBe(1);
   let status = -1;

@@ -11,6 +11,7 @@ import { DEMO_ACCOUNTS, seed } from '../server/src/seed';
 import type { DevContentKind } from '../server/src/routes/dev-content';
 import { openPhone, tolerateCsp, type Phone } from './harness';
 import { api, hash, signIn, storeLogin, useBrowser } from './roads';
+import { at, first } from '../tools/present';
 
 // The hostile markup of these roads also trips the content policy, a second wall behind the sanitizer.
 tolerateCsp(/inline event handler/, /inline script/, /Applying inline style/, /^CSP violation: (script-src-attr|script-src-elem|style-src-elem|style-src-attr) /);
@@ -69,7 +70,7 @@ const KEYWORD = `<img src=x onerror=__xss('keyword')>`;
 const KEYWORD_TEXT = `<p>关键词探针 &lt;img src=x onerror=__xss('keyword')&gt; 结束</p>`;
 const KINDS = ['article', 'news', 'notice', 'help', 'team', 'story', 'class', 'course', 'introduce', 'cooperation'] as const;
 /** The broken markup that ends the text of each kind. */
-const tail = (kind: DevContentKind) => SWALLOWERS[KINDS.indexOf(kind as (typeof KINDS)[number]) % SWALLOWERS.length];
+const tail = (kind: DevContentKind) => at(SWALLOWERS, KINDS.indexOf(kind as (typeof KINDS)[number]) % SWALLOWERS.length);
 /** The markers a field of this kind must still show. */
 const markers = (kind: DevContentKind) => [...CORPUS.map((p) => p.shows), tail(kind).shows];
 
@@ -226,11 +227,11 @@ describe('rich text with hostile markup', () => {
   it.each(FIELDS)('$name: nothing runs, nothing dangerous is left, the text still shows', async (field) => {
     const { context, page, ran } = await phone(field.login);
     const url = field.url();
-    const section = top(url.split('?')[0]);
+    const section = top(first(url.split('?')));
     const selector = `${section} ${field.box}`;
     await page.goto(`/#${url}`);
     await expect.poll(() => page.locator(selector).count()).toBeGreaterThan(0);
-    await expect.poll(() => page.locator(selector).first().innerText()).toContain(CORPUS[0].shows);
+    await expect.poll(() => page.locator(selector).first().innerText()).toContain(first(CORPUS).shows);
     await provoke(page, selector);
     expect(await ran()).toEqual([]);
     expect(await leftovers(page, selector)).toEqual([]);

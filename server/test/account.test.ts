@@ -6,9 +6,10 @@ import { AUTH_WINDOW_MS, BIZ_TOKEN_TTL_MS, MAX_AUTH_ATTEMPTS, chinaTime, isStron
 import { DEFAULT_LIMITS } from '../src/limits';
 import { PASSWORD_RULE_TEXT } from '../../contract/account';
 import { hashPasswordSync } from '../src/passwords';
+import { items } from '../../tools/present';
 
 const MINUTE = 60_000;
-const [FIRST_LOGIN, CHANGER, REMEMBER] = ACCOUNT_DEMOS;
+const [FIRST_LOGIN, CHANGER, REMEMBER] = items(ACCOUNT_DEMOS, 3);
 const PHOTO = DEMO_FACE_JPEG.toString('base64');
 
 type Session = { token: string; userType: number };

@@ -23,6 +23,7 @@ import {
   type RawReply,
   type Role,
 } from './helpers-hardening';
+import { at } from '../../tools/present';
 
 // ---------------------------------------------------------------------------
 // The service, its routes and the fixtures the valid calls name
@@ -198,7 +199,7 @@ const signedIn = (params: Record<string, Param>, okAs: readonly Role[], more: Pa
 });
 
 /** The demo student of the password roads: recovery here resets their password to the same one. */
-const RECOVERY = ACCOUNT_DEMOS[1];
+const RECOVERY = at(ACCOUNT_DEMOS, 1);
 
 const INPUTS: Record<string, PathInput | PathInput[]> = {
   // Account and sign-in.
@@ -458,7 +459,7 @@ function variants(input: PathInput, isGet: boolean): Make[] {
     (signIn) => ({ name: 'nothing but the login', pairs: signIn, expect: hasRequired ? 'refused' : 'same' }),
     (signIn, params) => ({
       name: 'extra members with hostile values',
-      pairs: [...signIn, ...params, ['x_sql', SQL[2]], ['x_html', HTML[0]], ['x_list[]', '1'], ['x_rec[a]', '1'], ['x_big', 'z'.repeat(isGet ? 2000 : 100_000)]],
+      pairs: [...signIn, ...params, ['x_sql', at(SQL, 2)], ['x_html', at(HTML, 0)], ['x_list[]', '1'], ['x_rec[a]', '1'], ['x_big', 'z'.repeat(isGet ? 2000 : 100_000)]],
       expect: 'same',
     }),
     (signIn, params) => ({ name: 'prototype keys', pairs: [...signIn, ...params, ['__proto__[code]', '1'], ['constructor[prototype][code]', '1']], expect: 'same' }),
@@ -489,7 +490,7 @@ function variants(input: PathInput, isGet: boolean): Make[] {
     out.push(
       bad('the token as a record', (t, u) => [['token[a]', t], ['user_type', u]]),
       bad('the token twice', (t, u) => [['token', t], ['token', t], ['user_type', u]]),
-      bad('an SQL text as token', (_t, u) => [['token', SQL[1]], ['user_type', u]]),
+      bad('an SQL text as token', (_t, u) => [['token', at(SQL, 1)], ['user_type', u]]),
       bad('a 1 MB token', (_t, u) => [['token', 'a'.repeat(isGet ? 4000 : MB)], ['user_type', u]]),
       bad('an unknown token', (_t, u) => [['token', 'Q'.repeat(43)], ['user_type', u]]),
       bad('a user_type that is no number', (t) => [['token', t], ['user_type', 'abc']]),
@@ -605,7 +606,7 @@ async function tryPath(method: string, path: string, input: PathInput): Promise<
       for (const p of judge(v, r, input, watch.end(), baseline)) problems.push(`${role} · ${v.name}: ${p}`);
       if (first) baseline = r.body?.code as number | undefined;
     };
-    await run(makes[0], true);
+    await run(at(makes, 0), true);
     for (const make of makes) await run(make, false);
   }
   tally.failures.push(...problems.map((p) => `${method} ${path} · ${p}`));

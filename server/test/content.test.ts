@@ -3,6 +3,7 @@ import { startService, type TestService } from './helpers';
 import { excerpt, indexArticleOn, plainText } from '../src/routes/content';
 import { ENGINES } from './engines';
 import type { ModelNode, SearchResult } from '../../contract/content';
+import { first } from '../../tools/present';
 
 describe.each(ENGINES)('public content on %s', (engine) => {
   let s: TestService;
@@ -128,7 +129,7 @@ describe.each(ENGINES)('public content on %s', (engine) => {
       expect(lower.body.data.map((r) => r.id)).toEqual([b]);
       const pattern = await s.post<SearchResult[]>('/api/keyword-serch', { keyword: 'a(.', page: 1, limit: 10 });
       expect(pattern.body.data.map((r) => r.id)).toEqual([a]);
-      expect(pattern.body.data[0].parents_info.map((p) => p.title)).toEqual(['安全生产', '法律法规', '国家法律', '道路运输']);
+      expect(first(pattern.body.data).parents_info.map((p) => p.title)).toEqual(['安全生产', '法律法规', '国家法律', '道路运输']);
       for (const like of ['%', '_', '*']) {
         expect((await s.post('/api/keyword-serch', { keyword: like, page: 1, limit: 10 })).body.count).toBe(0);
       }
@@ -153,7 +154,7 @@ describe.each(ENGINES)('public content on %s', (engine) => {
       expect((await s.post('/api/keyword-serch', { keyword: 'zzqq', page: 1, limit: 10 })).body.count).toBe(0);
       const r = await s.post<SearchResult[]>('/api/keyword-serch', { keyword: '含尖括号', page: 1, limit: 10 });
       expect(r.body.data.map((x) => x.id)).toEqual([id]);
-      expect(r.body.data[0].content_title).toBe('标题&lt;含尖括号&gt;');
+      expect(first(r.body.data).content_title).toBe('标题&lt;含尖括号&gt;');
     });
 
     it.each([

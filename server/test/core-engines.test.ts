@@ -15,6 +15,7 @@ import { createDevSmsSender, createSmsCodes } from '../src/sms';
 import { DEFAULT_LIMITS } from '../src/limits';
 import { startPgCluster, type PgCluster } from '../../scripts/pg-cluster';
 import { testClock } from './helpers';
+import { first } from '../../tools/present';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -117,7 +118,7 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (engine) => {
     const given = issued.filter((r) => r.ok);
     expect(given).toHaveLength(1);
     expect(issued.filter((r) => !r.ok).map((r) => (r.ok ? '' : r.msg.slice(0, 6)))).toEqual(Array(9).fill('发送过于频繁'));
-    const code = given[0].ok ? given[0].code : '';
+    const code = first(given).ok ? first(given).code : '';
     const verdicts = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? ca : cb).verify('13700000001', 'forget', code)));
     expect(verdicts.filter((v) => v === 'ok')).toHaveLength(1);
     expect(verdicts.filter((v) => v === 'expired')).toHaveLength(9);

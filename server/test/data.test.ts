@@ -12,6 +12,7 @@ import { buildApp } from '../src/app';
 import { isUniqueViolation, postgresData, sqliteData, type Data, type Queryable } from '../src/data';
 import { migrateData, syncIdSequences } from '../src/data/migrate';
 import { startPgCluster, type PgCluster } from '../../scripts/pg-cluster';
+import { items } from '../../tools/present';
 
 const execFileAsync = promisify(execFile);
 let cluster: PgCluster;
@@ -217,7 +218,7 @@ describe('summary triggers', () => {
   it('keep member passes, course records and learners alike on SQLite and PostgreSQL', async () => {
     const [lite, pg] = [await story(await fresh('sqlite')), await story(await fresh('postgres'))];
     expect(pg).toEqual(lite);
-    const [passes, records, learners] = lite as Record<string, unknown>[][];
+    const [passes, records, learners] = items(lite as Record<string, unknown>[][], 3);
     expect(passes).toHaveLength(3);
     expect(records[0]).toMatchObject({ user_id: 1, passed_chapters: 2, passed_hours: 8, passed_at: 1_767_225_600_040, started_at: 1_767_225_600_005 });
     expect(learners[1]).toMatchObject({ user_id: 2, enterprise_id: 2, staff_type: 1, passed_hours: 4, courses: 1 });

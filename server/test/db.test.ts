@@ -6,6 +6,7 @@ import { migrate, openDb, readMigrations, type Db } from '../src/db';
 import { DEMO_ACCOUNTS, seed } from '../src/seed';
 import { ACCOUNT_DEMOS } from '../src/seed/account';
 import { hashPasswordSync, verifyPassword } from '../src/passwords';
+import { first } from '../../tools/present';
 
 const cleanup: (() => void)[] = [];
 afterEach(() => {
@@ -60,9 +61,9 @@ describe('database', () => {
     expect(seed(db)).toBe(false);
     const rows = db.prepare('SELECT account, password_hash FROM users ORDER BY id').all() as { account: string; password_hash: string }[];
     expect(rows.map((r) => r.account).slice(0, DEMO_ACCOUNTS.length + ACCOUNT_DEMOS.length)).toEqual([...DEMO_ACCOUNTS, ...ACCOUNT_DEMOS].map((a) => a.account));
-    expect(rows[0].password_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    expect(first(rows).password_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     expect(new Set(rows.map((r) => r.password_hash.split('$')[4])).size).toBe(rows.length);
-    expect(await verifyPassword(DEMO_ACCOUNTS[0].password, rows[0].password_hash)).toBe(true);
+    expect(await verifyPassword(DEMO_ACCOUNTS[0].password, first(rows).password_hash)).toBe(true);
     const supervisor = db.prepare(
       `SELECT e.title FROM supervisor_enterprises s JOIN enterprises e ON e.id = s.enterprise_id
         JOIN users u ON u.id = s.supervisor_id WHERE u.user_type = 3`,

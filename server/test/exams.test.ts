@@ -6,6 +6,7 @@ import { hashPasswordSync } from '../src/passwords';
 import { DEMO_FACE_JPEG } from '../src/seed/account';
 import { HAND_IN_GRACE_MS, VOID_PAPER_TEXT, type PaperData } from '../../contract/exams';
 import { TEXTS, chinaDateTime, isRightAnswer, paperScore, parseAnswers } from '../src/routes/exams';
+import { at, first } from '../../tools/present';
 
 type Session = { token: string; userType: number };
 let svc: TestService;
@@ -164,7 +165,7 @@ describe('a new attempt', () => {
       expect(q.option.length).toBeGreaterThanOrEqual(2);
       for (const o of q.option) expect(Object.keys(o).sort()).toEqual(['id', 'tag', 'title']);
     }
-    expect(paper.sunject_info[4].option.map((o) => o.title)).toEqual(['正确', '错误']);
+    expect(at(paper.sunject_info, 4).option.map((o) => o.title)).toEqual(['正确', '错误']);
   });
 
   it('gives the paper under way again instead of a second one, so its clock does not start anew', async () => {
@@ -229,7 +230,7 @@ describe('handing a paper in', () => {
   it('gives the chosen and the right tags with the explanation, in paper order', async () => {
     const who = await freshStudent();
     const paper = await newPaper(who);
-    const multi = paper.sunject_info[2];
+    const multi = at(paper.sunject_info, 2);
     const good = rightOf(multi.id);
     // One right option of a multiple-choice question is not the right answer.
     const answers = { [multi.id]: String(good[0]) };
@@ -237,7 +238,7 @@ describe('handing a paper in', () => {
     const content = (await svc.as(who).post('/api/search-score', { scroe_id: paper.id })).body.data.subject_content;
     const tagOf = (id: number) => multi.option.find((o) => o.id === id)!.tag;
     expect(content[2]).toMatchObject({
-      id: multi.id, is_right: 0, type: 2, answer_back_text: tagOf(good[0]), answert_tag: good.map(tagOf).join(','),
+      id: multi.id, is_right: 0, type: 2, answer_back_text: tagOf(first(good)), answert_tag: good.map(tagOf).join(','),
     });
     expect(content[2].question_analysis).not.toBe('');
     expect(content[2].option).toEqual(multi.option.map(({ tag, title }) => ({ tag, title })));
@@ -291,11 +292,11 @@ describe('handing a paper in', () => {
   it.each([
     ['no JSON', () => '101:5'],
     ['a list', () => '[1,2]'],
-    ['a question not on the paper', (p: PaperData) => JSON.stringify({ 999999: String(p.sunject_info[0].option[0].id) })],
-    ['an option of another question', (p: PaperData) => JSON.stringify({ [p.sunject_info[0].id]: String(p.sunject_info[1].option[0].id) })],
+    ['a question not on the paper', (p: PaperData) => JSON.stringify({ 999999: String(first(first(p.sunject_info).option).id) })],
+    ['an option of another question', (p: PaperData) => JSON.stringify({ [first(p.sunject_info).id]: String(first(at(p.sunject_info, 1).option).id) })],
     ['two options on a single-choice question', (p: PaperData) =>
-      JSON.stringify({ [p.sunject_info[0].id]: p.sunject_info[0].option.slice(0, 2).map((o) => o.id).join(',') })],
-    ['a number instead of a text', (p: PaperData) => JSON.stringify({ [p.sunject_info[0].id]: p.sunject_info[0].option[0].id })],
+      JSON.stringify({ [first(p.sunject_info).id]: first(p.sunject_info).option.slice(0, 2).map((o) => o.id).join(',') })],
+    ['a number instead of a text', (p: PaperData) => JSON.stringify({ [first(p.sunject_info).id]: first(first(p.sunject_info).option).id })],
   ])('refuses an answer text with %s and keeps the paper open', async (_name, text) => {
     const who = await freshStudent();
     const paper = await newPaper(who);

@@ -15,6 +15,7 @@ import { LEDGER_TEXTS } from '../src/ledger';
 import { HEARTBEAT_EVERY_MS } from '../src/routes/learning';
 import { testClock, type TestClock } from './helpers';
 import { openTestSession } from './helpers';
+import { first } from '../../tools/present';
 
 const SECOND = 1000;
 const PLAIN = ['LEARN_RECORD_PROGRESS', 'LEARN_FAST_FORWARD', 'TEST_NEED'];
@@ -149,7 +150,7 @@ describe.each(['sqlite', 'postgres'] as const)('the ledger under parallel calls 
     expect(replies.filter((r) => r.code === 1).length).toBeLessThanOrEqual(3);
     const list = await sittings(s, who.id);
     expect(list).toHaveLength(1);
-    expect(list[0].credited_s).toBe(mark);
+    expect(first(list).credited_s).toBe(mark);
   });
 
   it('keeps one open sitting when two devices open the chapter and report at once', async () => {

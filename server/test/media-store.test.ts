@@ -7,6 +7,7 @@ import { startTestStore, TEST_KEYS, verifyPresigned, type TestStore } from './s3
 import { COMMITTED_PAID_DIR, copyCommittedMedia, localMediaStore, mediaStoreFromEnv, s3MediaStore, uploadVideos, type S3MediaStore } from '../src/media-store';
 import { DEMO_COURSE } from '../src/seed/courses';
 import { MEDIA_URL_TTL_MS } from '../src/paid-media';
+import { at } from '../../tools/present';
 
 // AWS's worked example of a presigned GET ("Authenticating Requests: Using
 // Query Parameters", Signature Version 4).
@@ -123,7 +124,7 @@ describe('chapter videos from an S3-compatible store', () => {
     expect(address.origin).toBe(store.endpoint);
     expect(address.pathname).toMatch(/^\/course-media\/chapter-\d-[0-9a-f]{24}\.(mp4|webm)$/);
     expect(address.searchParams.get('X-Amz-Expires')).toBe(String(MEDIA_URL_TTL_MS / 1000));
-    const file = readFileSync(join(COMMITTED_PAID_DIR, address.pathname.split('/')[2]));
+    const file = readFileSync(join(COMMITTED_PAID_DIR, at(address.pathname.split('/'), 2)));
 
     const part = await fetch(address, { headers: { Range: 'bytes=500-999' } });
     expect(part.status).toBe(206);

@@ -3,6 +3,7 @@ import { DEMO, startService, type TestService } from './helpers';
 import { hashPasswordSync } from '../src/passwords';
 import { MEMBER_DEMOS, MEMBER_STUDENT_COURSES } from '../src/seed/member';
 import { NOT_IN_CHARGE_TEXT, NO_STATISTICS_TEXT, STUDENTS_ONLY_TEXT, namedPeriod, parseChinaDay } from '../src/routes/member';
+import { items } from '../../tools/present';
 
 // The test clock stands at Monday 2025-01-06 16:00 in China time (08:00 UTC).
 let svc: TestService;
@@ -37,7 +38,7 @@ async function buildFixture(s: TestService): Promise<Fixture> {
   const db = s.db;
   const now = s.clock.now();
   const addEnterprise = db.prepare('INSERT INTO enterprises (title, created_at) VALUES (?, ?)');
-  const [FA, FB, FC] = ['统计测试甲公司', '统计测试乙公司', '统计测试丙公司'].map((t) => Number(addEnterprise.run(t, now).lastInsertRowid));
+  const [FA, FB, FC] = items(['统计测试甲公司', '统计测试乙公司', '统计测试丙公司'].map((t) => Number(addEnterprise.run(t, now).lastInsertRowid)), 3);
   const addUser = db.prepare(
     `INSERT INTO users (account, name, user_type, enterprise_id, password_hash, password_status, auth_status, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, 1, 1, ?, ?)`,

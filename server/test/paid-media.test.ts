@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, startService, type TestService } from './helpers';
+import { first } from '../../tools/present';
 import { DEMO_COURSE } from '../src/seed/courses';
 import { createSessions } from '../src/sessions';
 import { createMediaUrls, loadMediaSecret, MEDIA_SECRET_FILE, MEDIA_URL_TTL_MS } from '../src/paid-media';
@@ -48,7 +49,7 @@ describe('paid chapter videos', () => {
   });
 
   it.each([
-    ['no signature at all', (a: string) => a.split('?')[0], '视频地址无效，请重新打开章节'],
+    ['no signature at all', (a: string) => first(a.split('?')), '视频地址无效，请重新打开章节'],
     ['a signature changed in one place', (a: string) => a.replace(/sig=(.)/, (_m, c: string) => `sig=${c === 'A' ? 'B' : 'A'}`), '视频地址无效，请重新打开章节'],
     ['a later expiry than signed', (a: string) => a.replace(/exp=(\d+)/, (_m, e: string) => `exp=${Number(e) + 86_400}`), '视频地址无效，请重新打开章节'],
     ['another user', (a: string) => a.replace(/uid=(\d+)/, (_m, u: string) => `uid=${Number(u) + 1}`), '视频地址无效，请重新打开章节'],

@@ -6,6 +6,7 @@ import { DEMO_COURSE } from '../src/seed/courses';
 import { NO_RELAY_TEXT } from '../src/relay/directory';
 import { relaySettingsFromEnv } from '../src/relay/http';
 import { relayDirectoryOf, relayOf } from '../src/relay/service';
+import { first } from '../../tools/present';
 
 type Session = { token: string; userType: number };
 const HEARTBEAT_MS = 2000;
@@ -188,7 +189,7 @@ describe('relay nodes: the node inside a service instance', () => {
     expect(pre.headers.get('access-control-allow-methods')).toContain('DELETE');
     const pub = await publisher(live.push);
     try {
-      const r = await fetch(live.push.split('?')[0], { method: 'POST', headers: { origin: 'https://app.example.com', 'content-type': 'application/sdp' }, body: 'v=0\r\n' });
+      const r = await fetch(first(live.push.split('?')), { method: 'POST', headers: { origin: 'https://app.example.com', 'content-type': 'application/sdp' }, body: 'v=0\r\n' });
       expect(r.headers.get('access-control-allow-origin')).toBe('*');
       expect(r.headers.get('access-control-expose-headers')).toBe('Location');
     } finally {

@@ -10,6 +10,7 @@ import { buildApp } from '../src/app';
 import { migrate, openDb, type Db } from '../src/db';
 import { DEMO_ACCOUNTS, seed } from '../src/seed';
 import { DEMO_COURSE } from '../src/seed/courses';
+import { present } from '../../tools/present';
 import { OfferRefused, publisher, until, viewer, type Publisher, type Viewer } from './relay-peers';
 
 // Two service instances and two relay nodes of their own on one data folder,
@@ -46,7 +47,7 @@ function startNode(): Promise<Node> {
       const m = /relay node ([0-9a-f]+) listening at (\S+) \(public (\S+)\)/.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve({ id: m[1], origin: m[3], child, exited });
+        resolve({ id: present(m[1], 'the node id'), origin: present(m[3], 'the node origin'), child, exited });
       }
     };
     child.stdout?.on('data', read);

@@ -12,6 +12,7 @@ import { loadRelaySecret, SECRET_FILE } from '../src/relay/secret';
 import { relayOf } from '../src/relay/service';
 import { createRelayUrls, type RelayUrls } from '../src/relay/urls';
 import type { Relay } from '../src/relay/relay';
+import { first } from '../../tools/present';
 
 let svc: TestService;
 let ctx: ServiceContext;
@@ -168,7 +169,7 @@ describe('relay: who may push and watch', () => {
   const holder = (s: Session) => ({ id: s.id, session_id: s.sessionId });
 
   it.each([
-    ['an unsigned address', (l: Live) => l.pushUrl.split('?')[0], 401, '直播地址无效'],
+    ['an unsigned address', (l: Live) => first(l.pushUrl.split('?')), 401, '直播地址无效'],
     ['a changed signature', (l: Live) => l.pushUrl.replace(/sig=./, (m) => (m.endsWith('A') ? 'sig=B' : 'sig=A')), 401, '直播地址无效'],
     ['a push address used to watch', (l: Live) => l.pushUrl.replace('/whip/', '/whep/'), 401, '直播地址无效'],
     ['the address of another live', (l: Live) => l.pushUrl.replace(`/whip/${l.id}?`, `/whip/${l.id + 1000}?`), 401, '直播地址无效'],
@@ -243,7 +244,7 @@ describe('relay: who may push and watch', () => {
 
   it('never writes the secret or an address signature to the log', async () => {
     const live = await liveOnAir();
-    await post(live.pushUrl.split('?')[0]);
+    await post(first(live.pushUrl.split('?')));
     const sig = new URL(live.pushUrl).searchParams.get('sig')!;
     const text = logLines.join('');
     expect(text).toContain('relay:');

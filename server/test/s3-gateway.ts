@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import S3rver from 's3rver';
+import { at, first } from '../../tools/present';
 
 /**
  * A small S3-compatible store on loopback for the tests: s3rver keeps the
@@ -24,7 +25,7 @@ const hmac = (key: Buffer | string, text: string) => createHmac('sha256', key).u
 
 function parseAmzDate(s: string): number | null {
   const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(s);
-  return m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) : null;
+  return m ? Date.UTC(+at(m, 1), +at(m, 2) - 1, +at(m, 3), +at(m, 4), +at(m, 5), +at(m, 6)) : null;
 }
 
 /** Checks a presigned GET address (`path` as sent, with its query) for `host` at `now`. */
@@ -50,7 +51,7 @@ export function verifyPresigned(
   if (q.get('X-Amz-Credential') !== `${keys.accessKey}/${scope}`) return { ok: false, reason: 'credential' };
   const canonicalQuery = params
     .filter(([k]) => k !== 'X-Amz-Signature')
-    .map(([k, v]) => [enc(k), enc(v)])
+    .map(([k, v]) => [enc(k), enc(v)] as const)
     .sort(([a, x], [b, y]) => (a < b ? -1 : a > b ? 1 : x < y ? -1 : x > y ? 1 : 0))
     .map(([k, v]) => `${k}=${v}`)
     .join('&');
@@ -92,7 +93,7 @@ export async function startTestStore(now: () => number, bucket = 'course-media',
         return;
       }
     }
-    if (presigned) served.push({ path: url.split('?')[0], range: req.headers.range ?? null });
+    if (presigned) served.push({ path: first(url.split('?')), range: req.headers.range ?? null });
     // Checked here: s3rver gets the plain request (it would judge the expiry by the wall clock, not the test's).
     const plain = presigned ? url.split('?')[0] : url;
     const fwd = request(
