@@ -7,6 +7,7 @@ import { BlankPage } from './page';
 import { ROUTES } from '../shell/routes';
 import { PageStack } from './stack';
 import { createFakePlatform, flushMicrotasks } from '../testing';
+import { at } from '../../tools/present';
 
 /** A browser history in memory: entries, a position, pops delivered as the browser does, later. */
 class FakeBar implements AddressBar {
@@ -18,10 +19,10 @@ class FakeBar implements AddressBar {
     this.index = before;
   }
   hash() {
-    return this.entries[this.index].hash;
+    return at(this.entries, this.index).hash;
   }
   mark() {
-    return this.entries[this.index].mark;
+    return at(this.entries, this.index).mark;
   }
   push(hash: string, mark: AddressMark) {
     this.entries.splice(this.index + 1);

@@ -3,6 +3,7 @@ import { Page } from './page';
 import type { Disposable } from '../base/scope';
 import type { App } from '../common/context';
 import { createTestApp } from '../testing';
+import { first } from '../../tools/present';
 
 class ProbePage extends Page<{ replies: unknown[]; ticks: number; fired: string[] }> {
   constructor(app: App) {
@@ -52,7 +53,7 @@ describe('Page: nothing reaches a destroyed page', () => {
     await clock.flush();
     expect(page.state.replies).toEqual(['first']);
     page.destroy();
-    service.held('/b')[0].release();
+    first(service.held('/b')).release();
     await clock.flush();
     expect(page.state.replies).toEqual(['first']);
   });
@@ -62,7 +63,7 @@ describe('Page: nothing reaches a destroyed page', () => {
     service.hold('/member-info').reply('/member-info', { code: 101, msg: '登录已失效' });
     page.ask('/member-info');
     page.destroy();
-    service.held()[0].release();
+    first(service.held()).release();
     await clock.advance(2000);
     expect(page.state.replies).toEqual([]);
     expect(app.platform.ui.toastTitles()).toContain('登录已失效');

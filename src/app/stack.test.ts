@@ -8,6 +8,7 @@ import { ROUTES } from '../shell/routes';
 import { PageStack, type ModuleLoader } from './stack';
 import type { Query } from './url';
 import { createFakePlatform, flushMicrotasks } from '../testing';
+import { last } from '../../tools/present';
 
 const short = (path: string) => path.replace('/pages/', '');
 
@@ -94,7 +95,7 @@ describe('page stack: the five verbs', () => {
     const t = setup();
     apply(t.stack, steps);
     expect(t.urls()).toEqual(expected);
-    expect(t.stack.currentRoute()).toBe('/pages/' + expected[expected.length - 1].split('?')[0]);
+    expect(t.stack.currentRoute()).toBe('/pages/' + last(expected).split('?')[0]);
   });
 
   it('logs an unknown route and keeps working', () => {

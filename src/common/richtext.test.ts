@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { formatRichText } from './richtext';
+import { items } from '../../tools/present';
 
 function parse(html: string): HTMLElement {
   const div = document.createElement('div');
@@ -36,7 +37,7 @@ describe('formatRichText', () => {
       formatRichText('<table width="900"><tr><td style="width: 600px; color: red">甲</td><td width="50%">乙</td></tr></table><p style="width:80%">丙</p>'),
     );
     expect(root.querySelector('table')!.getAttribute('width')).toBeNull();
-    const [first, second] = Array.from(root.querySelectorAll('td'));
+    const [first, second] = items(Array.from(root.querySelectorAll('td')), 2);
     expect(first.style.width).toBe('');
     expect(first.style.color).toBe('red');
     expect(second.getAttribute('width')).toBe('50%');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../testing';
 import { CourseEvaluation } from './cu-comments';
+import { first } from '../../tools/present';
 
 function place(app: TestApp = createTestApp()) {
   app.store.login({ token: 'tok-1', user_data: { user_type: 1, id: 7 } });
@@ -66,7 +67,7 @@ describe('course evaluation dialog', () => {
     dialog.choose(1);
     dialog.submit();
     dialog.dispose();
-    service.held()[0].reply({ code: 1, msg: '' });
+    first(service.held()).reply({ code: 1, msg: '' });
     await app.platform.clock.flush();
     expect(events).toEqual([]);
   });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HeaderModel, MENU_COOPERATION, MENU_GROUP, MENU_NOTIC, MENU_TEACH, type HeaderProps } from './cu-header';
 import { createTestApp, type NavCall } from '../testing';
 import { KEYS } from '../base/keys';
+import { at, first } from '../../tools/present';
 
 const defaults: HeaderProps = { bgColor: 'bg-gradual-blue', isBack: true, bgImage: '', isTeach: false, url: '', isSearch: false, backUrl: '', backType: '' };
 
@@ -33,7 +34,7 @@ describe('cu-header: creation', () => {
     t.header.created();
     await t.app.platform.clock.flush();
     expect(t.app.platform.statusBar.styles).toEqual([{ background: '#1C93C1', text: 'light' }]);
-    expect(t.app.platform.service.calls('/get-front-auth')[0].data).toEqual({ token: 'tk', user_type: 1 });
+    expect(first(t.app.platform.service.calls('/get-front-auth')).data).toEqual({ token: 'tk', user_type: 1 });
     expect(t.app.store.state.AUTH).toEqual({ status: 1, rules: ['TEST_NEED'] });
     expect(t.app.platform.storage.get(KEYS.authExpireTime)).not.toBeNull();
   });
@@ -75,9 +76,9 @@ describe('cu-header: teaching menu', () => {
 
   it.each<[string, string, NavCall]>([
     ['在线教育', MENU_TEACH.text, { verb: 'switchTab', url: '/pages/teach/index' }],
-    ['机构介绍', MENU_GROUP[0].text, { verb: 'navigateTo', url: '/pages/teach/introduce' }],
-    ['专业团队', MENU_GROUP[1].text, { verb: 'navigateTo', url: '/pages/teach/team' }],
-    ['学员风采', MENU_GROUP[2].text, { verb: 'navigateTo', url: '/pages/teach/elegant' }],
+    ['机构介绍', first(MENU_GROUP).text, { verb: 'navigateTo', url: '/pages/teach/introduce' }],
+    ['专业团队', at(MENU_GROUP, 1).text, { verb: 'navigateTo', url: '/pages/teach/team' }],
+    ['学员风采', at(MENU_GROUP, 2).text, { verb: 'navigateTo', url: '/pages/teach/elegant' }],
     ['合作洽谈', MENU_COOPERATION.text, { verb: 'navigateTo', url: '/pages/teach/cooperation' }],
   ])('the entry "%s" navigates', (_label, text, call) => {
     const t = setup({ isTeach: true });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PagedList, type ListReply, type ListRequest } from './cu-list';
+import { at, first, items } from '../../tools/present';
 
 /** A loader whose requests wait until the test answers them. */
 function heldLoader<T>() {
@@ -99,10 +100,10 @@ describe('paged list', () => {
     const loader = heldLoader<string>();
     const list = new PagedList<string>({ load: loader.load });
     list.setup();
-    loader.asked[0].reply.ok(Array.from({ length: 10 }, (_, i) => `old${i}`), 30);
+    first(loader.asked).reply.ok(Array.from({ length: 10 }, (_, i) => `old${i}`), 30);
     list.loadMore();
     list.reset();
-    const [, oldPage2, newPage1] = loader.asked;
+    const [, oldPage2, newPage1] = items(loader.asked, 3);
     expect(oldPage2.req.num).toBe(2);
     expect(newPage1.req.num).toBe(1);
     newPage1.reply.ok(['new0', 'new1'], 2);
@@ -118,7 +119,7 @@ describe('paged list', () => {
     const list = new PagedList<string>({ load: loader.load });
     list.setup();
     list.reset();
-    const [old, fresh] = loader.asked;
+    const [old, fresh] = items(loader.asked, 2);
     fresh.reply.ok(['b'], 1);
     old.reply.ok(['a'], 1);
     fresh.reply.fail();
@@ -130,11 +131,11 @@ describe('paged list', () => {
     const loader = heldLoader<string>();
     const list = new PagedList<string>({ load: loader.load });
     list.setup();
-    loader.asked[0].reply.ok(['a', 'b'], 2);
+    first(loader.asked).reply.ok(['a', 'b'], 2);
     list.refresh();
     expect(list.state.items).toEqual(['a', 'b']);
     expect(list.state.refreshing).toBe(true);
-    loader.asked[1].reply.ok(['c'], 1);
+    at(loader.asked, 1).reply.ok(['c'], 1);
     expect(list.state.items).toEqual(['c']);
     expect(list.state.refreshing).toBe(false);
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { liveDetailUrl, liveEntries, liveStatus } from './live-list';
+import { items } from '../../tools/present';
 
 const rec = (id: number, extra: Record<string, unknown> = {}) =>
   ({ id, class_title: `直播${id}`, video_mark_img: `/c${id}.svg`, is_new: 0, type_title: '应急救援', ...extra }) as never;
@@ -13,7 +14,7 @@ describe('live list widget', () => {
     [7, null],
   ])('tab %i labels its entries %j', (type, status) => {
     expect(liveStatus(type)).toEqual(status);
-    const [e] = liveEntries([rec(1)], type);
+    const [e] = items(liveEntries([rec(1)], type), 1);
     expect(e.status).toEqual(status);
     expect(e.point).toBe(status ? status.tone : 'blue');
   });

@@ -4,6 +4,7 @@ import { createTestApp } from '../testing';
 import { KEYS } from '../base/keys';
 import { GO_CLOSE_MS, MARK_COLOR, SearchPanel, markKeyword, readHistory, resultPath, updateHistory } from './search-panel';
 import { FakeStorage } from '../testing/platform';
+import { first, items } from '../../tools/present';
 
 function parse(html: string): HTMLElement {
   const div = document.createElement('div');
@@ -131,12 +132,12 @@ describe('search panel', () => {
     t.service.hold('/keyword-serch');
     t.panel.list.loadMore();
     expect(t.panel.state.pagination.total).toBe(23);
-    t.service.held('/keyword-serch')[0].reply({ code: 1, msg: '', data: [result(11, '安全')], count: 24 });
+    first(t.service.held('/keyword-serch')).reply({ code: 1, msg: '', data: [result(11, '安全')], count: 24 });
     await t.clock.flush();
     expect(t.panel.state.pagination.total).toBe(24);
     expect(t.panel.state.listData).toHaveLength(11);
     t.panel.list.loadMore();
-    t.service.held('/keyword-serch')[0].reply({ code: 0, msg: '系统繁忙' });
+    first(t.service.held('/keyword-serch')).reply({ code: 0, msg: '系统繁忙' });
     await t.clock.flush();
     expect(t.panel.list.state.error).toBe(true);
     expect(t.panel.state.pagination.total).toBe(24);
@@ -149,7 +150,7 @@ describe('search panel', () => {
     t.panel.search('驾驶');
     t.panel.resetSearch();
     t.panel.search('安全');
-    const [older, newer] = t.service.held('/keyword-serch');
+    const [older, newer] = items(t.service.held('/keyword-serch'), 2);
     newer.reply({ code: 1, msg: '', data: [result(2, '安全')], count: 1 });
     await t.clock.flush();
     older.reply({ code: 1, msg: '', data: [result(1, '驾驶'), result(5, '驾驶')], count: 2 });
@@ -177,7 +178,7 @@ describe('search panel', () => {
     t.service.reply('/keyword-serch', { code: 1, msg: '', data: [result(7, '安全')], count: 1 });
     t.panel.search('安全');
     await t.clock.flush();
-    t.panel.go(t.panel.state.listData[0]);
+    t.panel.go(first(t.panel.state.listData));
     expect(t.app.nav.calls).toEqual([{ verb: 'navigateTo', url: '/pages/index/welfare-detail?id=7' }]);
     await t.clock.advance(GO_CLOSE_MS - 1);
     expect(t.hides).toEqual([]);

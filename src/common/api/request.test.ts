@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestApp, type FakeService } from '../../testing';
 import { cleanParams, clearNetworkCheck, type Reply } from './request';
+import { first, items } from '../../../tools/present';
 
 const NO_NET = '无法连接网络，请检查WiFi或移动数据网络是否正常';
 
@@ -36,7 +37,7 @@ describe('address and sending', () => {
   ])('%s is sent to %s', async (path, url) => {
     const app = createTestApp({ config: { baseUrl: path.startsWith('https') ? 'https://svc.example/api' : '/api' } });
     app.request.get(path, { page: 1 });
-    const sent = app.platform.service.requests[0];
+    const sent = first(app.platform.service.requests);
     expect(sent.url).toBe(url);
     expect(sent.method).toBe('GET');
     expect(sent.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' });
@@ -59,7 +60,7 @@ describe('network warning guard', () => {
     app.request.post('/a', {});
     await clock.flush();
     expect(ui.toastTitles().filter((t) => t === NO_NET)).toHaveLength(1);
-    expect(ui.toasts[0].duration).toBe(2000);
+    expect(first(ui.toasts).duration).toBe(2000);
     expect(service.calls('/a')).toHaveLength(2); // the warning never holds a request back
     await clock.advance(1000); // 1.2 s after the first
     app.request.post('/a', {});
@@ -253,7 +254,7 @@ describe('replies other than the envelope', () => {
     const order: unknown[] = [];
     app.request.post('/x', { n: 1 }, (r) => order.push(r.data));
     app.request.post('/x', { n: 2 }, (r) => order.push(r.data));
-    const [first, second] = service.held('/x');
+    const [first, second] = items(service.held('/x'), 2);
     second.reply({ code: 1, msg: '', data: 2 });
     first.reply({ code: 1, msg: '', data: 1 });
     await clock.flush();

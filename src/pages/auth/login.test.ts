@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing';
 import { CONSENT_TEXT, LoginPage, routeAfterLogin } from './login';
+import { first } from '../../../tools/present';
 
 const USER = { id: 9, user_type: 1, auth_status: 1, password_status: 1, name: '张安全', account: '13800000001' };
 const OK = (user: Record<string, unknown> = USER, extra: Record<string, unknown> = {}) => ({
@@ -291,7 +292,7 @@ describe('the SMS code', () => {
     page.getCode();
     page.getCode();
     expect(service.calls('/send-sms')).toHaveLength(1);
-    service.held()[0].release();
+    first(service.held()).release();
     await clock.flush();
     page.getCode();
     await clock.advance(30000);

@@ -4,6 +4,7 @@ import { highlightedSteps } from './steps';
 import { Step1Page } from './step1';
 import { Step2Page } from './step2';
 import { Step3Page } from './step3';
+import { at, first } from '../../../tools/present';
 
 const STUDENT = { id: 5, user_type: 1, auth_status: 0, password_status: 0, name: '李新', id_card: '110101199512120021' };
 
@@ -168,7 +169,7 @@ describe('step 2: real-name authentication', () => {
     page.startAuth();
     await clock.runAll();
     expect(ui.toastTitles()).toEqual(['认证成功', '人脸核验未通过，请重新认证']);
-    expect(ui.toasts[1].duration).toBe(500);
+    expect(at(ui.toasts, 1).duration).toBe(500);
     expect(app.store.state.userInfo.auth_status).toBe(0);
     expect(app.nav.calls).toEqual([]);
     page.startAuth();
@@ -217,7 +218,7 @@ describe('step 2: real-name authentication', () => {
     page.startAuth();
     await clock.flush();
     page.destroy();
-    face.pending[0].answer({ errorcode: 0 });
+    first(face.pending).answer({ errorcode: 0 });
     await clock.flush();
     expect(service.calls('/get-auth-result')).toEqual([]);
   });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing';
 import { ClassIndexPage } from './index';
 import { classItems } from '../shared/class-base';
+import { items } from '../../../tools/present';
 
 const TYPES = [{ type_id: 1, type_title: '安全驾驶' }, { type_id: 2, type_title: '应急救援' }];
 const klass = (id: number, type = 1) => ({ id, class_title: `公益课${id}`, video_mark_img: `/c${id}.svg`, is_new: 0, type_title: TYPES[type - 1]?.type_title ?? '' });
@@ -105,7 +106,7 @@ describe('public classes: the list', () => {
     const { app, page, clock } = open((a) => a.platform.service.hold('/get-public-class-type-list'));
     page.list.setup();
     page.tabSelect(2);
-    const [stale, fresh] = app.platform.service.held('/get-public-class-type-list');
+    const [stale, fresh] = items(app.platform.service.held('/get-public-class-type-list'), 2);
     fresh.reply({ code: 1, msg: '', data: { list_data: [klass(50, 2)] }, count: 1 });
     await clock.flush();
     stale.release();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, type NavCall } from '../../testing';
 import { IndexPage, NO_QQ_TEXT, newsUrl, pendingStep, welfareTarget } from './index';
 import { normalizeTree, type ModuleId } from './tree';
+import { at, first, items } from '../../../tools/present';
 
 const TREE = [
   {
@@ -109,7 +110,7 @@ describe('home page: loading', () => {
     t.page.onHide();
     t.page.onShow();
     t.page.onShow();
-    const [first, second] = t.service.held('/get-new-information');
+    const [first, second] = items(t.service.held('/get-new-information'), 2);
     second.reply({ code: 1, msg: '', data: [{ id: 9, title: '新', is_top: 0, create_date: '', news_type: 'main', image_url: '' }] });
     await t.clock.flush();
     first.reply({ code: 1, msg: '', data: [{ id: 8, title: '旧', is_top: 0, create_date: '', news_type: 'main', image_url: '' }] });
@@ -125,21 +126,21 @@ describe('home page: module tree', () => {
     const t = await open({ '/model-list': { code: 1, msg: '', data: keyed } });
     expect(t.page.firstNode?.child.map((n) => n.id)).toEqual([3, 12]);
     expect(t.page.state.welfareSecond).toBe(3);
-    expect(normalizeTree([{ id: 1, title: 'x', child: { b: { id: 7, title: 'b', child: null }, 10: { id: 10, title: '', child: [] }, 2: { id: 2, title: '' } } }])[0].child.map((n) => n.id)).toEqual([2, 10, 7]);
+    expect(first(normalizeTree([{ id: 1, title: 'x', child: { b: { id: 7, title: 'b', child: null }, 10: { id: 10, title: '', child: [] }, 2: { id: 2, title: '' } } }])).child.map((n) => n.id)).toEqual([2, 10, 7]);
   });
 
   it('marks no tab and shows no module box while no first-level node has id 1, until a tab is tapped', async () => {
     const t = await open({ '/model-list': { code: 1, msg: '', data: TREE.slice(1) } });
     expect(t.page.firstNode).toBeUndefined();
     expect(t.page.state.welfareSecond).toBe('');
-    t.page.swtichWelfare(t.page.state.welfare[1]);
-    expect(t.page.isTab(t.page.state.welfare[1])).toBe(true);
+    t.page.swtichWelfare(at(t.page.state.welfare, 1));
+    expect(t.page.isTab(at(t.page.state.welfare, 1))).toBe(true);
     expect(t.page.state.welfareSecond).toBe(15);
   });
 
   it('marks a tab without children and leaves the second-level choice as it was', async () => {
     const t = await open();
-    t.page.swtichWelfare(t.page.state.welfare[1]);
+    t.page.swtichWelfare(at(t.page.state.welfare, 1));
     expect(t.page.state).toMatchObject({ welfareId: 2, welfareSecond: 10 });
     expect(t.page.firstNode?.child).toEqual([]);
     expect(t.page.secondNode).toBeUndefined();
@@ -147,14 +148,14 @@ describe('home page: module tree', () => {
 
   it('chooses a second level and expands one third-level node at a time, a second tap keeping it open', async () => {
     const t = await open();
-    const law = t.page.firstNode!.child[0];
-    t.page.swtichSecond(t.page.firstNode!.child[1]);
+    const law = first(t.page.firstNode!.child);
+    t.page.swtichSecond(at(t.page.firstNode!.child, 1));
     expect(t.page.secondNode?.id).toBe(11);
     t.page.swtichSecond(law);
-    t.page.swtichThrid(law.child[0]);
-    t.page.swtichThrid(law.child[0]);
-    expect(t.page.isExpanded(law.child[0])).toBe(true);
-    expect(t.page.isExpanded(law.child[1])).toBe(false);
+    t.page.swtichThrid(first(law.child));
+    t.page.swtichThrid(first(law.child));
+    expect(t.page.isExpanded(first(law.child))).toBe(true);
+    expect(t.page.isExpanded(at(law.child, 1))).toBe(false);
   });
 
   it.each<[string, [ModuleId, ModuleId, ModuleId, ModuleId?], NavCall | 'qq']>([

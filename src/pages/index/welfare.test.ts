@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../testing';
 import { WelfarePage } from './welfare';
+import { first, items } from '../../../tools/present';
 
 const leaf = (id: number, title = `m${id}`) => ({ id, title, child: [] });
 const TREE = [
@@ -121,7 +122,7 @@ describe('module content list: choices', () => {
   it('the shade closes the open list without a change or a reload', async () => {
     const t = await open({ f: '1', s: '10', c: '30' });
     t.page.showScreen(3);
-    expect(t.page.isChosen(t.page.state.thirdList[0])).toBe(true);
+    expect(t.page.isChosen(first(t.page.state.thirdList))).toBe(true);
     t.page.hideScreen();
     expect(t.page.state.showScreenType).toBe(-1);
     expect(ids(t.page)).toMatchObject({ third: 30, listed: 30 });
@@ -133,7 +134,7 @@ describe('module content list: choices', () => {
     t.service.hold('/model-content-list');
     t.page.list.refresh();
     await choose(t, 3, 31);
-    const [old, fresh] = t.service.held('/model-content-list');
+    const [old, fresh] = items(t.service.held('/model-content-list'), 2);
     fresh.release();
     old.release();
     await t.clock.flush();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../testing';
 import { LiveListPage } from './list';
+import { first, items } from '../../../tools/present';
 
 const entry = (id: number) => ({ id, class_title: `直播${id}`, video_mark_img: `/c${id}.svg`, is_new: 0, type_title: '安全驾驶' });
 
@@ -42,7 +43,7 @@ describe('live broadcasts: list', () => {
     page.tabSelect(tab);
     const before = page.state.listType;
     expect(before).not.toBe(tab);
-    app.platform.service.held()[0].release();
+    first(app.platform.service.held()).release();
     await clock.flush();
     expect(app.platform.service.last()?.data).toEqual({ type_id: tab, page: 1, limit: 10 });
     expect(page.state.listType).toBe(tab);
@@ -55,7 +56,7 @@ describe('live broadcasts: list', () => {
     page.list.setup();
     page.tabSelect(1);
     page.tabSelect(3);
-    const [all, live, ended] = app.platform.service.held();
+    const [all, live, ended] = items(app.platform.service.held(), 3);
     ended.release();
     await clock.flush();
     all.release();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing';
 import { MemberPage, courseName, ringPercent, sections, type MemberRecord } from './index';
+import { first, items } from '../../../tools/present';
 
 const course = (id: number, over: Record<string, unknown> = {}) => ({
   id, course_title: `课程${id}`, class_hour: 4, pass_chapter_hour: 1, total_chapter_hour: 4, is_this_year: 1, is_total_pass: 0, ...over,
@@ -95,7 +96,7 @@ describe('member center: the record and its cache', () => {
     app.platform.service.hold('/member-info');
     const page = show(app);
     app.store.exit();
-    app.platform.service.held('/member-info')[0].release();
+    first(app.platform.service.held('/member-info')).release();
     await app.platform.clock.advance(500);
     expect(app.store.state.memberInfo).toEqual({});
     expect(page.state.member).toEqual({});
@@ -108,7 +109,7 @@ describe('member center: the record and its cache', () => {
     app.platform.service.hold('/member-info');
     page.onPullDownRefresh();
     page.onPullDownRefresh();
-    const [older, newer] = app.platform.service.held('/member-info');
+    const [older, newer] = items(app.platform.service.held('/member-info'), 2);
     newer.reply({ code: 1, msg: '', data: { ...RECORD, pass_chapter_hour: 30 } });
     older.reply({ code: 1, msg: '', data: { ...RECORD, pass_chapter_hour: 20 } });
     await app.platform.clock.advance(0);
@@ -180,7 +181,7 @@ describe('member center: sections', () => {
   const names = (rows: { course_title?: unknown }[]) => rows.map((r) => r.course_title);
 
   it('gives a student three sections with this year\'s courses in study and passed, and earlier years\'', () => {
-    const [learning, learned, history] = sections(RECORD, 1, false);
+    const [learning, learned, history] = items(sections(RECORD, 1, false), 3);
     expect([learning.title, learning.note, names(learning.rows)]).toEqual(['在学课程', '（本年度共有2门在学课程）', ['课程1', '课程3']]);
     expect([learned.title, learned.note, names(learned.rows)]).toEqual(['已学课程', '（本年度共有1门已学课程）', ['课程7']]);
     expect([history.title, history.note, names(history.rows)]).toEqual(['历史课程', '（历史所有课程列表）', ['课程9']]);
@@ -202,7 +203,7 @@ describe('member center: sections', () => {
     const list = sections(RECORD, 3, false);
     expect(list).toHaveLength(1);
     expect(list[0]).toMatchObject({ name: 'learning', title: '在学课程', note: '（共有2门在学课程）', kind: 'supervisor', header: true });
-    expect(names(list[0].rows)).toEqual(['课程1', '课程3', '课程7']);
+    expect(names(first(list).rows)).toEqual(['课程1', '课程3', '课程7']);
   });
 
   it.each([

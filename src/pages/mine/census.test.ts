@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing';
 import { ANALYSE_GROUPS } from '../../../contract/member';
 import { CensusPage, DRAWER } from './census';
+import { at, first, items } from '../../../tools/present';
 
 // Monday 6 January 2025, 10:00 on the phone's clock.
 const MONDAY = new Date(2025, 0, 6, 10).getTime();
@@ -62,12 +63,12 @@ describe('statistics: a round of eight requests', () => {
   it('shows each group as its reply comes, and ends the indicator with the first', async () => {
     const { app, page } = open({ hold: true });
     const held = app.platform.service.held('/get-analyse-data');
-    held[2].release();
+    at(held, 2).release();
     await app.platform.clock.advance(0);
     expect(tag(page, 'class_hour_situation')).toBe('whole|||');
     expect(page.state.analyseData.enterprise_situation).toEqual({});
     expect(page.state.loading).toBe(false);
-    held[0].release();
+    first(held).release();
     await app.platform.clock.advance(0);
     expect(tag(page, 'enterprise_situation')).toBe('whole|||');
   });
@@ -144,14 +145,14 @@ describe('statistics: replies of an earlier round are dropped', () => {
   it.each([
     ['a period', (p: CensusPage) => p.selectDate('thisMonth'), 'thisMonth|2025-01-01|2025-01-06|'],
     ['a range by hand', (p: CensusPage) => p.onSelected({ value: ['2024/10/01', '2024/10/31'] }), '|2024-10-01|2024-10-31|'],
-    ['an enterprise', (p: CensusPage) => p.returnDate(ENTERPRISES[0]), 'whole|||11'],
+    ['an enterprise', (p: CensusPage) => p.returnDate(first(ENTERPRISES)), 'whole|||11'],
   ])('after a change of %s, late replies of the old round never show', async (_name, change, fresh) => {
     const { app, page } = open({ hold: true });
     change(page);
     const held = app.platform.service.held('/get-analyse-data');
     expect(held).toHaveLength(16);
     // The new round answers first for the first group, then the old round's replies come.
-    held[8].release();
+    at(held, 8).release();
     for (const h of held.slice(0, 8)) h.release();
     await app.platform.clock.advance(0);
     expect(tag(page, 'enterprise_situation')).toBe(fresh);
@@ -174,15 +175,15 @@ describe('statistics: replies of an earlier round are dropped', () => {
     const { app, page } = open({ hold: true });
     page.onPullDownRefresh();
     const held = app.platform.service.held('/get-analyse-data');
-    held[8].reply({ code: 1, msg: '', data: { tag: 'newer' } });
-    held[0].reply({ code: 1, msg: '', data: { tag: 'older' } });
+    at(held, 8).reply({ code: 1, msg: '', data: { tag: 'newer' } });
+    first(held).reply({ code: 1, msg: '', data: { tag: 'older' } });
     await app.platform.clock.advance(0);
     expect(tag(page, 'enterprise_situation')).toBe('newer');
   });
 });
 
 describe('statistics: blocks and tables by role', () => {
-  const captions = (page: CensusPage) => page.blocks[0].items.map((i) => i.caption);
+  const captions = (page: CensusPage) => first(page.blocks).items.map((i) => i.caption);
   const titles = (page: CensusPage) => page.tables.map((t) => t.title);
 
   it('shows a supervisor with every enterprise the enterprise count and the enterprise table', async () => {
@@ -199,7 +200,7 @@ describe('statistics: blocks and tables by role', () => {
     await app.platform.clock.advance(0);
     page.showModal(DRAWER);
     expect(page.state.modalName).toBe(DRAWER);
-    page.picker.selected(ENTERPRISES[1]);
+    page.picker.selected(at(ENTERPRISES, 1));
     expect(page.state).toMatchObject({ modalName: '', enterprise: ENTERPRISES[1] });
     expect(page.enterpriseText).toBe('北辰汽车维修有限公司');
     expect(sent(app).slice(-8).every((p) => p.enterprise_id === 12)).toBe(true);
@@ -233,7 +234,7 @@ describe('statistics: blocks and tables by role', () => {
     }));
     page.onPullDownRefresh();
     await app.platform.clock.advance(0);
-    const [, learners, hours] = page.blocks;
+    const [, learners, hours] = items(page.blocks, 3);
     expect(learners.items.map((i) => i.value)).toEqual(['0人', '0人', '0人', '0人']);
     expect(hours.items).toEqual([
       { caption: '总学时', value: '34' }, { caption: '完成学时', value: '0' }, { caption: '未完成学时', value: '0' }, { caption: '完成进度', value: '58.82%' },
@@ -244,8 +245,8 @@ describe('statistics: blocks and tables by role', () => {
     const { app, page } = open({ hold: true });
     expect(page.tables.every((t) => !t.empty)).toBe(true);
     const held = app.platform.service.held('/get-analyse-data');
-    held[4].reply({ code: 1, msg: '', data: [{ name: '甲一', all_class_hour: 6 }, { name: '乙一', all_class_hour: 2 }] });
-    held[5].reply({ code: 1, msg: '', data: [] });
+    at(held, 4).reply({ code: 1, msg: '', data: [{ name: '甲一', all_class_hour: 6 }, { name: '乙一', all_class_hour: 2 }] });
+    at(held, 5).reply({ code: 1, msg: '', data: [] });
     await app.platform.clock.advance(0);
     const [management, frontline] = page.tables;
     expect(management).toMatchObject({ head: ['序号', '姓名', '学时'], rows: [[1, '甲一', '6'], [2, '乙一', '2']], empty: false });
@@ -316,7 +317,7 @@ describe('statistics: the enterprise picker', () => {
     await app.platform.clock.advance(500);
     page.picker.input('北');
     await app.platform.clock.advance(500);
-    const [older, newer] = app.platform.service.held('/get-enterprise-list');
+    const [older, newer] = items(app.platform.service.held('/get-enterprise-list'), 2);
     newer.release();
     await app.platform.clock.advance(0);
     older.release();

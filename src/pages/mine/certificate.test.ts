@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../testing';
 import { CertificatePage, certificateFileName } from './certificate';
+import { first } from '../../../tools/present';
 
 const cert = (id: number) => ({ id, course_id: id, course_title: `课程${id}`, certificate_no: `LKT${id}`, issue_date: '2025-01-06', certificate_img_url: `data:image/svg+xml;base64,${id}` });
 const certs = (from: number, n: number) => Array.from({ length: n }, (_, i) => cert(from + i));
@@ -60,7 +61,7 @@ describe('my certificates', () => {
     page.downCallback();
     expect(page.list.state.refreshing).toBe(true);
     expect(page.state.listData).toHaveLength(10);
-    service.held()[0].release();
+    first(service.held()).release();
     await clock.flush();
     expect(page.state.listData.map((c) => c.id)).toEqual([1, 2, 3, 4, 5]);
     expect(page.list.state.refreshing).toBe(false);

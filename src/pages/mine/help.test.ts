@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../testing';
 import { HelpPage } from './help';
+import { at } from '../../../tools/present';
 
 const MENU = [
   { id: 1, model_title: '账号与登录', son_list: [{ id: 11, question_title: '如何登录平台？' }, { id: 12, question_title: '忘记密码怎么办？' }] },
@@ -41,7 +42,7 @@ describe('help center', () => {
     await clock.flush();
     page.toggleScreen();
     expect(page.state.screenShow).toBe(true);
-    page.screen(page.state.list[1]);
+    page.screen(at(page.state.list, 1));
     expect(page.state.screenShow).toBe(false);
     expect(titles(page)).toEqual(['如何开始学习课程？']);
     page.toggleScreen();
@@ -53,7 +54,7 @@ describe('help center', () => {
   it('a category without son_list shows the empty notice once loading has ended', async () => {
     const { page, clock } = openHelp();
     await clock.flush();
-    page.screen(page.state.list[2]);
+    page.screen(at(page.state.list, 2));
     expect(page.questions).toEqual([]);
     expect(page.empty).toBe(true);
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing';
 import { MENU, MinePage, avatarUrl, profile } from './index';
+import { items } from '../../../tools/present';
 
 const AVATAR = 'data:image/svg+xml;base64,PHN2Zy8+';
 const RECORD = { pass_chapter_hour: 15, total_chapter_hour: 50, head_img_url: AVATAR, course_info: [] };
@@ -115,7 +116,7 @@ describe('my page: the member record', () => {
     a.platform.service.hold('/member-info');
     const page = show(a);
     page.getMember();
-    const [older, newer] = a.platform.service.held('/member-info');
+    const [older, newer] = items(a.platform.service.held('/member-info'), 2);
     newer.reply({ code: 1, msg: '', data: { pass_chapter_hour: 9 } });
     older.reply({ code: 1, msg: '', data: { pass_chapter_hour: 4 } });
     await a.platform.clock.advance(0);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing';
 import { MessagePage, NO_BOARD_TEXT, noteType } from './message';
+import { first } from '../../../tools/present';
 
 const BOARDS = [{ id: 7, title: '安全资讯' }, { id: 9, title: '安全心理' }];
 const NOTE = { id: 31, content: '章节考试可以重考吗？', title: '安全资讯', create_date: '2025-01-03 16:00:00', is_reply: 1, reply_content: '可以。' };
@@ -153,7 +154,7 @@ describe('messages and suggestions: submitting', () => {
     page.submit();
     page.submit();
     expect(service.calls('/add-feedback')).toHaveLength(1);
-    service.held()[0].release();
+    first(service.held()).release();
     await clock.flush();
     page.state.params.content = '又一条';
     page.submit();
@@ -200,7 +201,7 @@ describe('messages and suggestions: the SMS code', () => {
     page.send();
     page.send();
     expect(service.calls('/send-sms')).toHaveLength(1);
-    service.held()[0].reply({ code: 0, msg: '发送过于频繁，请60秒后再试', data: null });
+    first(service.held()).reply({ code: 0, msg: '发送过于频繁，请60秒后再试', data: null });
     await clock.flush();
     expect(toasts(app)).toEqual(['发送过于频繁，请60秒后再试']);
     expect(page.state.is_overtime).toBe(false);
@@ -242,7 +243,7 @@ describe('messages and suggestions: deleting', () => {
     page.closeDel();
     expect(service.calls('/del-feed-back').map((r) => r.data)).toEqual([{ token: 'tok', user_type: 1, id: 31 }]);
     expect(page.state.delDialog).toBe(true);
-    service.held()[0].release();
+    first(service.held()).release();
     await clock.flush();
     expect(page.state.delDialog).toBe(false);
     expect(toasts(app)).toEqual(['删除成功']);

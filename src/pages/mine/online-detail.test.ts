@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing';
 import { OnlineDetailPage, pollPeriod } from './online-detail';
+import { first } from '../../../tools/present';
 
 const DETAIL = {
   live_data: { id: 8, type: 'learn', device_txt: '手机APP', living_learn_status_txt: '正在学习', rtmpurl: 'http://h/live/play/abc' },
@@ -37,7 +38,7 @@ describe('live view: opening', () => {
     await clock.advance(1);
     expect(app.platform.service.calls('/get-live-detail')).toHaveLength(2);
     await clock.advance(5000);
-    expect(at(app, '/get-live-detail').map((t) => t - at(app, '/get-live-detail')[0])).toEqual([0, 5000, 10000]);
+    expect(at(app, '/get-live-detail').map((t) => t - first(at(app, '/get-live-detail')))).toEqual([0, 5000, 10000]);
   });
 
   it('sets the muted player up over the page when the detail comes and starts it 3000 ms later', async () => {
@@ -117,7 +118,7 @@ describe('live view: showing and hiding', () => {
     page.onLoad({ id: '8' });
     page.onShow();
     page.onHide();
-    service.held()[0].release();
+    first(service.held()).release();
     await clock.flush();
     expect(players.created).toEqual([]);
     expect(page.state.detail.employee_data.name).toBe('郑直播');
@@ -142,7 +143,7 @@ describe('live view: showing and hiding', () => {
     page.onPullDownRefresh();
     await clock.flush();
     expect(players.created).toHaveLength(2);
-    expect(players.created[0].disposed).toBe(true);
+    expect(first(players.created).disposed).toBe(true);
     expect(page.state.loading).toBe(true);
   });
 });
@@ -174,7 +175,7 @@ describe('live view: failures', () => {
     await clock.advance(3000);
     players.last()!.emit('error', 'connection failed');
     expect(players.created).toHaveLength(2);
-    expect(players.created[0].disposed).toBe(true);
+    expect(first(players.created).disposed).toBe(true);
     await clock.advance(3000);
     expect(players.last()!.calls).toEqual(['play:http://h/live/play/abc']);
     players.last()!.emit('error', 'again');

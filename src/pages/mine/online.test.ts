@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../testing';
 import { OnlinePage } from './online';
+import { at, first, items } from '../../../tools/present';
 
 const row = (id: number, kind: string) => ({ id, name: `${kind}${id}`, enterprise_title: '岚柯途运输有限公司' });
 const rows = (from: number, n: number, kind: string) => Array.from({ length: n }, (_, i) => row(from + i, kind));
@@ -58,7 +59,7 @@ describe('monitoring list', () => {
     expect(page.state.tab).toBe(2);
     expect(page.state.listData).toEqual([]);
     expect(page.list.empty).toBe(false);
-    service.held()[0].release();
+    first(service.held()).release();
     await clock.flush();
     expect(page.state.listData.map((r) => r.name)).toEqual(['test1', 'test2', 'test3', 'test4']);
     expect(page.list.footer).toBe(false);
@@ -72,7 +73,7 @@ describe('monitoring list', () => {
     service.hold('/get-onlive-list');
     page.refresh();
     page.swtichTab(2);
-    const [early, late] = service.held();
+    const [early, late] = items(service.held(), 2);
     late.reply({ code: 1, msg: '', count: 1, data: { count: 9, learn: 5, test: 1, list: [row(90, 'test')] } });
     await clock.flush();
     early.reply({ code: 1, msg: '', count: 20, data: { count: 2, learn: 1, test: 0, list: rows(1, 20, 'learn') } });
@@ -111,7 +112,7 @@ describe('monitoring list', () => {
     page.onShow();
     await clock.advance(60_000);
     expect(service.calls('/get-onlive-list')).toHaveLength(4);
-    page.go(page.state.listData[2]);
+    page.go(at(page.state.listData, 2));
     expect(app.nav.calls).toEqual([{ verb: 'navigateTo', url: '/pages/mine/online-detail?id=3' }]);
   });
 });

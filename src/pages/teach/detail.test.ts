@@ -12,6 +12,7 @@ import {
   videoStatus,
   type ChapterRecord,
 } from './detail';
+import { at } from '../../../tools/present';
 
 /** A chapter record: read −1 = never started; score 0/1/2; valuate 0 = none. */
 function chapter(id: number, read = -1, finish = 0, score = 0, valuate = 0, length = 300): ChapterRecord {
@@ -196,7 +197,7 @@ describe('course detail: the order rule tipSort', () => {
     const chapters = [chapter(100, 300, 1, prev ?? 0), chapter(101, 0, finish)];
     if (index === 0) chapters[0] = chapter(100, 0, finish);
     const { app, page } = await shown({ course: { chapter_info: chapters } });
-    page.tipSort(index, kind, chapters[index].id as number);
+    page.tipSort(index, kind, at(chapters, index).id as number);
     if (outcome.startsWith('/')) {
       expect(lastNav(app)).toEqual({ verb: 'navigateTo', url: outcome });
       expect(page.state.dialog).toBe(false);

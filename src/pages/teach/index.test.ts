@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing';
 import { TeachIndexPage, bannerMode, cardTags } from './index';
+import { at, first, items } from '../../../tools/present';
 
 const TYPES = [
   { id: 1, title: '通用', general_type_list: [{ general_type_id: 11, general_type_title: '安全生产法规' }, { general_type_id: 12, general_type_title: '职业健康' }] },
@@ -36,7 +37,7 @@ describe('course catalog: start', () => {
   it('asks for banners, majors and types at once, without a token, and fills each list as it comes', async () => {
     const { app, page, service, clock } = open((a) => a.store.login({ token: 'tok', user_data: { user_type: 1, id: 1 } }));
     expect(service.requests.map((r) => r.path)).toEqual(['/banner-list', '/get-major-list', '/get-course-type']);
-    expect(service.requests[0].data).toEqual({ type_id: 3, terminal_type: 'app' });
+    expect(first(service.requests).data).toEqual({ type_id: 3, terminal_type: 'app' });
     for (const r of service.requests) expect(r.data).not.toHaveProperty('token');
     await clock.flush();
     expect(page.state.swiperList).toHaveLength(2);
@@ -155,7 +156,7 @@ describe('course catalog: filters', () => {
     const { page, clock, service } = open((a) => a.platform.service.hold('/get-course-list'));
     page.list.setup(); // page 1 with no filter: held
     page.switchType(2); // page 1 for type 2: held
-    const [before, after] = service.held('/get-course-list');
+    const [before, after] = items(service.held('/get-course-list'), 2);
     expect(before.request.data?.type_id).toBe(0);
     expect(after.request.data?.type_id).toBe(2);
     for (const which of order) {
@@ -172,8 +173,8 @@ describe('course catalog: controls', () => {
   it('opens a banner link in the web view, and a banner without one not at all', async () => {
     const { app, page, clock } = open();
     await clock.flush();
-    page.bannerLink(page.state.swiperList[0]);
-    page.bannerLink(page.state.swiperList[1]);
+    page.bannerLink(first(page.state.swiperList));
+    page.bannerLink(at(page.state.swiperList, 1));
     expect(app.platform.links.webViews).toEqual(['https://example.com/a']);
   });
 

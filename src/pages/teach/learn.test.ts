@@ -11,6 +11,7 @@ import {
   VIDEO_ID,
 } from './learn';
 import type { ChapterRecord } from './player-rules';
+import { first } from '../../../tools/present';
 
 const ALL_RULES = [
   'LEARN_RECORD_PROGRESS',
@@ -762,7 +763,7 @@ describe('learning player: live proctoring', () => {
     o.service.hold('/get-push-url');
     o.page.openCarmen();
     o.page.onHide();
-    o.service.held('/get-push-url')[0].release();
+    first(o.service.held('/get-push-url')).release();
     await o.clock.advance(3000);
     expect(o.pushers.created).toHaveLength(0);
     expect(o.service.calls('/search-watch-status')).toHaveLength(0);
@@ -774,7 +775,7 @@ describe('learning player: live proctoring', () => {
     o.service.hold('/search-watch-status');
     await o.clock.advance(1000);
     o.page.onHide();
-    o.service.held('/search-watch-status')[0].release();
+    first(o.service.held('/search-watch-status')).release();
     await o.clock.flush();
     expect(o.pushers.live()).toHaveLength(0);
     expect(o.pushers.last()?.calls).not.toContain('start');
@@ -838,7 +839,7 @@ describe('learning player: destroyed', () => {
     await o.clock.flush();
     o.page.onUnload();
     o.page.destroy();
-    o.service.held('/compare-face')[0].reply(faceFail(3));
+    first(o.service.held('/compare-face')).reply(faceFail(3));
     await o.clock.advance(60_000);
     expect(o.page.state.isFaild).toBe(false);
     expect(o.pushers.live()).toHaveLength(0);

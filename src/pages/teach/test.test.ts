@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../testing';
 import { TestPage, examStatus, scorePercent } from './test';
+import { first } from '../../../tools/present';
 
 const INFO = {
   course_id: 6, chapter_id: 22, chapter_title: '典型事故案例分析', test_time: 30, pass_score: 60, total_score: 100,
@@ -85,7 +86,7 @@ describe('starting an attempt', () => {
     page.goTest();
     expect(service.calls('/add-subject-score')).toHaveLength(1);
     expect(service.last('/add-subject-score')?.data).toEqual({ token: 'tok', user_type: 1, course_id: '6', chapter_id: '22' });
-    service.held()[0].reply({ code: 1, msg: '', data: { score_id: 501 } });
+    first(service.held()).reply({ code: 1, msg: '', data: { score_id: 501 } });
     await clock.flush();
     expect(app.nav.calls).toEqual([{ verb: 'navigateTo', url: '/pages/teach/testing?score=501&course=6&chapter=22' }]);
     expect(page.state.loading).toBe(false);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../testing';
 import { TestedPage, answerShown } from './tested';
+import { first } from '../../../tools/present';
 
 const question = (sort: number, right: 0 | 1, answer = 'A') => ({
   id: 100 + sort, is_right: right, question_sort: sort, type: 1, title: `题${sort}`,
@@ -117,7 +118,7 @@ describe('ways on from the results', () => {
     page.next();
     page.next();
     expect(service.calls('/add-subject-score').map((c) => c.data)).toEqual([{ token: 'tok', user_type: 1, course_id: 1, chapter_id: 12 }]);
-    service.held()[0].reply({ code: 1, msg: '', data: { score_id: 10 } });
+    first(service.held()).reply({ code: 1, msg: '', data: { score_id: 10 } });
     await clock.flush();
     expect(app.nav.calls).toEqual([{ verb: 'navigateTo', url: '/pages/teach/testing?score=10&course=1&chapter=12' }]);
   });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, FAKE_START, type TestApp } from '../../testing';
 import { LEAVE_TEXT, TestingPage } from './testing';
 import { ANSWERS_KEY, SavedAnswers, type QuestionRecord } from './exam-rules';
+import { first } from '../../../tools/present';
 
 const MIN = 60_000;
 const option = (id: number, tag: string) => ({ id, tag, title: `选项${tag}` });
@@ -89,7 +90,7 @@ describe('the clock', () => {
     t.page.onShow();
     t.page.openCarmen();
     expect(t.page.state.timerOut).toBe('');
-    t.service.held()[0].release();
+    first(t.service.held()).release();
     await t.clock.advance(1000);
     expect(t.page.state.timerOut).toBe('00:29:59');
   });
@@ -261,7 +262,7 @@ describe('the hand-in guard', () => {
     t.page.submitQa();
     t.page.submitSubject();
     expect(t.page.state).toMatchObject({ loading: true, submitting: true });
-    t.service.held('/add-subject-score')[0].fail('request:fail timeout');
+    first(t.service.held('/add-subject-score')).fail('request:fail timeout');
     await t.clock.flush();
     expect(t.page.state).toMatchObject({ loading: false, submitting: false, handedIn: false, qaListObj: [{ id: 101, selected: '2' }] });
     expect(t.ui.toasts.map((x) => x.title)).toEqual(['交卷失败，请检查网络后重试']);
@@ -296,7 +297,7 @@ describe('the hand-in guard', () => {
     expect(handIns(t)).toEqual(['{"101":"3"}']);
     t.page.viewResult();
     expect(t.app.nav.calls).toEqual([]);
-    t.service.held()[0].release();
+    first(t.service.held()).release();
     await t.clock.flush();
     t.page.viewResult();
     expect(t.app.nav.calls).toEqual([{ verb: 'redirectTo', url: '/pages/teach/tested?score=77' }]);

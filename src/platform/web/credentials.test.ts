@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { webcrypto } from 'node:crypto';
 import { createWebCredentials, type SealedSecret } from './credentials';
+import { items } from '../../../tools/present';
 
 function setup() {
   const indexedDB = new IDBFactory();
@@ -36,7 +37,7 @@ describe('web credential store', () => {
     expect(await creds.load('nobody')).toBeNull();
 
     const stored = await everything(indexedDB);
-    const [key] = stored.keys as CryptoKey[];
+    const [key] = items(stored.keys as CryptoKey[], 1);
     expect(key.extractable).toBe(false);
     for (const secret of stored.secrets as SealedSecret[]) {
       const bytes = Buffer.from(secret.data);

@@ -4,6 +4,7 @@ import { FakeClock, flushMicrotasks } from '../../testing/clock';
 import { FakeLog } from '../../testing/platform';
 import type { FaceResult } from '../port';
 import { FACE_ERROR, createWebFace, type FaceEnv } from './face';
+import { first } from '../../../tools/present';
 
 const TOKEN = 'biz-token-secret';
 const PHOTO = '/9j/4AAQSkZJRgABAQ';
@@ -98,12 +99,12 @@ describe('web face plugin', () => {
     await cameraReady();
     expect(button('拍照').disabled).toBe(false);
     button('拍照').click();
-    expect(tracks[0].stopped).toBe(true);
+    expect(first(tracks).stopped).toBe(true);
     button('拍照').click(); // a second tap sends nothing more
     await flushMicrotasks();
     expect(sent).toHaveLength(1);
-    expect(sent[0].url).toBe('/api/dev/face-verify');
-    expect(Object.fromEntries(sent[0].body)).toEqual({ biz_token: TOKEN, image: PHOTO });
+    expect(first(sent).url).toBe('/api/dev/face-verify');
+    expect(Object.fromEntries(first(sent).body)).toEqual({ biz_token: TOKEN, image: PHOTO });
     expect(results).toEqual([{ errorcode: 0 }]);
     expect(view()).toBeNull();
     expect(log.lines.join('\n')).not.toMatch(new RegExp(`${TOKEN}|${PHOTO.slice(0, 8)}`));
@@ -159,7 +160,7 @@ describe('web face plugin', () => {
     expect(view()).toBeNull();
     grant(stream);
     await flushMicrotasks();
-    expect(tracks[0].stopped).toBe(true);
+    expect(first(tracks).stopped).toBe(true);
     expect(results).toHaveLength(1);
   });
 

@@ -7,6 +7,7 @@ import { networkType, type NetworkNavigator } from './network';
 import { platformOf } from './system';
 import { createWebStorage } from './storage';
 import { createOpeners, qqChatUrls, type OpenEnv } from './open';
+import { at, first, items } from '../../../tools/present';
 
 describe('network type', () => {
   it.each<[string, NetworkNavigator, string]>([
@@ -52,13 +53,13 @@ describe('web http', () => {
     const http = createWebHttp(fetchFn, clock.timers);
     const data = { id: 3, q: '安全 培训', list: ['a'], nested: { ok: true } };
     expect(await http.request({ ...base, method: 'GET', url: '/api/help-content?x=1', data })).toEqual({ status: 200, body: { code: 1, msg: 'ok' } });
-    expect(calls[0].url.startsWith('/api/help-content?x=1&')).toBe(true);
-    expect(qs.parse(calls[0].url.split('?')[1])).toEqual({ x: '1', id: '3', q: '安全 培训', list: ['a'], nested: { ok: 'true' } });
-    expect(calls[0].init.body).toBeUndefined();
+    expect(first(calls).url.startsWith('/api/help-content?x=1&')).toBe(true);
+    expect(qs.parse(at(first(calls).url.split('?'), 1))).toEqual({ x: '1', id: '3', q: '安全 培训', list: ['a'], nested: { ok: 'true' } });
+    expect(first(calls).init.body).toBeUndefined();
 
     await http.request({ ...base, method: 'POST', url: '/api/login', data, keepalive: true });
-    expect(qs.parse(String(calls[1].init.body))).toEqual({ id: '3', q: '安全 培训', list: ['a'], nested: { ok: 'true' } });
-    expect(calls[1].init).toMatchObject({ method: 'POST', keepalive: true, headers: base.headers });
+    expect(qs.parse(String(at(calls, 1).init.body))).toEqual({ id: '3', q: '安全 培训', list: ['a'], nested: { ok: 'true' } });
+    expect(at(calls, 1).init).toMatchObject({ method: 'POST', keepalive: true, headers: base.headers });
     expect(clock.pending()).toBe(0);
   });
 
@@ -153,7 +154,7 @@ describe('opening outside addresses', () => {
 
   it('the QQ chat addresses count as opened only when the page went to the background', async () => {
     const t = setup();
-    const [wpa, mqq] = qqChatUrls('12345');
+    const [wpa, mqq] = items(qqChatUrls('12345'), 2);
     expect(wpa).toBe('mqqwpa://im/chat?chat_type=wpa&uin=12345');
     expect(mqq).toBe('mqq://im/chat?chat_type=wpa&uin=12345');
 

@@ -15,6 +15,7 @@ import { Step1Page } from '../../pages/auth/step1';
 import { DetailPage } from '../../pages/teach/detail';
 import { MessagePage } from '../../pages/mine/message';
 import { OnlineDetailPage } from '../../pages/mine/online-detail';
+import { first, items } from '../../../tools/present';
 
 // What the fault matrix found in the pages, each pinned by a case of its own.
 
@@ -113,7 +114,7 @@ async function newerFirst(app: TestApp, path: string, ask: () => void | Promise<
   const service = app.platform.service;
   service.hold(path);
   await ask();
-  const [older, newer] = service.held(path).slice(-2);
+  const [older, newer] = items(service.held(path).slice(-2), 2);
   newer.reply(bodies[1]);
   older.reply(bodies[0]);
   await app.platform.clock.flush();
@@ -130,7 +131,7 @@ describe('a reply to an older request never replaces a newer one', () => {
       page.onShow();
       page.onPullDownRefresh();
     }, [course(10), course(240)]);
-    expect(page.chapters[0].video_info?.read_secend).toBe(240);
+    expect(first(page.chapters).video_info?.read_secend).toBe(240);
     expect(page.state.loading).toBe(false);
   });
 
@@ -142,7 +143,7 @@ describe('a reply to an older request never replaces a newer one', () => {
     page.onLoad({ id: '3' });
     page.onShow();
     page.onPullDownRefresh();
-    const [older, newer] = app.platform.service.held('/course-index');
+    const [older, newer] = items(app.platform.service.held('/course-index'), 2);
     older.reply({ code: 1, msg: '', data: { id: 3, course_title: 'old', is_onstand: 1 } });
     await app.platform.clock.flush();
     expect(page.state).toMatchObject({ loading: false, course: { course_title: 'old' } });
