@@ -38,7 +38,8 @@ function grab(page: Page): Promise<Frame> {
     let sum = 0;
     let squares = 0;
     for (let i = 0; i < px.length; i += 4) {
-      const y = 0.299 * at(px, i) + 0.587 * at(px, i + 1) + 0.114 * at(px, i + 2);
+      // Runs in the page, away from the helpers; RGBA gives four values a pixel.
+      const y = 0.299 * px[i]! + 0.587 * px[i + 1]! + 0.114 * px[i + 2]!;
       luma.push(Math.round(y));
       sum += y;
       squares += y * y;

@@ -129,8 +129,9 @@ async function main(): Promise<void> {
         let sum = 0;
         let sq = 0;
         for (let i = 0; i < d.length; i += 4 * 97) {
-          sum += at(d, i);
-          sq += at(d, i) * at(d, i);
+          // Runs in the page, away from the helpers; i stays inside the picture.
+          sum += d[i]!;
+          sq += d[i]! * d[i]!;
         }
         const n = d.length / (4 * 97);
         return { t: video.currentTime, variance: sq / n - (sum / n) ** 2 };
