@@ -22,7 +22,8 @@ export interface NoteBoard {
   title: string;
 }
 
-/** `/get-model-name` (GET): the boards, in the service's order. It takes no parameters of its own. */
+/** `/get-model-name` (GET): the boards, in the service's order. It takes no parameters of its own; the phone sends its login when it has one. */
+export type GetModelNameParams = Partial<SignedInParams>;
 export type GetModelNameData = NoteBoard[];
 
 /** `/feedback-list` parameters: the signed-in user's own notes of one kind, newest first. */
