@@ -5,6 +5,22 @@
 
 export type Rec = Record<string, unknown>;
 
+/**
+ * A reply's data as it arrives. The contract names the fields, but a foreign
+ * or faulty service may send any value in any of them (numbers as texts,
+ * null, nothing at all), so the members are `unknown` until read through
+ * `base/decode`; a record may be null or absent, and a list is anything
+ * until `Array.isArray` says otherwise.
+ */
+export type Wire<T> = [Extract<T, readonly unknown[]>] extends [never]
+  ? [Records<T>] extends [never]
+    ? unknown
+    : { readonly [K in KeysOf<Records<T>>]?: Wire<MemberOf<Records<T>, K>> } | null
+  : unknown;
+type Records<T> = Exclude<Extract<T, object>, readonly unknown[]>;
+type KeysOf<T> = T extends unknown ? keyof T : never;
+type MemberOf<T, K> = T extends unknown ? (K extends keyof T ? T[K] : never) : never;
+
 /** A plain record (not null, not a list). */
 export function isRecord(value: unknown): value is Rec {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -24,6 +40,11 @@ export function numberOf(value: unknown): number | null {
 /** A finite number from a wire value, else `fallback` (0 unless told). */
 export function num(value: unknown, fallback = 0): number {
   return numberOf(value) ?? fallback;
+}
+
+/** A wire value sent back as a form field: texts and numbers as they came, anything else as its text ('' for nothing). */
+export function field(value: unknown): string | number {
+  return typeof value === 'number' || typeof value === 'string' ? value : text(value);
 }
 
 /** A text from a wire value: texts as they are, nothing for null or absent, other values in their text form. */
