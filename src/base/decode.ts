@@ -42,11 +42,6 @@ export function num(value: unknown, fallback = 0): number {
   return numberOf(value) ?? fallback;
 }
 
-/** A wire value sent back as a form field: texts and numbers as they came, anything else as its text ('' for nothing). */
-export function field(value: unknown): string | number {
-  return typeof value === 'number' || typeof value === 'string' ? value : text(value);
-}
-
 /** A text from a wire value: texts as they are, nothing for null or absent, other values in their text form. */
 export function text(value: unknown): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);

@@ -4,7 +4,7 @@ import { Page } from '../../app/page';
 
 import { authCheck } from '../../common/utils';
 import type { ResultData, ResultQuestion } from '../../../contract/exams';
-import { field, isRecord, text, type Wire } from '../../base/decode';
+import { isRecord, text, type Wire } from '../../base/decode';
 import { isLoginInvalid } from '../../../contract/envelope';
 import { num, scorePercent, shownTotal, testingUrl } from './test';
 
@@ -108,7 +108,7 @@ export class TestedPage extends Page<TestedState> {
     this.creating = true;
     this.post(
       '/add-subject-score',
-      { ...this.login, course_id: field(d.course_id), chapter_id: field(d.chapter_id) },
+      { ...this.login, course_id: sentBack(d.course_id), chapter_id: sentBack(d.chapter_id) },
       (r) => {
         this.creating = false;
         if (r.code !== 1 || !r.data) {
@@ -181,6 +181,9 @@ export function answerShown(q: ResultQuestionRecord): string {
   const text = q.answer_back_text;
   return typeof text === 'string' && text !== '' ? text : typeof text === 'number' ? String(text) : UNANSWERED_TEXT;
 }
+
+/** A wire id sent back as it came: a number stays one, anything else goes as its text ('' for nothing). */
+const sentBack = (value: unknown): string | number => (typeof value === 'number' ? value : text(value));
 
 /** The options of a question as listed; a member that is no record is left out. */
 export function optionsShown(q: ResultQuestionRecord): { tag: string; title: string }[] {
