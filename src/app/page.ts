@@ -163,7 +163,7 @@ export abstract class Page<S extends object> {
       params,
       (r) => {
         if (r.code === 1) load.ok(key, r);
-        else load.refused(typeof r.msg === 'string' ? r.msg : '');
+        else load.refused(r.msg);
         onReply(r);
       },
       () => {

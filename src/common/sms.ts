@@ -77,7 +77,7 @@ export class SmsCode {
           this.start();
           this.toast('短信发送成功');
         } else {
-          const content = typeof reply.msg === 'string' ? reply.msg : '';
+          const content = reply.msg;
           this.scope.settle(this.app.platform.ui.modal({ content, showCancel: false }), () => undefined);
         }
       }),

@@ -229,6 +229,20 @@ describe('replies other than the envelope', () => {
     expect(app.nav.calls).toEqual([]);
   });
 
+  it.each([
+    ['a code in text', { code: '1', msg: 'ok', data: 3 }, { code: 0, msg: 'ok', data: 3 }],
+    ['no code', { msg: 'ok' }, { code: 0, msg: 'ok' }],
+    ['a msg that is no text', { code: 1, msg: 7, count: 2 }, { code: 1, msg: '', count: 2 }],
+    ['no msg', { code: 0 }, { code: 0, msg: '' }],
+  ])('an envelope with %s reaches the page with a number code and a text msg', async (_name, body, seen) => {
+    const app = createTestApp();
+    app.platform.service.reply('/x', body);
+    const replies: Reply<unknown>[] = [];
+    raw(app).post('/x', {}, (r) => replies.push(r));
+    await app.platform.clock.flush();
+    expect(replies).toEqual([seen]);
+  });
+
   it('a transport failure writes one log line, shows nothing and tells only the failure callback, with no body', async () => {
     const app = createTestApp();
     app.platform.service.fail('/x', 'request:fail timeout');
