@@ -9,7 +9,7 @@ export type Rec = Record<string, unknown>;
  * A reply's data as it arrives. The contract names the fields, but a foreign
  * or faulty service may send any value in any of them (numbers as texts,
  * null, nothing at all), so the members are `unknown` until read through
- * `base/decode`; a record may be null or absent, and a list is anything
+ * the readers below; a record may be null or absent, and a list is anything
  * until `Array.isArray` says otherwise.
  */
 export type Wire<T> = [Extract<T, readonly unknown[]>] extends [never]
