@@ -80,6 +80,12 @@ export interface SendSmsParams {
   phone: string;
 }
 
+/** POST /logout: the token's session ends; without a valid token nothing happens. Reply `data` null. */
+export interface LogoutParams {
+  token: string;
+  user_type?: UserType;
+}
+
 /** POST /get-front-auth; reply `data` is the feature-switch record. */
 export type GetFrontAuthParams = SignedInParams;
 export type GetFrontAuthData = FeatureSwitches;

@@ -82,6 +82,11 @@ export interface ArticleDetail {
   append_files: AttachmentRecord[];
 }
 
+/** POST /notice-con. */
+export interface NoticeDetailParams {
+  id: number;
+}
+
 export interface DetailParams {
   id: number;
   /** The phone sends "content"; the only value accepted. */
@@ -170,7 +175,11 @@ export interface ClassListData {
   list_data: ClassRecord[];
 }
 
-/** POST /get-public-class-detail (`class_id`). */
+export interface ClassDetailParams {
+  class_id: number;
+}
+
+/** POST /get-public-class-detail. */
 export interface ClassDetail {
   id: number;
   video_url: string;

@@ -126,6 +126,39 @@ export interface SetCompareDataZeroParams extends SignedInParams {
 export interface ChapterValidateParams extends SignedInParams {
   chapter_id: number;
   check_status: 'pass' | 'error';
+  /** The puzzle the service judged solved; a service that issues puzzles takes a "pass" only with it. */
+  challenge_id?: string;
+}
+
+/** `/get-validate-puzzle` parameters: a slider puzzle for the chapter's image check. */
+export interface GetPuzzleParams extends SignedInParams {
+  chapter_id: number;
+}
+/** `/get-validate-puzzle` data: the picture with its gap and the piece; where the gap lies stays on the service. */
+export interface PuzzleData {
+  challenge_id: string;
+  /** The picture, a data address. */
+  picture: string;
+  /** The piece, a data address. */
+  piece: string;
+  /** Top edge of the gap (and the piece), picture units. */
+  gap_y: number;
+  width: number;
+  height: number;
+  piece_size: number;
+  /** The puzzle lapses after this many seconds. */
+  expire_seconds: number;
+}
+
+/** `/check-validate-puzzle` parameters: the one answer of a puzzle, the piece's left edge in picture units. */
+export interface CheckPuzzleParams extends SignedInParams {
+  chapter_id: number;
+  challenge_id: string;
+  position: number;
+}
+/** `/check-validate-puzzle` data: `solved` 1 when the piece sits in the gap (`msg` "验证通过"). */
+export interface CheckPuzzleData {
+  solved: 0 | 1;
 }
 /**
  * `/chapter-validate` data. After "pass": `img_validate_status` 1, no more
@@ -269,3 +302,5 @@ export interface DevFaceCompareFailParams {
   account: string;
   times: number;
 }
+/** `/dev/face-compare-fail` data: what was set. */
+export type DevFaceCompareFailData = DevFaceCompareFailParams;

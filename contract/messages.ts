@@ -22,7 +22,18 @@ export interface NoteBoard {
   title: string;
 }
 
-/** `/get-model-name` (GET): the boards, in the service's order. It takes no parameters of its own. */
+/**
+ * `/get-model-name` (GET): the boards, in the service's order. It reads no
+ * parameter; the phone sends its note form as it stands when the page opens,
+ * every member still empty.
+ */
+export interface GetModelNameParams {
+  types?: string;
+  modelId?: number;
+  phone?: string;
+  sms_code?: string;
+  content?: string;
+}
 export type GetModelNameData = NoteBoard[];
 
 /** `/feedback-list` parameters: the signed-in user's own notes of one kind, newest first. */

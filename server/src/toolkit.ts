@@ -33,9 +33,14 @@
  *   the user, a route reads itself.
  * - Each area lives in `routes/<area>.ts` as a function `(r: Routes, ctx)`,
  *   listed in app.ts.
+ * - Paths are those of `contract/paths.ts`: `r.get` takes its GET paths,
+ *   `r.post` its POST paths; the handler's `call.fields` readers take the
+ *   path's parameter names, and the `data` it returns must be the path's
+ *   reply. A new path is added to that map first.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Envelope } from '../../contract/envelope';
+import type { GetPath, ParamsOf, Path, PostPath, ReplyOf } from '../../contract/paths';
 import { CODE } from '../../contract/envelope';
 import { queryError, type Params } from './forms';
 import { Refusal, refuse } from './refusal';
@@ -95,11 +100,15 @@ function codePoints(s: string, stopAfter: number): number {
   return n;
 }
 
-/** Typed readers over one parsed form record. */
-export class Fields {
+/**
+ * Typed readers over one parsed form record. `N` is the names the path
+ * takes, so that a reader of a field the contract does not name does not
+ * compile; nested records are read by any name.
+ */
+export class Fields<N extends string = string> {
   constructor(private readonly src: Params) {}
 
-  private raw(name: string): unknown {
+  private raw(name: N): unknown {
     return Object.hasOwn(this.src, name) ? this.src[name] : undefined;
   }
 
@@ -112,11 +121,11 @@ export class Fields {
   }
 
   /** Whether the field was sent at all (even empty). */
-  has(name: string): boolean {
+  has(name: N): boolean {
     return this.raw(name) !== undefined;
   }
 
-  private readText(name: string, o: TextOptions): string {
+  private readText(name: N, o: TextOptions): string {
     const v = this.raw(name);
     if (v === undefined) return '';
     if (typeof v !== 'string') this.wrong(name);
@@ -128,18 +137,18 @@ export class Fields {
   }
 
   /** A required text, not empty after trimming. */
-  text(name: string, o: TextOptions): string {
+  text(name: N, o: TextOptions): string {
     const s = this.readText(name, o);
     if (s === '') this.missing(name, o);
     return s;
   }
 
   /** An optional text; '' when absent. */
-  optText(name: string, o: TextOptions): string {
+  optText(name: N, o: TextOptions): string {
     return this.readText(name, o);
   }
 
-  private readInt(name: string, o: IntOptions): number | undefined {
+  private readInt(name: N, o: IntOptions): number | undefined {
     const v = this.raw(name);
     if (v === undefined || v === '') return undefined;
     if (typeof v !== 'string' && typeof v !== 'number') this.wrong(name);
@@ -151,7 +160,7 @@ export class Fields {
   }
 
   /** An integer in [min, max]; `fallback` when absent, else required. */
-  int(name: string, o: IntOptions): number {
+  int(name: N, o: IntOptions): number {
     const n = this.readInt(name, o);
     if (n !== undefined) return n;
     if (o.fallback !== undefined) return o.fallback;
@@ -159,12 +168,12 @@ export class Fields {
   }
 
   /** An optional integer in [min, max]. */
-  optInt(name: string, o: Omit<IntOptions, 'fallback' | 'missing'>): number | undefined {
+  optInt(name: N, o: Omit<IntOptions, 'fallback' | 'missing'>): number | undefined {
     return this.readInt(name, o);
   }
 
   /** One of the given texts or numbers (compared as texts, so "2" gives 2). */
-  oneOf<T extends string | number>(name: string, values: readonly T[], o: Named & { fallback?: T } = {}): T {
+  oneOf<T extends string | number>(name: N, values: readonly T[], o: Named & { fallback?: T } = {}): T {
     const v = this.raw(name);
     if (v === undefined || v === '') {
       if (o.fallback !== undefined) return o.fallback;
@@ -178,7 +187,7 @@ export class Fields {
   }
 
   /** A required mobile number; `invalid` replaces the default "手机号码格式不正确". */
-  phone(name: string, o: Named & { invalid?: string } = {}): string {
+  phone(name: N, o: Named & { invalid?: string } = {}): string {
     const v = this.raw(name);
     if (v !== undefined && typeof v !== 'string') this.wrong(name);
     const s = (v ?? '').trim();
@@ -188,7 +197,7 @@ export class Fields {
   }
 
   /** A list (`a[0]=…`, `a[]=…` or a repeated key); [] when absent. */
-  list(name: string, o: { max: number }): unknown[] {
+  list(name: N, o: { max: number }): unknown[] {
     const v = this.raw(name);
     if (v === undefined || v === '') return [];
     if (!Array.isArray(v) || v.length > o.max) this.wrong(name);
@@ -196,7 +205,7 @@ export class Fields {
   }
 
   /** A nested record (`a[b]=…`) as its own fields; empty when absent. */
-  record(name: string): Fields {
+  record(name: N): Fields {
     const v = this.raw(name);
     if (v === undefined || v === '') return new Fields(Object.create(null) as Params);
     if (!isRecord(v)) this.wrong(name);
@@ -204,11 +213,14 @@ export class Fields {
   }
 }
 
+/** The field names of a path's form (of each of its forms, for a path that takes several). */
+export type FieldName<K extends Path> = ParamsOf<K> extends infer P ? (P extends unknown ? Extract<keyof P, string> : never) : never;
+
 /** One call of a path, as its handler sees it. */
-export interface Call {
+export interface Call<K extends Path = Path> {
   /** The parsed form (query string for GET, body otherwise). */
   readonly params: Params;
-  readonly fields: Fields;
+  readonly fields: Fields<FieldName<K>>;
   readonly req: FastifyRequest;
   readonly reply: FastifyReply;
   /** The signed-in user; refuses when there is none or the token is not valid. */
@@ -217,12 +229,26 @@ export interface Call {
   maybeUser(): SessionUser | null;
 }
 
-export type Handler = (call: Call) => Envelope<unknown> | Promise<Envelope<unknown>>;
+/** A path's handler: its success carries the path's reply (refusals are thrown). */
+export type Handler<K extends Path = Path> = (call: Call<K>) => Envelope<ReplyOf<K>> | Promise<Envelope<ReplyOf<K>>>;
 
 /** Registers paths (relative to /api) whose handlers use the toolkit. */
 export interface Routes {
-  get(url: string, handler: Handler): void;
-  post(url: string, handler: Handler): void;
+  get<K extends GetPath>(url: K, handler: Handler<K>): void;
+  post<K extends PostPath>(url: K, handler: Handler<K>): void;
+}
+
+/**
+ * The same registrar without the contract: any path, any reply. Only for
+ * tests that probe the toolkit itself with paths the service does not serve.
+ */
+export interface UncheckedRoutes {
+  get(url: string, handler: (call: Call) => Envelope<unknown> | Promise<Envelope<unknown>>): void;
+  post(url: string, handler: (call: Call) => Envelope<unknown> | Promise<Envelope<unknown>>): void;
+}
+
+export function uncheckedRoutes(r: Routes): UncheckedRoutes {
+  return r as unknown as UncheckedRoutes;
 }
 
 /** The token field as sent; null when none was sent (absent or empty). */
@@ -231,7 +257,7 @@ function sentToken(params: Params): unknown {
   return token === undefined || token === '' ? null : token;
 }
 
-function resolveUser(fields: Fields, token: unknown, checked: TokenCheck | undefined): SessionUser | null {
+function resolveUser(fields: Fields<string>, token: unknown, checked: TokenCheck | undefined): SessionUser | null {
   if (token === null) return null;
   if (typeof token !== 'string' || !checked) refuse('参数错误：token');
   if (!checked.ok) {
@@ -280,7 +306,7 @@ class CallImpl implements Call {
 
 /** The toolkit's registrar over one Fastify scope. */
 export function createRoutes(app: FastifyInstance, ctx: ServiceContext): Routes {
-  const add = (method: 'GET' | 'POST', url: string, handler: Handler) => {
+  const add = (method: 'GET' | 'POST', url: Path, handler: Handler) => {
     const read = method === 'GET' ? (req: FastifyRequest) => req.query : (req: FastifyRequest) => req.body;
     app.route({
       method,
@@ -301,8 +327,9 @@ export function createRoutes(app: FastifyInstance, ctx: ServiceContext): Routes 
       },
     });
   };
+  // Every path's handler reads its own fields of the one form and returns its own reply.
   return {
-    get: (url, handler) => add('GET', url, handler),
-    post: (url, handler) => add('POST', url, handler),
+    get: (url, handler) => add('GET', url, handler as Handler),
+    post: (url, handler) => add('POST', url, handler as Handler),
   };
 }

@@ -3,13 +3,14 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO, startService, type TestService } from './helpers';
-import { ok, type Routes } from '../src/toolkit';
+import { ok, uncheckedRoutes, type Routes } from '../src/toolkit';
 import { parseForm, parseNested } from '../src/forms';
 
 // A probe path that reads every kind of field the toolkit offers and echoes
 // what it read, so the parsing and the readers are tested over real HTTP.
-function probe(r: Routes): void {
-  const read = (call: Parameters<Parameters<Routes['post']>[1]>[0]) => {
+function probe(routes: Routes): void {
+  const r = uncheckedRoutes(routes);
+  const read = (call: Parameters<Parameters<typeof r.post>[1]>[0]) => {
     const f = call.fields;
     return ok({
       name: f.text('name', { label: '姓名', max: 10 }),
@@ -133,7 +134,7 @@ describe('envelope and errors', () => {
 
   it('answers an internal fault with 500 and no details', async () => {
     const broken = await startService({
-      areas: [(r) => r.post('/boom', () => { throw new Error('secret detail at /srv/app.ts:1'); })],
+      areas: [(r) => uncheckedRoutes(r).post('/boom', () => { throw new Error('secret detail at /srv/app.ts:1'); })],
     });
     try {
       const r = await broken.post('/api/boom', 'a=1');

@@ -6,11 +6,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { sqliteData } from '../src/data';
 import type { Data } from '../src/data';
 import { readDataSettings } from '../src/data-settings';
-import { ok } from '../src/toolkit';
+import { ok, uncheckedRoutes } from '../src/toolkit';
 import type { Area } from '../src/app';
 import { startService, type TestService } from './helpers';
 
-const whoAsks: Area = (r) => r.get('/probe-ip', ({ req }) => ok({ ip: req.ip }));
+const whoAsks: Area = (r) => uncheckedRoutes(r).get('/probe-ip', ({ req }) => ok({ ip: req.ip }));
 
 let svc: TestService | null = null;
 afterEach(async () => {

@@ -9,10 +9,10 @@ class ProbePage extends Page<{ replies: unknown[]; ticks: number; fired: string[
   constructor(app: App) {
     super(app, { replies: [], ticks: 0, fired: [] });
   }
-  ask(path: string) {
-    this.post(path, { token: 't' }, (reply) => this.state.replies.push(reply.data));
+  ask(path: '/member-info' | '/get-front-auth') {
+    this.post(path, { token: 't', user_type: 1 }, (reply) => this.state.replies.push(reply.data));
   }
-  askGet(path: string) {
+  askGet(path: '/help-menu') {
     this.get(path, {}, (reply) => this.state.replies.push(reply.data));
   }
   later(ms: number, what: string) {
@@ -47,13 +47,13 @@ function setup() {
 describe('Page: nothing reaches a destroyed page', () => {
   it('hands a reply to a live page and drops one that comes after destroy', async () => {
     const { page, service, clock } = setup();
-    service.reply('/a', { code: 1, msg: '', data: 'first' }).hold('/b').reply('/b', { code: 1, msg: '', data: 'late' });
-    page.ask('/a');
-    page.askGet('/b');
+    service.reply('/get-front-auth', { code: 1, msg: '', data: 'first' }).hold('/help-menu').reply('/help-menu', { code: 1, msg: '', data: 'late' });
+    page.ask('/get-front-auth');
+    page.askGet('/help-menu');
     await clock.flush();
     expect(page.state.replies).toEqual(['first']);
     page.destroy();
-    first(service.held('/b')).release();
+    first(service.held('/help-menu')).release();
     await clock.flush();
     expect(page.state.replies).toEqual(['first']);
   });

@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
 import { newScope, type App } from '../common/context';
 import type { Query } from './url';
-import type { ModalOptions, ModalResult, Params, TimerId, ToastIcon } from '../platform/port';
+import type { ModalOptions, ModalResult, TimerId, ToastIcon } from '../platform/port';
 import type { Scope, Disposable } from '../base/scope';
-import type { CallOptions, OnFailure, OnSuccess, Reply } from '../common/api/request';
+import type { CallOptions, FormOf, OnFailure, OnReply, ReplyFor } from '../common/api/request';
+import type { GetPath, Path, PostPath } from '../../contract/paths';
 import { PageLoad, savedKey } from '../common/load-state';
 
 /** A page model class as the page stack creates it. */
@@ -98,23 +99,23 @@ export abstract class Page<S extends object> {
   }
 
   /** POST through the service client; the reply is dropped when it comes after the page's end. */
-  protected post<T = any>(path: string, params?: Params, onSuccess?: OnSuccess<T>, onFailure?: OnFailure, options?: CallOptions): void {
-    this.app.request.post<T>(path, params, this.wrap(onSuccess), this.wrap(onFailure), options);
+  protected post<K extends PostPath>(path: K, params: FormOf<K>, onSuccess?: OnReply<K>, onFailure?: OnFailure, options?: CallOptions): void {
+    this.app.request.post(path, params, this.wrap(onSuccess), this.wrap(onFailure), options);
   }
 
   /** GET through the service client; the reply is dropped when it comes after the page's end. */
-  protected get<T = any>(path: string, params?: Params, onSuccess?: OnSuccess<T>, onFailure?: OnFailure): void {
-    this.app.request.get<T>(path, params, this.wrap(onSuccess), this.wrap(onFailure));
+  protected get<K extends GetPath>(path: K, params: FormOf<K>, onSuccess?: OnReply<K>, onFailure?: OnFailure): void {
+    this.app.request.get(path, params, this.wrap(onSuccess), this.wrap(onFailure));
   }
 
   /** PUT through the service client; the reply is dropped when it comes after the page's end. */
-  protected put<T = any>(path: string, params?: Params, onSuccess?: OnSuccess<T>, onFailure?: OnFailure): void {
-    this.app.request.put<T>(path, params, this.wrap(onSuccess), this.wrap(onFailure));
+  protected put<K extends Path>(path: K, params: FormOf<K>, onSuccess?: OnReply<K>, onFailure?: OnFailure): void {
+    this.app.request.put(path, params, this.wrap(onSuccess), this.wrap(onFailure));
   }
 
   /** DELETE through the service client; the reply is dropped when it comes after the page's end. */
-  protected delete<T = any>(path: string, params?: Params, onSuccess?: OnSuccess<T>, onFailure?: OnFailure): void {
-    this.app.request.delete<T>(path, params, this.wrap(onSuccess), this.wrap(onFailure));
+  protected delete<K extends Path>(path: K, params: FormOf<K>, onSuccess?: OnReply<K>, onFailure?: OnFailure): void {
+    this.app.request.delete(path, params, this.wrap(onSuccess), this.wrap(onFailure));
   }
 
   /** Keeps a platform object until the page is destroyed, then disposes it. Returns it. */
@@ -154,20 +155,21 @@ export abstract class Page<S extends object> {
    * stands in, marked as saved, when no answer comes. `onNone` runs when no
    * answer came and nothing stands in.
    */
-  protected read<T = any>(load: PageLoad, path: string, params: Params, onReply: OnSuccess<T>, onNone?: () => void): void {
+  protected read<K extends PostPath>(load: PageLoad, path: K, params: FormOf<K>, onReply: OnReply<K>, onNone?: () => void): void {
     load.start();
-    const key = savedKey(path, params);
-    this.post<T>(
+    const key = savedKey(path, params ?? {});
+    this.post(
       path,
       params,
       (r) => {
         if (r.code === 1) load.ok(key, r);
-        else load.refused(typeof r.msg === 'string' ? r.msg : '');
+        else load.refused(r.msg);
         onReply(r);
       },
       () => {
         const saved = load.failed(key);
-        if (saved) onReply(saved as Reply<T>);
+        // What stands in is an earlier reply of this very path and form.
+        if (saved) onReply(saved as ReplyFor<K>);
         else onNone?.();
       },
     );

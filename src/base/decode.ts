@@ -5,6 +5,22 @@
 
 export type Rec = Record<string, unknown>;
 
+/**
+ * A reply's data as it arrives. The contract names the fields, but a foreign
+ * or faulty service may send any value in any of them (numbers as texts,
+ * null, nothing at all), so the members are `unknown` until read through
+ * the readers below; a record may be null or absent, and a list is anything
+ * until `Array.isArray` says otherwise.
+ */
+export type Wire<T> = [Extract<T, readonly unknown[]>] extends [never]
+  ? [Records<T>] extends [never]
+    ? unknown
+    : { readonly [K in KeysOf<Records<T>>]?: Wire<MemberOf<Records<T>, K>> } | null
+  : unknown;
+type Records<T> = Exclude<Extract<T, object>, readonly unknown[]>;
+type KeysOf<T> = T extends unknown ? keyof T : never;
+type MemberOf<T, K> = T extends unknown ? (K extends keyof T ? T[K] : never) : never;
+
 /** A plain record (not null, not a list). */
 export function isRecord(value: unknown): value is Rec {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -91,10 +91,10 @@ export function savedKey(path: string, params: Params | undefined): string | nul
 
 interface SavedCopy {
   at: number;
-  reply: Reply;
+  reply: Reply<unknown>;
 }
 
-export function writeSaved(storage: KeyValueStorage, key: string, at: number, reply: Reply): void {
+export function writeSaved(storage: KeyValueStorage, key: string, at: number, reply: Reply<unknown>): void {
   const text = JSON.stringify({ at, reply } satisfies SavedCopy);
   if (text.length > SAVED_MAX_CHARS) return;
   try {
@@ -141,7 +141,7 @@ export class PageLoad {
   }
 
   /** A good answer came; a public read (`key` not null) keeps a copy of it. */
-  ok(key: string | null = null, reply?: Reply): void {
+  ok(key: string | null = null, reply?: Reply<unknown>): void {
     this.step({ kind: 'ok' });
     if (key !== null && reply) writeSaved(this.platform.storage, key, this.platform.clock.now(), reply);
   }
@@ -151,7 +151,7 @@ export class PageLoad {
   }
 
   /** No answer: returns the saved copy to put on screen, or null when the page keeps what it shows. */
-  failed(key: string | null = null): Reply | null {
+  failed(key: string | null = null): Reply<unknown> | null {
     const copy = key !== null ? readSaved(this.platform.storage, key) : null;
     if (!copy) {
       this.step({ kind: 'fail' });

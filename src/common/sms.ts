@@ -2,7 +2,7 @@ import type { TimerId } from '../platform/port';
 import type { Scope } from '../base/scope';
 import type { SmsSendType } from '../../contract/auth';
 import type { App } from './context';
-import { REQUEST_TIMEOUT_MS, type Reply } from './api/request';
+import { REQUEST_TIMEOUT_MS } from './api/request';
 import { verifyPhone } from './utils';
 
 /** The countdown starts here and goes down once a second; below 0 it ends. */
@@ -71,13 +71,13 @@ export class SmsCode {
     this.app.request.post(
       '/send-sms',
       { send_type: this.sendType, phone },
-      this.scope.guard((reply: Reply) => {
+      this.scope.guard((reply) => {
         release();
         if (reply.code === 1) {
           this.start();
           this.toast('短信发送成功');
         } else {
-          const content = typeof reply.msg === 'string' ? reply.msg : '';
+          const content = reply.msg;
           this.scope.settle(this.app.platform.ui.modal({ content, showCancel: false }), () => undefined);
         }
       }),

@@ -1,5 +1,5 @@
 import type { App } from './context';
-import { clearNetworkCheck, REQUEST_TIMEOUT_MS } from './api/request';
+import { clearNetworkCheck, REQUEST_TIMEOUT_MS, type FormOf } from './api/request';
 import { FORM_CONTENT_TYPE } from '../base/form';
 import { getCurrentTime, getNextTime } from './utils';
 import { KEYS } from '../base/keys';
@@ -32,7 +32,7 @@ export async function fetchAppVersion(app: App): Promise<AppUpdate | null> {
     data: {
       version: platform.system.appVersion(),
       app_type: platform.system.info().osName === 'Android' ? 1 : 2,
-    },
+    } satisfies FormOf<'/check-app-version'>,
     timeout: REQUEST_TIMEOUT_MS,
   });
   if (res.status !== 200) throw new Error(`HTTP ${res.status}`);

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { PropType } from 'vue';
 import { newScope, type App } from '../common/context';
 import type { Scope } from '../base/scope';
-import type { Reply } from '../common/api/request';
+
 
 /** 1 "满意", 2 "基本满意", 3 "一般". */
 export type ValuateType = 1 | 2 | 3;
@@ -99,7 +99,7 @@ export class CourseEvaluation {
         valuate_type: choice,
       },
       // The dialog may be taken away while the reply travels: its page may be gone.
-      this.scope.guard((reply: Reply) => {
+      this.scope.guard((reply) => {
         if (reply.code === 1) this.events.refresh();
         // The service client itself tells about an expired login.
         else if (!EXPIRED_CODES.has(reply.code)) {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { newScope, type App } from '../common/context';
 import type { Scope } from '../base/scope';
-import type { Reply } from '../common/api/request';
+
 import type { NoticeRecord } from '../../contract/content';
 import type { TimerId } from '../platform/port';
 
@@ -46,7 +46,7 @@ export class NoticeStrip {
 
   /** Asks for the notices; the strip moves once more than one has come. */
   start(): void {
-    this.app.request.post('/notice-list', { show_model: 1, page: 1, limit: STRIP_NOTICES }, this.scope.guard((r: Reply) => {
+    this.app.request.post('/notice-list', { show_model: 1, page: 1, limit: STRIP_NOTICES }, this.scope.guard((r) => {
       if (r.code !== 1) return;
       const items = Array.isArray(r.data) ? (r.data as unknown[]) : [];
       this.state.list = items

@@ -2,7 +2,7 @@ import DOMPurify from 'dompurify';
 import { reactive } from 'vue';
 import { newScope, type App } from '../common/context';
 import type { Scope } from '../base/scope';
-import type { Reply } from '../common/api/request';
+
 import { formatRichText } from '../common/richtext';
 import { escapeHtml } from '../common/utils';
 import type { KeyValueStorage, TimerId } from '../platform/port';
@@ -216,7 +216,7 @@ export class SearchPanel {
       reply.ok([], 0);
       return;
     }
-    this.app.request.post('/keyword-serch', { keyword, page: request.num, limit: request.size }, this.scope.guard((r: Reply) => {
+    this.app.request.post('/keyword-serch', { keyword, page: request.num, limit: request.size }, this.scope.guard((r) => {
       if (r.code !== 1) {
         reply.fail();
         return;

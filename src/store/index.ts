@@ -2,6 +2,8 @@ import { reactive } from 'vue';
 import type { Platform } from '../platform/port';
 import { KEYS } from '../base/keys';
 import { isRecord, writeJson, type Rec } from './persist';
+import { recordOf, type Wire } from '../base/decode';
+import type { LoginData as ContractLoginData } from '../../contract/auth';
 
 /** The user record: the `user_data` of the login reply. */
 export interface UserInfo {
@@ -66,10 +68,8 @@ export interface StoreState {
   CustomBar: number;
 }
 
-export interface LoginData {
-  token: string;
-  user_data: UserInfo;
-}
+/** The data of a "/login" success as it arrives; `login` reads it member by member. */
+export type LoginData = Wire<ContractLoginData>;
 
 /** The app state store and its operations, under the names the pages call. */
 export interface Store {
@@ -119,7 +119,8 @@ export function createStore(platform: Platform): Store {
   const store: Store = {
     state,
     login(data) {
-      const user: UserInfo = isRecord(data?.user_data) ? { ...data.user_data } : {};
+      // The record is kept as it came; its readers decode what they use.
+      const user: UserInfo = { ...recordOf(data?.user_data) };
       const token = typeof data?.token === 'string' ? data.token : '';
       const before = identity(state.userInfo);
       // The caches belong to the previous user: never show them to another one.

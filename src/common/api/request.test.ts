@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp, type FakeService } from '../../testing';
-import { cleanParams, clearNetworkCheck, type Reply } from './request';
+import { createTestApp, type FakeService, type TestApp } from '../../testing';
+import { cleanParams, clearNetworkCheck, type CallOptions, type OnFailure, type Reply } from './request';
+import type { Params } from '../../platform/port';
+
+type AnyCall = (path: string, params?: Params, onSuccess?: (reply: Reply<unknown>) => void, onFailure?: OnFailure, options?: CallOptions) => void;
+/** The client below the contract's types: what it does is the same for every path and form. */
+const raw = (app: TestApp) => app.request as unknown as Record<'get' | 'post' | 'put' | 'delete', AnyCall>;
 import { first, items } from '../../../tools/present';
 
 const NO_NET = '无法连接网络，请检查WiFi或移动数据网络是否正常';
@@ -23,7 +28,7 @@ describe('cleaning of parameters', () => {
     const app = createTestApp();
     app.platform.service.reply('/login', { code: 1, msg: 'ok' });
     const form: Record<string, unknown> = { account: ' 13800000000 ', password: null, n: 3, extra: { a: null, b: ' x' } };
-    app.request.post('/login', form, () => undefined);
+    raw(app).post('/login', form, () => undefined);
     expect(form).toEqual({ account: '13800000000', n: 3, extra: { b: 'x' } });
     await app.platform.clock.flush();
     expect(app.platform.service.last('/login')!.data).toEqual(form);
@@ -36,7 +41,7 @@ describe('address and sending', () => {
     ['https://svc.example/api/notice-list', 'https://svc.example/api/notice-list'],
   ])('%s is sent to %s', async (path, url) => {
     const app = createTestApp({ config: { baseUrl: path.startsWith('https') ? 'https://svc.example/api' : '/api' } });
-    app.request.get(path, { page: 1 });
+    raw(app).get(path, { page: 1 });
     const sent = first(app.platform.service.requests);
     expect(sent.url).toBe(url);
     expect(sent.method).toBe('GET');
@@ -46,7 +51,7 @@ describe('address and sending', () => {
 
   it.each(['get', 'post', 'put', 'delete'] as const)('%s uses its HTTP method', (verb) => {
     const app = createTestApp();
-    app.request[verb]('/x');
+    raw(app)[verb]('/x');
     expect(app.platform.service.last()!.method).toBe(verb.toUpperCase());
   });
 });
@@ -55,22 +60,22 @@ describe('network warning guard', () => {
   it('warns at most once a second, and again after the guard is released', async () => {
     const app = createTestApp({ networkType: 'none' });
     const { clock, ui, service } = app.platform;
-    app.request.post('/a', {});
+    raw(app).post('/a', {});
     await clock.advance(200);
-    app.request.post('/a', {});
+    raw(app).post('/a', {});
     await clock.flush();
     expect(ui.toastTitles().filter((t) => t === NO_NET)).toHaveLength(1);
     expect(first(ui.toasts).duration).toBe(2000);
     expect(service.calls('/a')).toHaveLength(2); // the warning never holds a request back
     await clock.advance(1000); // 1.2 s after the first
-    app.request.post('/a', {});
+    raw(app).post('/a', {});
     await clock.flush();
     expect(ui.toastTitles().filter((t) => t === NO_NET)).toHaveLength(2);
   });
 
   it.each(['unknown', 'wifi', '4g'] as const)('network type %s gives no warning', async (type) => {
     const app = createTestApp({ networkType: type });
-    app.request.post('/a', {});
+    raw(app).post('/a', {});
     await app.platform.clock.flush();
     expect(app.platform.ui.toastTitles()).not.toContain(NO_NET);
   });
@@ -78,11 +83,11 @@ describe('network warning guard', () => {
   it('a guard left true by an ended run is cleared at launch', async () => {
     const app = createTestApp({ networkType: 'none', storage: { app_network_check: 'true' } });
     app.platform.service.reply('/a', { code: 1, msg: '' });
-    app.request.post('/a', {});
+    raw(app).post('/a', {});
     await app.platform.clock.flush();
     expect(app.platform.ui.toasts).toHaveLength(0);
     clearNetworkCheck(app.platform.storage);
-    app.request.post('/a', {});
+    raw(app).post('/a', {});
     await app.platform.clock.flush();
     expect(app.platform.ui.toastTitles()).toEqual([NO_NET]);
   });
@@ -96,7 +101,7 @@ describe('expired login', () => {
     const { clock, ui, storage } = app.platform;
     app.platform.service.reply('/member-info', { code: 102, msg: '登录已过期' });
     const seen: string[] = [];
-    app.request.post('/member-info', { token: 'tok' }, (reply) => {
+    raw(app).post('/member-info', { token: 'tok' }, (reply) => {
       seen.push(`callback ${reply.code}; toasts ${ui.toasts.length}; token ${storage.get('app_token')}`);
     });
     await clock.flush();
@@ -120,7 +125,7 @@ describe('expired login', () => {
     const { clock, ui, service } = app.platform;
     service.reply('/x', { code: 102, msg: '登录已过期' });
     script(service);
-    app.request.post('/x', {});
+    raw(app).post('/x', {});
     await clock.advance(1500);
     expect(service.calls('/logout').map((r) => [r.data, r.keepalive])).toEqual([[{ token: 'tok' }, true]]);
     expect(ui.toastTitles()).toEqual(['登录已过期']);
@@ -132,13 +137,13 @@ describe('expired login', () => {
     const { clock, ui, service } = app.platform;
     service.reply('/x', { code: 102, msg: '请重新登录' });
     const callbacks = vi.fn();
-    for (let i = 0; i < 8; i++) app.request.post('/x', {}, callbacks);
+    for (let i = 0; i < 8; i++) raw(app).post('/x', {}, callbacks);
     await clock.advance(3000);
     expect(callbacks).toHaveBeenCalledTimes(8);
     expect(ui.toasts).toHaveLength(1);
     expect(app.nav.calls).toHaveLength(1);
     app.nav.navigateBack(); // the user leaves the login page
-    app.request.post('/x', {});
+    raw(app).post('/x', {});
     await clock.advance(1500);
     expect(ui.toasts).toHaveLength(2);
     expect(app.nav.calls.filter((c) => c.verb === 'navigateTo')).toHaveLength(2);
@@ -151,7 +156,7 @@ describe('expired login', () => {
   ])('code %i is an expiry too', async (code, extra, toast) => {
     const app = createTestApp();
     app.platform.service.reply('/x', { code, ...extra });
-    app.request.post('/x', {});
+    raw(app).post('/x', {});
     await app.platform.clock.advance(1500);
     expect(app.nav.currentRoute()).toBe('/pages/auth/login');
     expect(app.platform.ui.toastTitles()).toEqual([toast]);
@@ -160,7 +165,7 @@ describe('expired login', () => {
   it.each([1, 0, 100, 105, '102'])('code %j is no expiry', async (code) => {
     const app = createTestApp({ storage: { app_token: 'tok' } });
     app.platform.service.reply('/x', { code, msg: 'm' });
-    app.request.post('/x', {});
+    raw(app).post('/x', {});
     await app.platform.clock.advance(2000);
     expect(app.nav.calls).toEqual([]);
     expect(app.platform.storage.get('app_token')).toBe('tok');
@@ -169,7 +174,7 @@ describe('expired login', () => {
   it('no login page is pushed on top of the login page', async () => {
     const app = createTestApp({ route: '/pages/auth/login' });
     app.platform.service.reply('/send-sms', { code: 101, msg: '登录失效' });
-    app.request.post('/send-sms', {});
+    raw(app).post('/send-sms', {});
     await app.platform.clock.advance(2000);
     expect(app.nav.calls).toEqual([]);
     expect(app.nav.stack).toEqual(['/pages/auth/login']);
@@ -179,7 +184,7 @@ describe('expired login', () => {
     const app = createTestApp();
     app.store.login({ token: 'tok', user_data: { account: 'a', user_type: 1 } });
     app.platform.service.reply('/x', { code: 102, msg: 'm' });
-    app.request.post('/x', {});
+    raw(app).post('/x', {});
     await app.platform.clock.advance(1500);
     expect(app.store.state.token).toBe('tok');
     expect(app.store.state.login).toBe(true);
@@ -192,7 +197,7 @@ describe('replies other than the envelope', () => {
     app.platform.service.httpError('/x', 500, { msg: '服务器错误' });
     const onSuccess = vi.fn();
     const onFailure = vi.fn();
-    app.request.post('/x', {}, onSuccess, onFailure);
+    raw(app).post('/x', {}, onSuccess, onFailure);
     await app.platform.clock.flush();
     expect(onSuccess).not.toHaveBeenCalled();
     expect(onFailure).toHaveBeenCalledWith({ msg: '服务器错误' });
@@ -204,7 +209,7 @@ describe('replies other than the envelope', () => {
     async (_name, body) => {
       const app = createTestApp();
       app.platform.service.httpError('/x', 502, body);
-      app.request.post('/x', {}, () => undefined);
+      raw(app).post('/x', {}, () => undefined);
       await app.platform.clock.flush();
       expect(app.platform.ui.toastTitles()).toEqual(['网络异常，请稍后重试']);
     },
@@ -218,11 +223,25 @@ describe('replies other than the envelope', () => {
   ])('a 200 reply whose body is a %s reaches the page as a refusal', async (_name, body) => {
     const app = createTestApp();
     app.platform.service.reply('/x', body);
-    const replies: Reply[] = [];
-    app.request.post('/x', {}, (r) => replies.push(r));
+    const replies: Reply<unknown>[] = [];
+    raw(app).post('/x', {}, (r) => replies.push(r));
     await app.platform.clock.flush();
     expect(replies).toEqual([{ code: 0, msg: '网络异常，请稍后重试' }]);
     expect(app.nav.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a code in text', { code: '1', msg: 'ok', data: 3 }, { code: 0, msg: 'ok', data: 3 }],
+    ['no code', { msg: 'ok' }, { code: 0, msg: 'ok' }],
+    ['a msg that is no text', { code: 1, msg: 7, count: 2 }, { code: 1, msg: '', count: 2 }],
+    ['no msg', { code: 0 }, { code: 0, msg: '' }],
+  ])('an envelope with %s reaches the page with a number code and a text msg', async (_name, body, seen) => {
+    const app = createTestApp();
+    app.platform.service.reply('/x', body);
+    const replies: Reply<unknown>[] = [];
+    raw(app).post('/x', {}, (r) => replies.push(r));
+    await app.platform.clock.flush();
+    expect(replies).toEqual([seen]);
   });
 
   it('a transport failure writes one log line, shows nothing and tells only the failure callback, with no body', async () => {
@@ -230,7 +249,7 @@ describe('replies other than the envelope', () => {
     app.platform.service.fail('/x', 'request:fail timeout');
     const onSuccess = vi.fn();
     const onFailure = vi.fn();
-    app.request.post('/x', {}, onSuccess, onFailure);
+    raw(app).post('/x', {}, onSuccess, onFailure);
     await app.platform.clock.runAll();
     expect(app.platform.log.lines).toEqual(['api error, HTTP CODE: Error: request:fail timeout']);
     expect(onSuccess).not.toHaveBeenCalled();
@@ -241,8 +260,8 @@ describe('replies other than the envelope', () => {
   it('sends a call with keepalive only when asked to', async () => {
     const app = createTestApp();
     app.platform.service.reply('/x', { code: 1, msg: '', data: null });
-    app.request.post('/x', { n: 1 });
-    app.request.post('/x', { n: 2 }, undefined, undefined, { keepalive: true });
+    raw(app).post('/x', { n: 1 });
+    raw(app).post('/x', { n: 2 }, undefined, undefined, { keepalive: true });
     await app.platform.clock.flush();
     expect(app.platform.service.calls('/x').map((r) => r.keepalive)).toEqual([false, true]);
   });
@@ -252,8 +271,8 @@ describe('replies other than the envelope', () => {
     const { service, clock } = app.platform;
     service.hold('/x');
     const order: unknown[] = [];
-    app.request.post('/x', { n: 1 }, (r) => order.push(r.data));
-    app.request.post('/x', { n: 2 }, (r) => order.push(r.data));
+    raw(app).post('/x', { n: 1 }, (r) => order.push(r.data));
+    raw(app).post('/x', { n: 2 }, (r) => order.push(r.data));
     const [first, second] = items(service.held('/x'), 2);
     second.reply({ code: 1, msg: '', data: 2 });
     first.reply({ code: 1, msg: '', data: 1 });

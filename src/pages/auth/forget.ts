@@ -1,6 +1,6 @@
 import type { App } from '../../common/context';
 import { Page, TOAST_MS } from '../../app/page';
-import type { Reply } from '../../common/api/request';
+import type { ReplyFor } from '../../common/api/request';
 import { SmsCode, SEND_CODE_TEXT } from '../../common/sms';
 import { verifyPhone } from '../../common/utils';
 
@@ -64,10 +64,10 @@ export class ForgetPage extends Page<ForgetState> {
     state.loading = true;
     state.disabled = true;
     state.btnText = RESET_BUSY_TEXT;
-    this.post('/forget-password', form as unknown as Record<string, unknown>, (reply) => this.done(reply), () => this.idle());
+    this.post('/forget-password', form, (reply) => this.done(reply), () => this.idle());
   }
 
-  private done(reply: Reply): void {
+  private done(reply: ReplyFor<'/forget-password'>): void {
     if (reply.code !== 1) {
       this.alert(typeof reply.msg === 'string' ? reply.msg : '');
       this.idle();

@@ -1,10 +1,10 @@
 import type { App } from '../../common/context';
 import { Page, TOAST_MS } from '../../app/page';
-import type { Reply } from '../../common/api/request';
+import type { ReplyFor } from '../../common/api/request';
 import { SmsCode, SEND_CODE_TEXT } from '../../common/sms';
 import { verifyPhone } from '../../common/utils';
 import { KEYS } from '../../base/keys';
-import type { AuthRecord, UserInfo } from '../../store';
+import type { UserInfo } from '../../store';
 import type { AgreementKind } from '../../components/cu-agreement';
 
 /** The role list of the picker, in order; index 0 chooses no role. */
@@ -46,12 +46,6 @@ export interface LoginState {
   showAgree: AgreementKind | '';
   /** The chosen entry of ROLES. */
   roleIndex: number;
-}
-
-interface LoginData {
-  token: string;
-  user_data: UserInfo;
-  rule_data?: AuthRecord;
 }
 
 /**
@@ -202,10 +196,10 @@ export class LoginPage extends Page<LoginState> {
     // The device is named for supervisors only, also after a supervisor attempt on this page.
     form.device_number = form.user_type === 3 ? this.app.platform.system.deviceId() : '';
     // The form itself is sent: the service client trims its texts in place, and the inputs show that.
-    this.post<LoginData>('/login', form as unknown as Record<string, unknown>, (reply) => this.loggedIn(reply), () => this.idle());
+    this.post('/login', form, (reply) => this.loggedIn(reply), () => this.idle());
   }
 
-  private loggedIn(reply: Reply<LoginData>): void {
+  private loggedIn(reply: ReplyFor<'/login'>): void {
     const { state } = this;
     const data = reply.data;
     if (reply.code !== 1 || !data) {

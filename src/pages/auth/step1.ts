@@ -1,8 +1,7 @@
 import type { App } from '../../common/context';
 import { Page, TOAST_MS } from '../../app/page';
-import type { Reply } from '../../common/api/request';
+import type { ReplyFor } from '../../common/api/request';
 import { createUtils } from '../../common/utils';
-import type { UserInfo } from '../../store';
 import { isRecord } from '../../store/persist';
 
 export const SAVE_TEXT = '保存进入下一步';
@@ -46,7 +45,7 @@ export class Step1Page extends Page<Step1State> {
     state.disabled = true;
     state.btnText = SAVE_BUSY_TEXT;
     const { store } = this.app;
-    this.post<{ user_data: UserInfo }>(
+    this.post(
       '/set-password',
       { ...store.signedIn(), password: state.password, re_password: state.rePassword },
       (reply) => this.saved(reply),
@@ -54,7 +53,7 @@ export class Step1Page extends Page<Step1State> {
     );
   }
 
-  private saved(reply: Reply<{ user_data: UserInfo }>): void {
+  private saved(reply: ReplyFor<'/set-password'>): void {
     if (reply.code !== 1) {
       this.modal({ content: typeof reply.msg === 'string' ? reply.msg : '', showCancel: false });
       this.idle();

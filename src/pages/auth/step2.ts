@@ -1,10 +1,11 @@
 import { openQQChat } from '../../common/qq';
 import type { App } from '../../common/context';
 import { Page } from '../../app/page';
-import type { Reply } from '../../common/api/request';
+import type { ReplyFor } from '../../common/api/request';
+import type { Wire } from '../../base/decode';
+import type { CheckCanAuthData } from '../../../contract/account';
 import { createUtils } from '../../common/utils';
 import type { FaceResult } from '../../platform/port';
-import type { UserInfo } from '../../store';
 import { isRecord } from '../../store/persist';
 
 export const START_TEXT = '确认无误，开始实名认证';
@@ -14,14 +15,8 @@ export const STEP2_TOAST_MS = 500;
 export const TO_STEP3_MS = 1000;
 export { NO_QQ_TEXT } from '../../common/qq';
 
-/** The `data` of "/check-can-auth". */
-export interface CheckRecord {
-  /** 1: an attempt may start now; 0: not now. */
-  is_can_auth?: number;
-  /** When the next attempt is allowed. */
-  can_auth_time?: string;
-  [field: string]: unknown;
-}
+/** The `data` of "/check-can-auth" as it came: `is_can_auth` 0 means not now, `can_auth_time` when the next attempt is allowed. */
+export type CheckRecord = NonNullable<Wire<CheckCanAuthData>>;
 
 export interface Step2State {
   check: CheckRecord;
@@ -62,7 +57,7 @@ export class Step2Page extends Page<Step2State> {
   override onLoad(): void {
     const user = this.app.store.state.userInfo;
     if (user.auth_status !== 1 && createUtils(this.app).authCheck('SETP_FACE_VERIFY')) {
-      this.post<CheckRecord>('/check-can-auth', this.who(), (reply) => {
+      this.post('/check-can-auth', this.who(), (reply) => {
         if (reply.code === 1 && reply.data && typeof reply.data === 'object') this.state.check = reply.data;
       });
     } else {
@@ -79,7 +74,7 @@ export class Step2Page extends Page<Step2State> {
   /** The start button. */
   startAuth(): void {
     if (this.blocked) return;
-    this.post<{ BizToken?: unknown }>('/begin-auth', this.who(), (reply) => {
+    this.post('/begin-auth', this.who(), (reply) => {
       const token = reply.data?.BizToken;
       if (reply.code !== 1 || typeof token !== 'string' || token === '') {
         this.toast(typeof reply.msg === 'string' ? reply.msg : '', STEP2_TOAST_MS);
@@ -97,10 +92,10 @@ export class Step2Page extends Page<Step2State> {
       return;
     }
     this.toast('认证成功', STEP2_TOAST_MS);
-    this.post<{ user_data: UserInfo }>('/get-auth-result', { ...this.who(), biz_token: token }, (reply) => this.verdict(reply));
+    this.post('/get-auth-result', { ...this.who(), biz_token: token }, (reply) => this.verdict(reply));
   }
 
-  private verdict(reply: Reply<{ user_data: UserInfo }>): void {
+  private verdict(reply: ReplyFor<'/get-auth-result'>): void {
     if (reply.code !== 1) {
       this.toast(typeof reply.msg === 'string' ? reply.msg : '', STEP2_TOAST_MS);
       return;

@@ -1,6 +1,6 @@
 import type { App } from '../../common/context';
 import type { Query } from '../../app/url';
-import type { Reply } from '../../common/api/request';
+
 import type { ClassTypeRecord } from '../../../contract/content';
 import { BANNER_AREA, type BannerRecord } from '../../../contract/courses';
 import { bannerMode, type BannerMode } from '../../components/banner-swipe';
@@ -35,11 +35,11 @@ export class ClassIndexPage extends ClassListBase<ClassIndexState> {
   }
 
   override onLoad(_query: Query): void {
-    this.post('/banner-list', { type_id: BANNER_AREA.PUBLIC_CLASS, terminal_type: 'app' }, (r: Reply) => {
+    this.post('/banner-list', { type_id: BANNER_AREA.PUBLIC_CLASS, terminal_type: 'app' }, (r) => {
       if (r.code === 1) this.state.swiperList = records(r.data);
     });
     // The strip's types come from the "class list" path; the classes from the "type list" path.
-    this.post('/get-public-class-list', {}, (r: Reply) => {
+    this.post('/get-public-class-list', {}, (r) => {
       if (r.code === 1) this.state.menuList = records(r.data);
     });
   }

@@ -1,10 +1,11 @@
 import type { App } from '../../common/context';
-import { text } from '../../base/decode';
+import { text, type Wire } from '../../base/decode';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
-import type { Reply } from '../../common/api/request';
+
 import { formatRichText } from '../../common/richtext';
-import type { ArticleDetail, AttachmentRecord } from '../../../contract/content';
+import type { ArticleDetail, AttachmentRecord, DetailParams, NoticeDetailParams } from '../../../contract/content';
+import type { Form, ReplyFor } from '../../common/api/request';
 
 /** `content_type` of a video article. */
 export const VIDEO_ARTICLE = 2;
@@ -15,8 +16,8 @@ export const ARTICLE_FAILED_TEXT = '加载失败，请稍后重试';
 /** Id of the video element of an article detail. */
 export const ARTICLE_VIDEO_ID = 'articleVideo';
 
-/** An article detail as it comes: every field may be missing. */
-export type ArticleRecord = Partial<ArticleDetail> & Record<string, unknown>;
+/** An article detail as it comes: every field may be missing or of another type. */
+export type ArticleRecord = NonNullable<Wire<ArticleDetail>>;
 
 export interface ArticleState {
   detail: ArticleRecord;
@@ -27,13 +28,13 @@ export interface ArticleState {
 }
 
 /** How a detail page asks for its article. */
-export interface ArticleSource {
-  method: 'get' | 'post';
-  path: string;
-  params(id: string): Record<string, unknown>;
+export type ArticleSource = (
+  | { method: 'get'; path: '/get-information-detail' | '/model-content-con'; params(id: string): Form<DetailParams> }
+  | { method: 'post'; path: '/notice-con'; params(id: string): Form<NoticeDetailParams> }
+) & {
   /** The field that holds the title: `content_title` for module articles, `title` for news and notices. */
   titleField: 'content_title' | 'title';
-}
+};
 
 /**
  * The article detail shared by module articles, news and notices: the title,
@@ -50,8 +51,8 @@ export abstract class ArticlePage extends Page<ArticleState> {
 
   override onLoad(query: Query): void {
     const id = typeof query.id === 'string' ? query.id.trim() : '';
-    const { method, path, params } = this.source;
-    const done = (r: Reply<ArticleRecord>) => {
+    const source = this.source;
+    const done = (r: ReplyFor<typeof source.path>) => {
       if (r.code === 1 && r.data && typeof r.data === 'object') {
         this.state.detail = r.data;
         this.state.loading = false;
@@ -65,8 +66,8 @@ export abstract class ArticlePage extends Page<ArticleState> {
       this.state.loading = false;
       this.state.failed = ARTICLE_FAILED_TEXT;
     };
-    if (method === 'get') this.get(path, params(id), done, failed);
-    else this.post(path, params(id), done, failed);
+    if (source.method === 'get') this.get(source.path, source.params(id), done, failed);
+    else this.post(source.path, source.params(id), done, failed);
   }
 
   get title(): string {

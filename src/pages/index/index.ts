@@ -1,9 +1,9 @@
 import { openQQChat } from '../../common/qq';
 import type { App } from '../../common/context';
-import { numberOf } from '../../base/decode';
+import { numberOf, type Wire } from '../../base/decode';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
-import type { Reply } from '../../common/api/request';
+
 import { authCheck } from '../../common/utils';
 import type { BannerRecord } from '../../../contract/courses';
 import { BANNER_AREA } from '../../../contract/courses';
@@ -31,7 +31,8 @@ export interface IndexState {
   welfareSecond: ModuleId;
   /** The expanded third-level module; '' for none. */
   welfareThrid: ModuleId;
-  siteVisit: Partial<PvData>;
+  /** The `data` of "/get-pv" as it came. */
+  siteVisit: NonNullable<Wire<PvData>>;
   /** The banners have not been answered yet: their place is kept, so nothing below jumps when they come. */
   bannerPending: boolean;
   /** The first news reply has not come yet: the lines' place is kept likewise. */
@@ -117,7 +118,7 @@ export class IndexPage extends Page<IndexState> {
       this.bannerLoad,
       '/banner-list',
       { type_id: BANNER_AREA.HOME, terminal_type: 'app' },
-      (r: Reply) => {
+      (r) => {
         if (r.code === 1) this.state.swiperList = list(r.data);
         this.state.bannerPending = false;
       },
@@ -126,7 +127,7 @@ export class IndexPage extends Page<IndexState> {
   }
 
   loadTree(): void {
-    this.read(this.treeLoad, '/model-list', {}, (r: Reply) => {
+    this.read(this.treeLoad, '/model-list', {}, (r) => {
       if (r.code !== 1) return;
       this.state.welfare = normalizeTree(r.data);
       this.swtichCheck();
@@ -134,7 +135,7 @@ export class IndexPage extends Page<IndexState> {
   }
 
   loadVisits(): void {
-    this.read(this.visitLoad, '/get-pv', {}, (r: Reply<PvData>) => {
+    this.read(this.visitLoad, '/get-pv', {}, (r) => {
       if (r.code === 1 && r.data && typeof r.data === 'object') this.state.siteVisit = r.data;
     });
   }
@@ -146,7 +147,7 @@ export class IndexPage extends Page<IndexState> {
       this.newsLoad,
       '/get-new-information',
       { limit: HOME_NEWS_LIMIT },
-      (r: Reply) => {
+      (r) => {
         if (r.code === 1 && news.current) this.state.information = list(r.data);
         this.state.newsPending = false;
       },

@@ -1,7 +1,7 @@
 import type { App } from '../../common/context';
 import { Page } from '../../app/page';
 import { PagedList, type ListReply, type ListRequest } from '../../components/cu-list';
-import type { Reply } from '../../common/api/request';
+
 import type { NoticeRecord } from '../../../contract/content';
 
 export const NOTICE_PAGE_SIZE = 10;
@@ -21,7 +21,7 @@ export class NoticPage extends Page<NoticState> {
 
   getList(request: ListRequest, reply: ListReply<NoticeRecord>): void {
     // An error status or no reply at all ends the wait as a refusal does: the list offers its retry.
-    this.post('/notice-list', { show_model: 1, page: request.num, limit: request.size }, (r: Reply) => {
+    this.post('/notice-list', { show_model: 1, page: request.num, limit: request.size }, (r) => {
       if (r.code !== 1) {
         reply.fail();
         return;

@@ -2,7 +2,7 @@ import type { App } from '../../common/context';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
 import { PagedList, type ListReply, type ListRequest } from '../../components/cu-list';
-import type { Reply } from '../../common/api/request';
+
 import type { ModelContentRecord } from '../../../contract/content';
 import { findNode, hasId, normalizeTree, queryId, type ModuleId, type TreeNode } from './tree';
 
@@ -70,7 +70,7 @@ export class WelfarePage extends Page<WelfareState> {
     s.secondId = queryId(query.s);
     s.thirdId = queryId(query.c);
     s.fourthId = queryId(query.t);
-    this.post('/model-list', {}, (r: Reply) => {
+    this.post('/model-list', {}, (r) => {
       if (r.code !== 1) return;
       s.welfare = normalizeTree(r.data);
       this.screenCheck(s.firstId, s.secondId, s.thirdId, s.fourthId, false);
@@ -94,7 +94,7 @@ export class WelfarePage extends Page<WelfareState> {
   /** The loader of the paged list. */
   getList(request: ListRequest, reply: ListReply<ModelContentRecord>): void {
     // An error status or no reply at all ends the wait as a refusal does: the list offers its retry.
-    this.post('/model-content-list', { model_id: this.modelId, page: request.num, limit: request.size }, (r: Reply) => {
+    this.post('/model-content-list', { model_id: this.modelId, page: request.num, limit: request.size }, (r) => {
       if (r.code !== 1) {
         reply.fail();
         return;

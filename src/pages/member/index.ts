@@ -1,7 +1,7 @@
 import type { App } from '../../common/context';
 import { isRecord, num } from '../../base/decode';
 import { Page } from '../../app/page';
-import type { Reply } from '../../common/api/request';
+
 import { subString } from '../../common/utils';
 import type { MemberCourse } from '../../../contract/member';
 
@@ -234,7 +234,7 @@ export class MemberPage extends Page<MemberState> {
     }
     if (num(userInfo.user_type) === 2) return;
     const seq = ++this.asked;
-    this.post('/member-info', this.app.store.signedIn(), (r: Reply<MemberRecord>) => {
+    this.post('/member-info', this.app.store.signedIn(), (r) => {
       if (r.code !== 1 || !isRecord(r.data)) return;
       // A reply that comes after a logout or a change of user is not this user's.
       if (this.app.store.state.token !== token || seq < this.applied) return;

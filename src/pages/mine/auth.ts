@@ -1,14 +1,10 @@
 import type { App } from '../../common/context';
 import { Page } from '../../app/page';
+import type { Wire } from '../../base/decode';
+import type { EmployeeAuthData } from '../../../contract/account';
 
-/** The `data` of "/get-employee-authdata". */
-export interface AuthInfo {
-  name?: string;
-  id_card?: string;
-  /** The face photo taken at authentication: JPEG as Base64. */
-  best_frame?: string;
-  [field: string]: unknown;
-}
+/** The `data` of "/get-employee-authdata" as it came; `best_frame` is the face photo, JPEG as Base64. */
+export type AuthInfo = NonNullable<Wire<EmployeeAuthData>>;
 
 export interface AuthInfoState {
   loading: boolean;
@@ -50,7 +46,7 @@ export class AuthInfoPage extends Page<AuthInfoState> {
 
   private getAuthdata(): void {
     const { store } = this.app;
-    this.post<AuthInfo>('/get-employee-authdata', store.signedIn(), (reply) => {
+    this.post('/get-employee-authdata', store.signedIn(), (reply) => {
       if (reply.code !== 1) return;
       const data = reply.data && typeof reply.data === 'object' ? reply.data : {};
       this.state.info = data;

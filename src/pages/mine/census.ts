@@ -3,9 +3,10 @@ import { isRecord, num } from '../../base/decode';
 import { Page, TOAST_MS } from '../../app/page';
 import type { Scope } from '../../base/scope';
 import type { Query } from '../../app/url';
-import type { Reply } from '../../common/api/request';
+
 import type { TimerId } from '../../platform/port';
-import { ANALYSE_GROUPS, type AnalyseGroup, type LastDay } from '../../../contract/member';
+import { ANALYSE_GROUPS, type AnalyseGroup, type AnalyseParams, type LastDay } from '../../../contract/member';
+import type { Form } from '../../common/api/request';
 import {
   ALL_ENTERPRISES,
   RANGE_HINT,
@@ -77,7 +78,7 @@ export class EnterprisePicker {
     // A reply to an earlier text is dropped: the list shows the latest search only.
     const fresh = this.scope.latest('enterprise-list');
     this.state.loading = true;
-    this.app.request.post('/get-enterprise-list', { ...this.app.store.signedIn(), keyword }, fresh((r: Reply) => {
+    this.app.request.post('/get-enterprise-list', { ...this.app.store.signedIn(), keyword }, fresh((r) => {
       this.state.loading = false;
       if (r.code !== 1) {
         this.app.platform.ui.toast({ title: typeof r.msg === 'string' ? r.msg : '', duration: TOAST_MS, icon: 'none' });
@@ -169,7 +170,7 @@ export class CensusPage extends Page<CensusState> {
     return this.state.enterprise.enterprise_title || ALL_ENTERPRISES;
   }
 
-  private params(): Record<string, unknown> {
+  private params(): Omit<Form<AnalyseParams>, 'token' | 'user_type' | 'request_type'> {
     return { ...periodParams(this.state.curDate, this.state.calendar.value), enterprise_id: this.state.enterprise.id };
   }
 
@@ -183,7 +184,7 @@ export class CensusPage extends Page<CensusState> {
     const params = this.params();
     const ticket = this.rounds.send(JSON.stringify(params));
     this.state.loading = true;
-    this.post('/get-analyse-data', { ...this.app.store.signedIn(), request_type: group, ...params }, (r: Reply) => {
+    this.post('/get-analyse-data', { ...this.app.store.signedIn(), request_type: group, ...params }, (r) => {
       if (!this.rounds.fresh(group, ticket)) return;
       if (r.code !== 1) {
         this.toast(typeof r.msg === 'string' ? r.msg : '');

@@ -1,7 +1,7 @@
 import type { App } from '../../common/context';
 import { Page } from '../../app/page';
 import { PagedList, type ListReply, type ListRequest } from '../../components/cu-list';
-import type { Reply } from '../../common/api/request';
+
 import type { CertificateRecord } from '../../../contract/messages';
 
 /** Certificates a page. */
@@ -46,7 +46,7 @@ export class CertificatePage extends Page<CertificateState> {
     this.post(
       '/get-certificate-list',
       { ...this.app.store.signedIn(), page: request.num, limit: request.size },
-      (r: Reply) => {
+      (r) => {
         if (r.code !== 1) {
           reply.fail();
           return;

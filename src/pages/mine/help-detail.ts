@@ -1,7 +1,7 @@
 import type { App } from '../../common/context';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
-import type { Reply } from '../../common/api/request';
+
 import type { HelpContentData } from '../../../contract/messages';
 import { formatRichText } from '../../common/richtext';
 
@@ -26,7 +26,7 @@ export class HelpDetailPage extends Page<HelpDetailState> {
   }
 
   getDetail(id: string): void {
-    this.get('/help-content', { id }, (r: Reply) => {
+    this.get('/help-content', { id }, (r) => {
       if (r.code !== 1) return;
       this.state.detail = r.data !== null && typeof r.data === 'object' ? (r.data as Partial<HelpContentData>) : {};
       this.state.loading = false;

@@ -1,7 +1,7 @@
 import type { App } from '../../common/context';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
-import type { Reply } from '../../common/api/request';
+
 import type { HelpCategory, HelpQuestion } from '../../../contract/messages';
 
 export interface HelpState {
@@ -33,7 +33,7 @@ export class HelpPage extends Page<HelpState> {
   }
 
   getHelp(): void {
-    this.get('/help-menu', undefined, (r: Reply) => {
+    this.get('/help-menu', undefined, (r) => {
       if (r.code !== 1) return;
       this.state.list = records<HelpCategory>(r.data);
       this.state.selected = this.state.list[0] ?? {};

@@ -2,7 +2,7 @@ import { openQQChat } from '../../common/qq';
 import type { App } from '../../common/context';
 import { isRecord, num } from '../../base/decode';
 import { Page } from '../../app/page';
-import type { Reply } from '../../common/api/request';
+
 import { authCheck } from '../../common/utils';
 import type { UserInfo } from '../../store';
 import type { MemberRecord } from '../shared/member-record';
@@ -146,7 +146,7 @@ export class MinePage extends Page<MineState> {
     const { token, userInfo } = this.app.store.state;
     if (num(userInfo.user_type) === 2) return;
     const seq = ++this.asked;
-    this.post('/member-info', this.app.store.signedIn(), (r: Reply<MemberRecord>) => {
+    this.post('/member-info', this.app.store.signedIn(), (r) => {
       if (r.code !== 1 || !isRecord(r.data)) return;
       if (this.app.store.state.token !== token || seq < this.applied) return;
       this.applied = seq;

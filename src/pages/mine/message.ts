@@ -1,9 +1,10 @@
 import type { App } from '../../common/context';
+import type { SignedIn } from '../../store';
 import { text } from '../../base/decode';
 import type { Query } from '../../app/url';
 import { Page, TOAST_MS } from '../../app/page';
 import type { TimerId } from '../../platform/port';
-import type { Reply } from '../../common/api/request';
+
 import { REQUEST_TIMEOUT_MS } from '../../common/api/request';
 import { verifyPhone } from '../../common/utils';
 import type { NoteBoard, NoteRecord, NoteType } from '../../../contract/messages';
@@ -121,12 +122,12 @@ export class MessagePage extends Page<MessageState> {
     return this.state.type === 'message' ? '感谢您的留言！' : '感谢您的建议！';
   }
 
-  private identity(): { token: string; user_type: unknown } {
+  private identity(): SignedIn {
     return this.app.store.signedIn();
   }
 
   getModel(): void {
-    this.get('/get-model-name', { ...this.state.params }, (r: Reply) => {
+    this.get('/get-model-name', { ...this.state.params }, (r) => {
       if (r.code !== 1) return;
       this.state.modelList = records<NoteBoard>(r.data);
       if (this.state.modelList[0]) this.state.params.modelId = this.state.modelList[0].id;
@@ -135,7 +136,7 @@ export class MessagePage extends Page<MessageState> {
 
   getHistory(): void {
     const seq = ++this.historyAsked;
-    this.post('/feedback-list', { ...this.identity(), type: noteType(this.state.type) }, (r: Reply) => {
+    this.post('/feedback-list', { ...this.identity(), type: noteType(this.state.type) }, (r) => {
       if (r.code !== 1 || seq < this.historyShown) return;
       this.historyShown = seq;
       this.state.historyList = records<NoteRecord>(r.data);
@@ -188,7 +189,7 @@ export class MessagePage extends Page<MessageState> {
     this.post(
       '/add-feedback',
       { type: noteType(state.type), model_id: board.id, content: text(params.content), ...who },
-      (r: Reply) => {
+      (r) => {
         release();
         if (r.code === 1) {
           state.addDialog = true;
@@ -226,7 +227,7 @@ export class MessagePage extends Page<MessageState> {
     this.post(
       '/send-sms',
       { send_type: 'feedback', phone },
-      (r: Reply) => {
+      (r) => {
         release();
         if (r.code !== 1) {
           this.toast(text(r.msg), TOAST_MS);
@@ -283,7 +284,7 @@ export class MessagePage extends Page<MessageState> {
     this.post(
       '/del-feed-back',
       { ...this.identity(), id: this.state.historyId },
-      (r: Reply) => {
+      (r) => {
         done();
         if (r.code === 1) {
           this.toast('删除成功', TOAST_MS);

@@ -1,8 +1,9 @@
 import type { App } from '../../common/context';
+import type { SignedIn } from '../../store';
 import type { Query } from '../../app/url';
 import { Page, TOAST_MS } from '../../app/page';
 import type { LivePlayer, TimerId, ViewFrame } from '../../platform/port';
-import type { Reply } from '../../common/api/request';
+
 import type { LiveDetailData } from '../../../contract/learning';
 
 export const ONLINE_ROUTE = '/pages/mine/online';
@@ -113,14 +114,14 @@ export class OnlineDetailPage extends Page<OnlineDetailState> {
     return this.learning ? '学习' : '考试';
   }
 
-  private signedIn(): { token: string; user_type: unknown } {
+  private signedIn(): SignedIn {
     return this.app.store.signedIn();
   }
 
   /** Reads the detail; "check" is the poll, which leaves the player alone. */
   getDetail(mode: '' | 'check' = ''): void {
     const seq = ++this.asked;
-    this.post('/get-live-detail', { ...this.signedIn(), live_id: this.state.liveId }, (r: Reply) => {
+    this.post('/get-live-detail', { ...this.signedIn(), live_id: this.state.liveId }, (r) => {
       if (this.offline || seq < this.answered) return;
       this.answered = seq;
       if (r.code !== 1) {

@@ -1,7 +1,7 @@
 import type { App } from '../../common/context';
 import { Page } from '../../app/page';
 import { PagedList, type ListReply, type ListRequest } from '../../components/cu-list';
-import type { Reply } from '../../common/api/request';
+
 import type { OnliveListData, OnliveRow } from '../../../contract/learning';
 
 /** Rows a page of the monitoring list. */
@@ -59,7 +59,7 @@ export class OnlinePage extends Page<OnlineState> {
     this.post(
       '/get-onlive-list',
       { ...this.app.store.signedIn(), type: this.state.tab === 1 ? 'learn' : 'test', page: request.num, limit: request.size },
-      (r: Reply) => {
+      (r) => {
         if (r.code !== 1) {
           reply.fail();
           return;

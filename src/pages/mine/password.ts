@@ -1,6 +1,6 @@
 import type { App } from '../../common/context';
 import { Page, TOAST_MS } from '../../app/page';
-import type { Reply } from '../../common/api/request';
+import type { ReplyFor } from '../../common/api/request';
 
 /** The success toast, ms. */
 export const CHANGED_TOAST_MS = 1000;
@@ -39,7 +39,7 @@ export class PasswordPage extends Page<PasswordState> {
     );
   }
 
-  private done(reply: Reply): void {
+  private done(reply: ReplyFor<'/change-password'>): void {
     if (reply.code !== 1) {
       this.modal({ content: typeof reply.msg === 'string' ? reply.msg : '', showCancel: false });
       return;

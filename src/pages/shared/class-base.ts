@@ -3,7 +3,7 @@ import { text } from '../../base/decode';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
 import { PagedList, type ListReply, type ListRequest } from '../../components/cu-list';
-import type { Reply } from '../../common/api/request';
+
 import { fixBr } from '../../common/utils';
 import { formatRichText } from '../../common/richtext';
 import type { ClassDetail, ClassListData, ClassRecord } from '../../../contract/content';
@@ -57,7 +57,7 @@ export abstract class ClassListBase<S extends ClassListState> extends Page<S> {
   /** The loader of the paged list: one page of classes of the chosen type. */
   getClassList(request: ListRequest, reply: ListReply<ClassRecord>): void {
     // An error status or no reply at all ends the wait as a refusal does: the list offers its retry.
-    this.post('/get-public-class-type-list', { type_id: this.state.menuId, page: request.num, limit: request.size }, (r: Reply) => {
+    this.post('/get-public-class-type-list', { type_id: this.state.menuId, page: request.num, limit: request.size }, (r) => {
       if (r.code !== 1) {
         reply.fail();
         return;
@@ -102,7 +102,7 @@ export class ClassPlayerBase extends Page<ClassPlayerState> {
 
   getDetail(id: string): void {
     if (id.trim() === '') return;
-    this.post('/get-public-class-detail', { class_id: id }, (r: Reply) => {
+    this.post('/get-public-class-detail', { class_id: id }, (r) => {
       if (r.code !== 1 || !r.data || typeof r.data !== 'object') return;
       this.state.detail = r.data as Partial<ClassDetail>;
       this.state.showNetwork = true;

@@ -1,8 +1,8 @@
 import type { App } from '../../common/context';
-import { num } from '../../base/decode';
+import { num, type Wire } from '../../base/decode';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
-import type { Reply } from '../../common/api/request';
+
 import { authCheck, getNumber } from '../../common/utils';
 import type { ChapterInfo, CourseIndex } from '../../../contract/courses';
 import { GENERAL_COURSE_TYPE } from '../../../contract/courses';
@@ -29,7 +29,7 @@ export const DIALOG_BTN = '知道了';
 export const BUY_BTN = '去学习';
 
 /** A course record as it comes: every field may be missing or a text. */
-export type CourseRecord = Partial<CourseIndex> & Record<string, unknown>;
+export type CourseRecord = NonNullable<Wire<CourseIndex>>;
 /** A chapter as it comes. */
 export type ChapterRecord = Partial<ChapterInfo> & Record<string, unknown>;
 
@@ -211,7 +211,7 @@ export class DetailPage extends Page<DetailState> {
       this.load,
       '/course-index',
       { ...this.app.store.signedIn(), course_id: this.state.courseId },
-      (r: Reply<CourseRecord>) => {
+      (r) => {
         if (seq < this.shown) return;
         // The page is drawn once the course is answered; a refusal draws it as it stands.
         this.state.loading = false;

@@ -1,3 +1,4 @@
+import type { Wire } from '../../base/decode';
 /**
  * The rules of a sitting, apart from the page: the paper's clock, the answer
  * sheet and its hand-in text, and the answers kept on the phone. Plain
@@ -17,9 +18,9 @@ export const ANSWERS_KEY = KEYS.examAnswers;
 export const ANSWERS_KEPT_AFTER_END_MS = 24 * 3600 * 1000;
 
 /** A question of the paper as it comes. */
-export type QuestionRecord = Partial<PaperQuestion> & Record<string, unknown>;
+export type QuestionRecord = NonNullable<Wire<PaperQuestion>>;
 /** The paper as it comes. */
-export type PaperRecord = Partial<Omit<PaperData, 'sunject_info'>> & { sunject_info?: QuestionRecord[]; [field: string]: unknown };
+export type PaperRecord = NonNullable<Wire<PaperData>>;
 
 /** The answer kept for a question: an option id, or for a multiple-choice question the ids chosen. */
 export type Selected = string | string[];

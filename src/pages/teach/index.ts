@@ -4,7 +4,7 @@ import { Page } from '../../app/page';
 import { PagedList, type ListReply, type ListRequest } from '../../components/cu-list';
 import { STRIP_ARROW_MARGIN } from '../shared/strip';
 import { BANNER_INTERVAL_MS, BANNER_SLIDE_MS, bannerMode, type BannerMode } from '../../components/banner-swipe';
-import type { Reply } from '../../common/api/request';
+
 import type { BannerRecord, CourseCard, CourseTypeRecord, GeneralTypeRecord, MajorRecord } from '../../../contract/courses';
 import { BANNER_AREA, GENERAL_COURSE_TYPE } from '../../../contract/courses';
 
@@ -72,13 +72,13 @@ export class TeachIndexPage extends Page<TeachIndexState> {
   }
 
   override onLoad(_query: Query): void {
-    this.post('/banner-list', { type_id: BANNER_AREA.CATALOG, terminal_type: 'app' }, (r: Reply) => {
+    this.post('/banner-list', { type_id: BANNER_AREA.CATALOG, terminal_type: 'app' }, (r) => {
       if (r.code === 1) this.state.swiperList = list(r.data);
     });
-    this.post('/get-major-list', {}, (r: Reply) => {
+    this.post('/get-major-list', {}, (r) => {
       if (r.code === 1) this.state.majorList = list(r.data);
     });
-    this.post('/get-course-type', {}, (r: Reply) => {
+    this.post('/get-course-type', {}, (r) => {
       if (r.code === 1) this.state.typeList = list(r.data);
     });
   }
@@ -105,7 +105,7 @@ export class TeachIndexPage extends Page<TeachIndexState> {
     this.post(
       '/get-course-list',
       { major_id: majorId, job_id: 0, type_id: typeId, general_type_id: generalId, page: request.num, limit: request.size },
-      (r: Reply) => {
+      (r) => {
         if (r.code !== 1) {
           reply.fail();
           return;

@@ -1,7 +1,7 @@
 import type { App } from '../../common/context';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
-import type { Reply } from '../../common/api/request';
+
 import { formatRichText } from '../../common/richtext';
 import type { SinglePage } from '../../../contract/content';
 
@@ -16,7 +16,7 @@ export interface SingleTextState {
  */
 export abstract class SingleTextPage extends Page<SingleTextState> {
   /** The path the page's content comes from. */
-  protected abstract readonly path: string;
+  protected abstract readonly path: '/get-introduce' | '/get-cooperation';
 
   constructor(app: App) {
     super(app, { detail: {} });
@@ -27,7 +27,7 @@ export abstract class SingleTextPage extends Page<SingleTextState> {
   }
 
   getDetail(): void {
-    this.post(this.path, {}, (r: Reply) => {
+    this.post(this.path, {}, (r) => {
       if (r.code === 1 && r.data && typeof r.data === 'object') this.state.detail = r.data as Partial<SinglePage>;
     });
   }

@@ -3,7 +3,8 @@ import type { App } from '../../common/context';
 import type { StoreState } from '../../store';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
-import type { OnSuccess, Reply } from '../../common/api/request';
+import type { FormOf, OnReply } from '../../common/api/request';
+import type { PostPath } from '../../../contract/paths';
 import { authCheck, fixBr } from '../../common/utils';
 import { formatRichText } from '../../common/richtext';
 import { compressImage } from '../../common/imageutil';
@@ -33,7 +34,7 @@ import {
   type Chapter,
   type ChapterRecord,
 } from './player-rules';
-import type { Params, TimerId, VideoController, VideoTimeUpdate } from '../../platform/port';
+import type { TimerId, VideoController, VideoTimeUpdate } from '../../platform/port';
 
 /** The id of the chapter's video element, for its controller. */
 export const VIDEO_ID = 'appVideo';
@@ -296,7 +297,7 @@ export class LearnPage extends Page<LearnState> {
 
   getDetail(): void {
     const s = this.state;
-    this.post('/search-chapter-info', { ...signedIn(this.app), chapter_id: s.chapterId }, (r: Reply) => {
+    this.post('/search-chapter-info', { ...signedIn(this.app), chapter_id: s.chapterId }, (r) => {
       if (r.code !== 1) {
         this.toast(typeof r.msg === 'string' ? r.msg : '', TOAST_MS);
         return;
@@ -497,7 +498,7 @@ export class LearnPage extends Page<LearnState> {
     if (!chapter || !this.switches().record) return;
     const isFinish = chapter.finished || finished === 1 ? 1 : 0;
     const params = { ...signedIn(this.app), chapter_id: this.state.chapterId, read_secend: this.state.palyRecordTimer, is_finish: isFinish };
-    this.send('/vedio-record', params, (r: Reply) => {
+    this.send('/vedio-record', params, (r) => {
       if (r.code !== 1) this.toast(typeof r.msg === 'string' ? r.msg : '', TOAST_MS);
     });
   }
@@ -685,7 +686,7 @@ export class LearnPage extends Page<LearnState> {
    * the document hidden) the request is sent with `keepalive`, so a closing
    * tab does not lose it.
    */
-  private send(path: string, params: Params, onSuccess?: OnSuccess): void {
+  private send<K extends PostPath>(path: K, params: FormOf<K>, onSuccess?: OnReply<K>): void {
     const leaving = this.leaving || !this.app.platform.visibility.isVisible();
     this.post(path, params, onSuccess, undefined, leaving ? { keepalive: true } : undefined);
   }

@@ -1,7 +1,7 @@
 import type { App } from '../../common/context';
 import { Page } from '../../app/page';
 import { PagedList, type ListReply, type ListRequest } from '../../components/cu-list';
-import type { Reply } from '../../common/api/request';
+
 import { fixBr } from '../../common/utils';
 import { formatRichText } from '../../common/richtext';
 import type { TeamMember } from '../../../contract/content';
@@ -21,7 +21,7 @@ export interface IntroListState<T> {
 export abstract class IntroListPage<T> extends Page<IntroListState<T>> {
   /** The paged list; the view hands it to `cu-list`. */
   readonly list: PagedList<T>;
-  protected abstract readonly path: string;
+  protected abstract readonly path: '/get-team' | '/get-student-story-list';
 
   constructor(app: App) {
     super(app, { listData: [] });
@@ -31,7 +31,7 @@ export abstract class IntroListPage<T> extends Page<IntroListState<T>> {
   /** The loader of the paged list. */
   getList(request: ListRequest, reply: ListReply<T>): void {
     // An error status or no reply at all ends the wait as a refusal does: the list offers its retry.
-    this.post(this.path, { type_id: '', page: request.num, limit: request.size }, (r: Reply) => {
+    this.post(this.path, { type_id: '', page: request.num, limit: request.size }, (r) => {
       if (r.code !== 1) {
         reply.fail();
         return;

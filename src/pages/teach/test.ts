@@ -1,17 +1,17 @@
+import type { Wire } from '../../base/decode';
 import type { App } from '../../common/context';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
-import type { Reply } from '../../common/api/request';
-import type { KeptScore, NewAttemptData, ScoreInfoData } from '../../../contract/exams';
+
+import type { KeptScore, ScoreInfoData } from '../../../contract/exams';
 import { isLoginInvalid } from '../../../contract/envelope';
 
 export const PREPARING_TEXT = '正为为您准备试卷，请稍后再试！';
 export const NOTICE_TEXT = '系统会储存每次测试成绩，测试成绩为最高分，测试成绩合格后 则通过考试';
 
 /** The exam information as it comes: every field may be missing or a text. */
-export type ScoreInfoRecord = Partial<Omit<ScoreInfoData, 'score_info'>> & {
-  score_info: Partial<KeptScore> & Record<string, unknown>;
-  [field: string]: unknown;
+export type ScoreInfoRecord = Omit<NonNullable<Wire<ScoreInfoData>>, 'score_info'> & {
+  score_info: NonNullable<Wire<KeptScore>>;
 };
 
 /** 0 no result yet, 1 passed, 2 failed. */
@@ -75,7 +75,7 @@ export class TestPage extends Page<TestState> {
   }
 
   getInfo(): void {
-    this.post('/search-score-info', { ...this.login, chapter_id: this.state.chapterId }, (r: Reply<ScoreInfoRecord>) => {
+    this.post('/search-score-info', { ...this.login, chapter_id: this.state.chapterId }, (r) => {
       if (r.code !== 1) return;
       const data = r.data && typeof r.data === 'object' ? r.data : ({} as ScoreInfoRecord);
       const info = data.score_info && typeof data.score_info === 'object' ? data.score_info : {};
@@ -96,7 +96,7 @@ export class TestPage extends Page<TestState> {
     this.post(
       '/add-subject-score',
       { ...this.login, course_id: this.state.courseId, chapter_id: this.state.chapterId },
-      (r: Reply<NewAttemptData>) => {
+      (r) => {
         this.state.loading = false;
         if (r.code !== 1 || !r.data) {
           // Said, not swallowed: "您已通过本章测试" after a pass made on the pages above, for one.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../testing';
-import { TestedPage, answerShown } from './tested';
+import { TestedPage, answerShown, optionsShown } from './tested';
 import { first } from '../../../tools/present';
 
 const question = (sort: number, right: 0 | 1, answer = 'A') => ({
@@ -68,6 +68,17 @@ describe('exam results', () => {
     await clock.flush();
     expect(page.noWrong).toBe(false);
     expect(page.wrongQuestions.map((q) => [q.question_sort, answerShown(q)])).toEqual([[2, '未作答'], [3, 'A,C']]);
+  });
+
+  it.each([
+    ['as sent', [{ tag: 'A', title: '甲' }, { tag: 'B', title: '乙' }], [{ tag: 'A', title: '甲' }, { tag: 'B', title: '乙' }]],
+    ['members that are no records left out', [null, 'C', { tag: 'A', title: 7 }], [{ tag: 'A', title: '7' }]],
+    ['a text in place of the list', 'A,B', []],
+    ['none at all', undefined, []],
+  ])('lists the options of a wrong question: %s', async (_name, option, shown) => {
+    const { page, clock } = open({ ...RESULT, subject_content: [{ ...question(1, 0), option }] });
+    await clock.flush();
+    expect(page.wrongQuestions.map(optionsShown)).toEqual([shown]);
   });
 
   it('shows "无错误题" alone when nothing was wrong', async () => {

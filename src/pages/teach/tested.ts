@@ -1,9 +1,10 @@
 import type { App } from '../../common/context';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
-import type { Reply } from '../../common/api/request';
+
 import { authCheck } from '../../common/utils';
-import type { NewAttemptData, ResultData, ResultQuestion } from '../../../contract/exams';
+import type { ResultData, ResultQuestion } from '../../../contract/exams';
+import { isRecord, text, type Wire } from '../../base/decode';
 import { isLoginInvalid } from '../../../contract/envelope';
 import { num, scorePercent, shownTotal, testingUrl } from './test';
 
@@ -17,12 +18,9 @@ export const TYPE_LABELS: Readonly<Record<number, string>> = { 1: '【单选题�
 export const typeLabel = (type: unknown): string => TYPE_LABELS[num(type)] ?? '';
 
 /** A question of the analysis as it comes. */
-export type ResultQuestionRecord = Partial<ResultQuestion> & Record<string, unknown>;
+export type ResultQuestionRecord = NonNullable<Wire<ResultQuestion>>;
 /** The result as it comes. */
-export type ResultRecord = Partial<Omit<ResultData, 'subject_content'>> & {
-  subject_content?: ResultQuestionRecord[];
-  [field: string]: unknown;
-};
+export type ResultRecord = NonNullable<Wire<ResultData>>;
 
 export interface TestedState {
   /** Cleared when the result has come. */
@@ -65,7 +63,7 @@ export class TestedPage extends Page<TestedState> {
   }
 
   getScore(): void {
-    this.post('/search-score', { ...this.login, scroe_id: this.scoreId }, (r: Reply<ResultRecord>) => {
+    this.post('/search-score', { ...this.login, scroe_id: this.scoreId }, (r) => {
       if (r.code !== 1 || !r.data || typeof r.data !== 'object') {
         // An expired login is told by the service client itself.
         if (r.msg && !isLoginInvalid(r.code)) this.toast(r.msg);
@@ -110,8 +108,8 @@ export class TestedPage extends Page<TestedState> {
     this.creating = true;
     this.post(
       '/add-subject-score',
-      { ...this.login, course_id: d.course_id ?? '', chapter_id: d.chapter_id ?? '' },
-      (r: Reply<NewAttemptData>) => {
+      { ...this.login, course_id: sentBack(d.course_id), chapter_id: sentBack(d.chapter_id) },
+      (r) => {
         this.creating = false;
         if (r.code !== 1 || !r.data) {
           if (r.msg && !isLoginInvalid(r.code)) this.toast(r.msg);
@@ -182,6 +180,14 @@ export class TestedPage extends Page<TestedState> {
 export function answerShown(q: ResultQuestionRecord): string {
   const text = q.answer_back_text;
   return typeof text === 'string' && text !== '' ? text : typeof text === 'number' ? String(text) : UNANSWERED_TEXT;
+}
+
+/** A wire id sent back as it came: a number stays one, anything else goes as its text ('' for nothing). */
+const sentBack = (value: unknown): string | number => (typeof value === 'number' ? value : text(value));
+
+/** The options of a question as listed; a member that is no record is left out. */
+export function optionsShown(q: ResultQuestionRecord): { tag: string; title: string }[] {
+  return Array.isArray(q.option) ? q.option.filter(isRecord).map((o) => ({ tag: text(o.tag), title: text(o.title) })) : [];
 }
 
 /** The explanation, or '' when there is none. */

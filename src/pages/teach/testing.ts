@@ -1,7 +1,7 @@
 import type { App } from '../../common/context';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
-import type { Reply } from '../../common/api/request';
+
 import { authCheck } from '../../common/utils';
 import { examAnswersOwner } from '../../store';
 import { num } from '../../base/decode';
@@ -245,7 +245,7 @@ export class TestingPage extends Page<TestingState> {
   getSubject(): void {
     // The service has the paper: asking again would only be refused.
     if (this.state.handedIn) return;
-    this.post('/check-score-record', { ...this.login, scroe_id: this.state.scroeId }, (r: Reply<PaperRecord>) => {
+    this.post('/check-score-record', { ...this.login, scroe_id: this.state.scroeId }, (r) => {
       // A hand-in on its way keeps its indicator.
       this.state.loading = this.state.submitting;
       const data = r.data && typeof r.data === 'object' ? r.data : null;
@@ -459,7 +459,7 @@ export class TestingPage extends Page<TestingState> {
     this.state.submitting = true;
     this.state.loading = true;
     this.state.isSubmit = false;
-    this.post('/add-subject-score', { ...this.login, scroe_id: this.state.scroeId, answer_back: answerBack }, (r: Reply) => {
+    this.post('/add-subject-score', { ...this.login, scroe_id: this.state.scroeId, answer_back: answerBack }, (r) => {
       this.state.submitting = false;
       if (r.code === 1) {
         this.state.handedIn = true;

@@ -1,7 +1,8 @@
+import type { Wire } from '../../base/decode';
 import type { App } from '../../common/context';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
-import type { Reply } from '../../common/api/request';
+
 import type { CourseIndex } from '../../../contract/courses';
 import { OFF_SHELF_BACK_MS, OFF_SHELF_TEXT } from './detail';
 
@@ -12,7 +13,7 @@ export interface TryState {
   /** Cleared when the course has come. */
   loading: boolean;
   /** The course (`/course-index`): `audition_url`, `course_desc`, `video_size`, `is_onstand`. */
-  detail: Partial<CourseIndex> & Record<string, unknown>;
+  detail: NonNullable<Wire<CourseIndex>>;
   /** The mobile-data warning is placed. */
   showNetwork: boolean;
 }
@@ -34,7 +35,7 @@ export class TryPage extends Page<TryState> {
   }
 
   getCourse(): void {
-    this.post('/course-index', { ...this.app.store.signedIn(), course_id: this.courseId }, (r: Reply) => {
+    this.post('/course-index', { ...this.app.store.signedIn(), course_id: this.courseId }, (r) => {
       // The warning is due whatever the answer: a refused one warns of 0 M.
       this.state.showNetwork = true;
       if (r.code !== 1) return;

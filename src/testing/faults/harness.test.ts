@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { App } from '../../common/context';
 import { Page } from '../../app/page';
-import type { Reply } from '../../common/api/request';
 import { FAULTS, pageCase, runCell, type Fault, type PageCase } from './harness';
 
 // Small pages, each with one fault of its own, so that every check of the
@@ -27,13 +26,13 @@ class Sound extends Fixture {
     this.state.busy = true;
     this.setInterval(() => undefined, 1000);
     this.post(
-      '/x',
+      '/get-major-list',
       {},
-      (r: Reply<string[]>) => {
+      (r) => {
         this.state.busy = false;
         if (r.code !== 1 || seq < this.shown) return;
         this.shown = seq;
-        this.state.items = r.data ?? [];
+        this.state.items = (r.data as string[] | undefined) ?? [];
       },
       () => (this.state.busy = false),
     );
@@ -57,8 +56,8 @@ class LateWriter extends Sound {
 /** Trusts every reply to be a list. */
 class Throwing extends Fixture {
   override onShow(): void {
-    this.post('/x', {}, (r: Reply<string[]>) => {
-      this.state.items = r.data!.map((s) => s.toUpperCase());
+    this.post('/get-major-list', {}, (r) => {
+      this.state.items = (r.data as string[]).map((s) => s.toUpperCase());
     });
   }
 }
@@ -66,8 +65,8 @@ class Throwing extends Fixture {
 /** Shows whatever answer comes last. */
 class Stale extends Fixture {
   override onShow(): void {
-    this.post('/x', {}, (r: Reply<string[]>) => {
-      if (r.code === 1) this.state.items = r.data ?? [];
+    this.post('/get-major-list', {}, (r) => {
+      if (r.code === 1) this.state.items = (r.data as string[] | undefined) ?? [];
     });
   }
 }
@@ -75,8 +74,8 @@ class Stale extends Fixture {
 /** Adds every reply's items to what it shows. */
 class Doubling extends Fixture {
   override onShow(): void {
-    this.post('/x', {}, (r: Reply<string[]>) => {
-      if (r.code === 1) this.state.items.push(...(r.data ?? []));
+    this.post('/get-major-list', {}, (r) => {
+      if (r.code === 1) this.state.items.push(...((r.data as string[] | undefined) ?? []));
     });
   }
 }
@@ -85,7 +84,7 @@ class Doubling extends Fixture {
 class Stuck extends Fixture {
   override onShow(): void {
     this.state.busy = true;
-    this.post('/x', {}, () => (this.state.busy = false));
+    this.post('/get-major-list', {}, () => (this.state.busy = false));
   }
 }
 
@@ -94,7 +93,7 @@ function fixture(name: string, Ctor: new (app: App) => Fixture): PageCase {
     name,
     route: '/pages/index/index',
     create: (app) => new Ctor(app),
-    replies: { '/x': (_p, n) => ({ code: 1, msg: '', data: [`r${n}`] }) },
+    replies: { '/get-major-list': (_p, n) => ({ code: 1, msg: '', data: [`r${n}`] }) },
     async drive(page: Fixture, d) {
       page.onLoad({});
       page.onShow();
@@ -113,7 +112,7 @@ describe('the fault harness', () => {
   it.each<[string, new (app: App) => Fixture, Fault, string]>([
     ['a poll started past the page', Leaky, 'ok', 'timer survives the page: every 5000 ms'],
     ['a write from a timer that outlives the page', LateWriter, 'ok', 'changed after the end: state.items.0: "r0" ≠ "late"'],
-    ['a callback that trusts the reply', Throwing, 'not-json', "throws in reply of /x: Cannot read properties of undefined (reading 'map')"],
+    ['a callback that trusts the reply', Throwing, 'not-json', "throws in reply of /get-major-list: Cannot read properties of undefined (reading 'map')"],
     ['an older reply shown last', Stale, 'order', 'shows an older reply: state.items.0: "r1" ≠ "r0"'],
     ['a reply applied twice', Doubling, 'twice', 'shows a doubled reply: state.items.2: undefined ≠ "r0"'],
     ['a button freed by answers only', Stuck, 'http500', 'stays busy: busy'],
@@ -125,6 +124,6 @@ describe('the fault harness', () => {
 
   it('tells a case that asks a path it has no reply for', async () => {
     const c = { ...fixture('unscripted', Sound), replies: {} };
-    expect((await runCell(c, 'ok')).problems).toContain('case asks unscripted paths: /x');
+    expect((await runCell(c, 'ok')).problems).toContain('case asks unscripted paths: /get-major-list');
   });
 });

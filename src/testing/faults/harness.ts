@@ -1,5 +1,6 @@
 import type { Page } from '../../app/page';
-import type { OnFailure, OnSuccess, ServiceClient } from '../../common/api/request';
+import type { Call, ServiceClient } from '../../common/api/request';
+import type { Path } from '../../../contract/paths';
 import type { Params } from '../../platform/port';
 import { createTestApp, type TestApp } from '../app';
 import type { HeldRequest } from '../service';
@@ -139,8 +140,8 @@ function watchedClient(real: ServiceClient, twice: boolean, problems: string[]):
       }
     });
   const wrap =
-    (method: keyof ServiceClient) =>
-    <T>(path: string, params?: Params, onSuccess?: OnSuccess<T>, onFailure?: OnFailure) => {
+    (method: keyof ServiceClient): Call<Path> =>
+    (path, params, onSuccess, onFailure) => {
       const ok = safe(`reply of ${path}`, onSuccess as ((arg: unknown) => void) | undefined);
       const fail = safe(`failure of ${path}`, onFailure);
       const success =
@@ -149,7 +150,8 @@ function watchedClient(real: ServiceClient, twice: boolean, problems: string[]):
           ok(reply);
           if (twice) ok(JSON.parse(JSON.stringify(reply)) as unknown);
         });
-      real[method](path, params, success as OnSuccess | undefined, fail);
+      const send = real[method] as Call<Path>;
+      send(path, params, success, fail);
     };
   return { get: wrap('get'), post: wrap('post'), put: wrap('put'), delete: wrap('delete') };
 }
