@@ -175,7 +175,7 @@ export class LearnPage extends Page<LearnState> {
       liveData: {},
       living_learn_status: 1,
       showNetwork: false,
-      puzzle: { shown: false, round: 0, challenge: null },
+      puzzle: { shown: false, round: 0, challenge: null, endsAt: null, notice: '' },
     });
     this.raw = toRaw(this.state);
     this.rawStore = toRaw(app.store.state);
