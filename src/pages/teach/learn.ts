@@ -29,6 +29,7 @@ import {
   nextFaceTime,
   readChapter,
   resumeSecond,
+  turnAction,
   watchedToEnd,
   type Chapter,
   type ChapterRecord,
@@ -103,6 +104,8 @@ export interface LearnState {
   showNetwork: boolean;
   /** The slider puzzle control. */
   puzzle: PuzzleState;
+  /** The video area fills the screen because the phone was turned sideways while it played. */
+  turnedFull: boolean;
 }
 
 interface Switches {
@@ -139,6 +142,8 @@ export class LearnPage extends Page<LearnState> {
   /** A position was accepted (or reset) during this page's life: resume there, not at the saved one. */
   private resumeFromNow = false;
   private authSeen: unknown = undefined;
+  /** The video plays (between its play and its pause or end), whether or not the chapter counts. */
+  private playing = false;
   /** The plain records behind the page's and the store's reactive state, for reads on the time-update path. */
   private readonly raw: LearnState;
   private readonly rawStore: StoreState;
@@ -176,6 +181,7 @@ export class LearnPage extends Page<LearnState> {
       living_learn_status: 1,
       showNetwork: false,
       puzzle: { shown: false, round: 0, challenge: null, endsAt: null, notice: '' },
+      turnedFull: false,
     });
     this.raw = toRaw(this.state);
     this.rawStore = toRaw(app.store.state);
@@ -202,6 +208,7 @@ export class LearnPage extends Page<LearnState> {
       relearn: () => {
         const s = this.state;
         s.isShowVideo = false;
+        s.turnedFull = false;
         s.isFaild = true;
         s.isFaildText = RELEARN_TEXT;
         this.markZero();
@@ -371,10 +378,23 @@ export class LearnPage extends Page<LearnState> {
     if (this.videoContext) return this.videoContext;
     const video = this.own(this.app.platform.video.controller(VIDEO_ID, this));
     video.on({
-      play: () => this.videoPaly(),
-      pause: () => this.videoStop(),
-      ended: () => this.videoEnded(),
-      fullScreenChange: (e) => this.fullScreenChange(e),
+      play: () => {
+        this.playing = true;
+        this.videoPaly();
+      },
+      pause: () => {
+        this.playing = false;
+        this.videoStop();
+      },
+      ended: () => {
+        this.playing = false;
+        this.videoEnded();
+      },
+      fullScreenChange: (e) => {
+        // The player's own button took it out of full screen: the turned fill goes with it.
+        if (e?.fullScreen !== true) this.state.turnedFull = false;
+        this.fullScreenChange(e);
+      },
       timeUpdate: (e) => this.videoTimeupdate(e),
     });
     this.videoContext = video;
@@ -437,7 +457,7 @@ export class LearnPage extends Page<LearnState> {
     if (faceCheckStale(raw.detectTime, now, chapter.faceMax)) this.createFaceTime(now);
     if (sw.photo && chapter.imgOn && raw.verifyTime !== null && now >= raw.verifyTime && raw.validateStatus === 0 && raw.isPass) {
       this.videoContext?.pause();
-      this.videoContext?.exitFullScreen();
+      this.exitFullScreen();
       this.verifyEvent();
     }
     if (sw.face && chapter.faceOn && now >= raw.detectTime) {
@@ -465,7 +485,7 @@ export class LearnPage extends Page<LearnState> {
     const s = this.state;
     if (!watchedToEnd(chapter.seconds, s.palyRecordTimer)) return;
     s.living_learn_status = 4;
-    this.videoContext?.exitFullScreen();
+    this.exitFullScreen();
     this.updateRecord(1);
     if (this.switches().test) {
       s.isLearned = true;
@@ -476,6 +496,34 @@ export class LearnPage extends Page<LearnState> {
   fullScreenChange(event: { fullScreen: boolean }): void {
     if (!this.chapter || this.chapter.finished) return;
     this.state.isFullScreen = event?.fullScreen === true;
+  }
+
+  /**
+   * The phone turned (true: sideways). Sideways while the chapter plays, the
+   * video area fills the screen (the view asks the browser for full screen);
+   * upright leaves it.
+   */
+  turn(landscape: boolean): void {
+    const s = this.state;
+    const action = turnAction({
+      landscape,
+      playing: this.playing,
+      shown: s.isShowVideo && this.isShown,
+      fullScreen: s.turnedFull || s.isFullScreen,
+    });
+    if (action === 'enter') s.turnedFull = true;
+    else if (action === 'exit') this.exitFullScreen();
+  }
+
+  /** Leaves full screen: the turned fill and the player's own (the back key, a turn upright, a check). */
+  exitFullScreen(): void {
+    this.state.turnedFull = false;
+    this.videoContext?.exitFullScreen();
+  }
+
+  /** Full screen in either form, which the back key leaves first. */
+  get inFullScreen(): boolean {
+    return this.state.turnedFull || this.state.isFullScreen;
   }
 
   setChapterStart(): void {
@@ -555,10 +603,8 @@ export class LearnPage extends Page<LearnState> {
     this.leaving = true;
     try {
       this.stopLive();
-      if (this.videoContext) {
-        this.videoContext.pause();
-        this.videoContext.exitFullScreen();
-      }
+      if (this.videoContext) this.videoContext.pause();
+      this.exitFullScreen();
       this.state.isShowVideo = false;
       if (this.chapter && !this.chapter.finished) this.updateRecord();
       this.imageCheck.cancelDeadline();
@@ -612,12 +658,13 @@ export class LearnPage extends Page<LearnState> {
     }
     if (outcome.times === 2) {
       video?.pause();
-      video?.exitFullScreen();
+      this.exitFullScreen();
       this.imageCheck.closeByFace();
       s.isFaceDetect = true;
       s.isShowVideo = false;
     } else if (outcome.times >= 3) {
       video?.pause();
+      s.turnedFull = false;
       this.imageCheck.closeByFace();
       s.isFaceDetect = false;
       s.isFaild = true;
