@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing';
 import type { Disposable } from '../../base/scope';
 import { DEADLINE_TEXT, PUZZLE_EXPIRED_TEXT } from './image-check';
-import { ImageCheck, LiveProctor, compareFace, faceOutcome, photoBase64, pollPeriod, type ProctorHost } from '.';
+import { ImageCheck, LiveProctor, compareFace, faceOutcome, photoBase64, pollPeriod, type LiveState, type ProctorHost } from '.';
 import { PuzzleControl, type PuzzleState } from '../../components/slider-puzzle';
 
 /** A host without a page: the platform's timers, the app's client, ownership in a set. */
@@ -109,6 +109,37 @@ describe('identity-check pieces', () => {
     expect(host.owned.size).toBe(0);
     expect(app.platform.livePusher.live()).toEqual([]);
     expect(service.calls('/end-live')).toHaveLength(1);
+  });
+
+  it.each([
+    { camera: 'ok', shows: 'on' },
+    { camera: 'camera-refused', shows: 'refused' },
+    { camera: 'no-camera', shows: 'missing' },
+  ] as const)('tells the views what the camera does ($camera: $shows), whether it is pushed, and "off" once stopped', async ({ camera, shows }) => {
+    const app = createTestApp();
+    app.store.login({ token: 't', user_data: { user_type: 1 } });
+    app.store.getAuth({ status: 1, rules: ['LEARN_LIVE_STREAMING'] });
+    const { service } = app.platform;
+    app.platform.livePusher.camera = camera;
+    service.reply('/get-push-url', { code: 1, msg: '', data: { id: 4, push_url: 'https://relay/push/4' } });
+    service.reply('/start-live', { code: 1, msg: '', data: null }).reply('/end-live', { code: 1, msg: '', data: null });
+    service.replyOnce('/search-watch-status', { code: 1, msg: '', data: { watch_status: 1 } });
+    service.reply('/search-watch-status', { code: 1, msg: '', data: { watch_status: 0 } });
+    const state: LiveState = { liveData: {} };
+    const live = new LiveProctor(hostOf(app), state, { switchKey: 'LEARN_LIVE_STREAMING', viewId: 'app-live', type: 'learn', grantParams: () => ({}) });
+    live.getLive();
+    expect(state.liveCamera).toBeUndefined();
+    await app.platform.clock.flush();
+    expect(state.liveCamera).toBe(shows);
+    await app.platform.clock.advance(1000);
+    expect(state.livePushing).toBe(true);
+    await app.platform.clock.advance(1000);
+    expect(state.livePushing).toBe(false);
+    service.replyOnce('/search-watch-status', { code: 1, msg: '', data: { watch_status: 1 } });
+    await app.platform.clock.advance(1000);
+    expect(state.livePushing).toBe(true);
+    live.stopLive();
+    expect(state).toMatchObject({ liveCamera: 'off', livePushing: false });
   });
 
   describe('the image check with a puzzle the service issues', () => {

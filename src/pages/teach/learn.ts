@@ -20,6 +20,7 @@ import {
   type FaceOutcome,
   proctorHost,
   type ProctorHost,
+  type LiveCamera,
 } from '../../common/proctoring';
 import { PuzzleControl, type PuzzleState } from '../../components/slider-puzzle';
 import type { LivingLearnStatus } from '../../../contract/learning';
@@ -46,6 +47,8 @@ export const NO_AUTH_TEXT = '您还未完成实名认证，请通过认证后再
 export const FACE_FAILED_TEXT = '您已连续3次人脸验证失败，请重新开始学习本章节课程';
 export const RELEARN_TEXT = '您已连续2次学习验证失败，请重新开始学习本章节课程';
 export const LEARNED_TEXT = '本章内容已经学习完毕，是否进入测试?';
+/** The badge of the self-view while the stream is pushed. */
+export const WATCHED_TEXT = '监管中';
 export const STUDY_NOTES = [
   '1.确保周边安全的情况下进行培训学习；',
   '2.完成首次视频学习前，学习视频不能快进、跳转进度；',
@@ -99,6 +102,10 @@ export interface LearnState {
   verifyIng: boolean;
   /** The push grant of "/get-push-url". */
   liveData: Record<string, unknown>;
+  /** The pusher's camera, for the preview and its fallback text. */
+  liveCamera: LiveCamera;
+  /** The stream is pushed (a supervisor watches). */
+  livePushing: boolean;
   /** 1 not yet played, 2 playing, 3 paused, 4 finished. */
   living_learn_status: LivingLearnStatus;
   showNetwork: boolean;
@@ -178,6 +185,8 @@ export class LearnPage extends Page<LearnState> {
       validateStatus: 0,
       verifyIng: false,
       liveData: {},
+      liveCamera: 'off',
+      livePushing: false,
       living_learn_status: 1,
       showNetwork: false,
       puzzle: { shown: false, round: 0, challenge: null, endsAt: null, notice: '' },
