@@ -295,6 +295,9 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
       await expect.poll(fills).toBe(false);
       expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
       await snapshot(page, `checks-${name}-upright`);
+      // Out of full screen by a turn, the next back leaves the chapter at once.
+      await pressBack(page);
+      await expect.poll(() => hash(page)).not.toContain('/pages/teach/learn');
 
       // Held sideways, the banners keep the pictures' 5:2 shape instead of losing their top and bottom.
       await page.setViewportSize(sideways);
