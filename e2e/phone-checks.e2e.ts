@@ -251,6 +251,38 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
     }
   }, 90_000);
 
+  it('the player\'s face-detect screen, after two failed comparisons, shows the live camera as well', async () => {
+    const login = await signIn(FACE, service.base);
+    const chapter = await firstChapter(login.token, FACE_ROAD.course);
+    // The development comparison fails the next two photos of this account.
+    const forced = await api('/dev/face-compare-fail', { account: FACE.account, times: 2 }, service.base);
+    expect(forced.code, forced.msg).toBe(1);
+    const { context, page } = await phoneWith(browser, login, { base: service.base, viewport });
+    try {
+      await page.goto(`/#/pages/teach/learn?course=${FACE_ROAD.course}&chapter=${chapter}`);
+      const learn = top(page, '/pages/teach/learn');
+      await learn.getByRole('alertdialog').getByRole('button', { name: '开启摄像头' }).click();
+      await expect.poll(() => page.locator('video[data-pusher-id="app-live"]').evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(2);
+      const video = learn.locator('video[data-video-id="appVideo"]');
+      await expect.poll(() => video.isVisible()).toBe(true);
+      await playMuted(video);
+      const screen = page.getByRole('dialog', { name: '请确保正对手机，光线充足' });
+      await expect.poll(() => screen.isVisible(), { timeout: 20_000 }).toBe(true);
+      await expect.poll(async () => (await picture(page, '.face-detect [data-camera-view]')).width).toBeGreaterThan(0);
+      await snapshot(page, `checks-${name}-learn-face-preview`);
+      await screen.getByRole('button', { name: '拍摄' }).click();
+      const confirm = page.getByRole('dialog', { name: '点击上传按钮完成人脸验证' });
+      await expect.poll(() => confirm.getByRole('img', { name: '刚拍摄的照片' }).isVisible()).toBe(true);
+      await confirm.getByRole('button', { name: '上传' }).click();
+      await expect.poll(() => page.locator('.face-detect').count()).toBe(0);
+      // Nobody watches: no self-view either, though the camera stays on for the checks.
+      expect(await page.locator('[data-camera-view]').count()).toBe(0);
+      expect(await cameraOn(page)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
   it('held sideways while a chapter plays, the video fills the screen; back and upright leave it; banners keep their shape', async () => {
     const login = await signIn(FACE, service.base);
     const chapter = await firstChapter(login.token, FACE_ROAD.course);
