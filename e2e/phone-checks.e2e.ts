@@ -107,6 +107,8 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
       await expect.poll(async () => (await picture(page, '.face-detect [data-camera-view]')).width).toBeGreaterThan(0);
       expect(await picture(page, '.face-detect [data-camera-view]')).toMatchObject({ live: true, mirrored: true });
       expect(await screen.getByRole('img', { name: '摄像头实时画面' }).isVisible()).toBe(true);
+      const take = (await screen.getByRole('button', { name: '拍摄' }).boundingBox())!;
+      expect(Math.min(take.width, take.height)).toBeGreaterThanOrEqual(44);
       await snapshot(page, `checks-${name}-face-preview`);
 
       // The photo is taken from that picture; once it passes, the preview goes with its screen.
