@@ -235,6 +235,16 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
       await expect.poll(() => countdown.innerText()).toMatch(/^剩余时间 0(2:00|1:5\d)$/);
       await snapshot(page, `checks-${name}-slider-renewed`);
 
+      // Held sideways, the whole check stays on the low screen, its handle included.
+      await page.setViewportSize({ width: viewport.height, height: viewport.width });
+      await expect.poll(async () => {
+        const box = (await puzzle.boundingBox())!;
+        const knob = (await puzzle.getByRole('slider').boundingBox())!;
+        return box.y >= 0 && box.y + box.height <= viewport.width && knob.y + knob.height <= viewport.width && knob.height >= 44;
+      }).toBe(true);
+      await snapshot(page, `checks-${name}-slider-sideways`);
+      await page.setViewportSize(viewport);
+
       // The new puzzle is solved by a thumb: dragged to the gap, it lets the video go on.
       const gap = puzzleGap(LEARNER.account, service.dataDir);
       const track = (await puzzle.locator('.slider-puzzle__track').boundingBox())!;
