@@ -1,3 +1,5 @@
+import type { PropType } from 'vue';
+
 /**
  * Contract of the face-detect screen: a full-page layer above the page's
  * dialogs on which the student takes a photo (capture step, 1) and uploads
@@ -11,7 +13,19 @@ export const FACE_DETECT_TEXTS = {
   retake: '重拍',
   upload: '上传',
   photo: '刚拍摄的照片',
+  preview: '摄像头实时画面',
 } as const;
+
+/** The camera as the face-detect screen shows it ("on": the live picture). */
+export type FaceCamera = 'off' | 'starting' | 'on' | 'refused' | 'missing';
+
+/** What the round frame says in place of the live picture. */
+export const CAMERA_TEXTS: Record<Exclude<FaceCamera, 'on'>, string> = {
+  off: '摄像头未开启，暂时无法拍摄',
+  starting: '正在打开摄像头…',
+  refused: '无法使用摄像头，请在浏览器或系统设置中允许使用摄像头',
+  missing: '未检测到可用的摄像头',
+};
 
 export const faceDetectProps = {
   /** 1 capture step, 2 confirm step. */
@@ -20,6 +34,8 @@ export const faceDetectProps = {
   photo: { type: String, default: '' },
   /** A capture or an upload is on its way: the buttons wait. */
   busy: { type: Boolean, default: false },
+  /** The camera: its live picture fills the round frame while "on"; otherwise a text says why not. */
+  camera: { type: String as PropType<FaceCamera>, default: 'off' },
 } as const;
 
 export const faceDetectEmits = {

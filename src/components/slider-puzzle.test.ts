@@ -8,8 +8,10 @@ import {
   PUZZLE_TOLERANCE,
   PUZZLE_WIDTH,
   PuzzleControl,
+  countdownText,
   dealRound,
   judge,
+  secondsLeft,
   keyAction,
   toPictureUnits,
 } from './slider-puzzle';
@@ -87,4 +89,22 @@ describe('slider puzzle', () => {
       expect(decodeURIComponent(p)).not.toMatch(/href|<script|https?:\/\/(?!www\.w3\.org)/);
     }
   });
+
+  it.each([
+    { endsAt: 100_000, now: 70_000, left: 30, text: '剩余时间 00:30' },
+    { endsAt: 100_000, now: 70_001, left: 30, text: '剩余时间 00:30' },
+    { endsAt: 100_000, now: 99_001, left: 1, text: '剩余时间 00:01' },
+    { endsAt: 100_000, now: 100_000, left: 0, text: '剩余时间 00:00' },
+    { endsAt: 100_000, now: 130_000, left: 0, text: '剩余时间 00:00' },
+    { endsAt: 220_000, now: 100_000, left: 120, text: '剩余时间 02:00' },
+    { endsAt: 3_700_000, now: 100_000, left: 3600, text: '剩余时间 60:00' },
+  ])('the countdown at $now to $endsAt: $left s, "$text"', ({ endsAt, now, left, text }) => {
+    expect(secondsLeft(endsAt, now)).toBe(left);
+    expect(countdownText(left)).toBe(text);
+  });
+
+  it.each([null, undefined, Number.NaN, Number.POSITIVE_INFINITY])('no countdown without an end (%s)', (endsAt) => {
+    expect(secondsLeft(endsAt, 1000)).toBeNull();
+  });
+
 });

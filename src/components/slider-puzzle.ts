@@ -16,8 +16,8 @@ export type { PuzzleChallenge };
 export const PUZZLE_WIDTH = 300;
 export const PUZZLE_HEIGHT = 150;
 export const PIECE_SIZE = 44;
-/** How far the piece may sit from the gap and still count, in picture units. */
-export const PUZZLE_TOLERANCE = 4;
+/** How far the piece may sit from the gap and still count, in picture units: a thumb is not a mouse (the service allows as much). */
+export const PUZZLE_TOLERANCE = 6;
 /** Picture units per arrow key; Shift, Page Up and Page Down move ten times as far. */
 export const KEY_STEP = 1;
 export const BIG_STEP = 10;
@@ -37,6 +37,26 @@ export interface PuzzleState {
   shown: boolean;
   round: number;
   challenge?: PuzzleChallenge | null;
+  /** When the student's time runs out, clock ms; null or absent: no countdown. */
+  endsAt?: number | null;
+  /** A message of the page's on the puzzle (a new puzzle and why); "" or absent: none. */
+  notice?: string;
+}
+
+/** The countdown turns urgent at this many seconds left. */
+export const URGENT_SECONDS = 10;
+
+/** Whole seconds left until `endsAt` at `now` (clock ms), rounded up so 0 shows only once time is out; null without an end. */
+export function secondsLeft(endsAt: number | null | undefined, now: number): number | null {
+  if (typeof endsAt !== 'number' || !Number.isFinite(endsAt)) return null;
+  return Math.max(0, Math.ceil((endsAt - now) / 1000));
+}
+
+/** The countdown's text: "剩余时间 00:25", minutes and seconds. */
+export function countdownText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `剩余时间 ${two(Math.floor(s / 60))}:${two(s % 60)}`;
 }
 
 /** The operations a page asks of its puzzle (show, hide, reset) on the state it holds. */
@@ -54,6 +74,12 @@ export class PuzzleControl {
   /** The service's puzzle for the next try, or null: the control deals its own and judges itself. */
   deal(challenge: PuzzleChallenge | null): void {
     this.state.challenge = challenge;
+  }
+  time(endsAt: number | null): void {
+    this.state.endsAt = endsAt;
+  }
+  notify(text: string): void {
+    this.state.notice = text;
   }
 }
 
@@ -159,6 +185,10 @@ export const sliderPuzzleProps = {
   random: { type: Function as PropType<() => number>, default: null },
   /** The service's puzzle: its pictures are shown and a slide is handed on as `answer`, not judged here. */
   challenge: { type: Object as PropType<PuzzleChallenge | null>, default: null },
+  /** When the time runs out, clock ms: a countdown shows; null: none. */
+  endsAt: { type: Number as PropType<number | null>, default: null },
+  /** The page's message on the puzzle; shown in place of the control's own. */
+  notice: { type: String, default: '' },
 } as const;
 
 export const sliderPuzzleEmits = {

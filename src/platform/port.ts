@@ -383,6 +383,20 @@ export interface LivePusher {
   dispose(): void;
 }
 
+/**
+ * The front camera's live picture in a view of the page: the face-detect
+ * screen's round preview, the self-view while proctoring pushes. It opens no
+ * camera of its own: it shows the picture that the live pushers hold open,
+ * the one their photos are taken from, and nothing while none runs.
+ */
+export interface CameraViews {
+  /**
+   * Shows the picture in `element` (web: an HTMLVideoElement), also after the
+   * camera reopens; returns the function that takes it away (on unmount).
+   */
+  attach(element: object): () => void;
+}
+
 /** Live pushers, one per view id within a page (`scope`, the page model). */
 export interface LivePushers {
   /** A new pusher; one that already bears `id` in `scope` is disposed first. */
@@ -508,6 +522,8 @@ export interface Platform {
   overlay: Overlay;
   video: Video;
   livePusher: LivePushers;
+  /** The pushers' camera picture shown in views of the page. */
+  camera: CameraViews;
   livePlayer: LivePlayers;
   image: ImageService;
   audio: Audio;

@@ -1,4 +1,5 @@
 import type {
+  CameraViews,
   Clipboard,
   Credentials,
   DocViewerOptions,
@@ -236,6 +237,15 @@ export class FakeOverlay implements Overlay {
   }
 }
 
+/** Views of the camera picture: which elements are attached now. */
+export class FakeCameraViews implements CameraViews {
+  readonly attached = new Set<object>();
+  attach(element: object): () => void {
+    this.attached.add(element);
+    return () => this.attached.delete(element);
+  }
+}
+
 export interface FakePlatform extends Platform {
   clock: FakeClock;
   storage: FakeStorage;
@@ -255,6 +265,7 @@ export interface FakePlatform extends Platform {
   overlay: FakeOverlay;
   video: FakeVideo;
   livePusher: FakeLivePushers;
+  camera: FakeCameraViews;
   livePlayer: FakeLivePlayers;
   image: FakeImage;
   audio: FakeAudio;
@@ -304,6 +315,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     overlay: new FakeOverlay(),
     video: new FakeVideo(),
     livePusher: new FakeLivePushers(image, clock.timers),
+    camera: new FakeCameraViews(),
     livePlayer: new FakeLivePlayers(),
     image,
     audio: new FakeAudio(),

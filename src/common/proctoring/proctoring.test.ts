@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing';
 import type { Disposable } from '../../base/scope';
-import { ImageCheck, LiveProctor, compareFace, faceOutcome, photoBase64, pollPeriod, type ProctorHost } from '.';
+import { DEADLINE_TEXT, PUZZLE_EXPIRED_TEXT } from './image-check';
+import { ImageCheck, LiveProctor, compareFace, faceOutcome, photoBase64, pollPeriod, type LiveState, type ProctorHost } from '.';
 import { PuzzleControl, type PuzzleState } from '../../components/slider-puzzle';
 
 /** A host without a page: the platform's timers, the app's client, ownership in a set. */
@@ -110,18 +111,49 @@ describe('identity-check pieces', () => {
     expect(service.calls('/end-live')).toHaveLength(1);
   });
 
+  it.each([
+    { camera: 'ok', shows: 'on' },
+    { camera: 'camera-refused', shows: 'refused' },
+    { camera: 'no-camera', shows: 'missing' },
+  ] as const)('tells the views what the camera does ($camera: $shows), whether it is pushed, and "off" once stopped', async ({ camera, shows }) => {
+    const app = createTestApp();
+    app.store.login({ token: 't', user_data: { user_type: 1 } });
+    app.store.getAuth({ status: 1, rules: ['LEARN_LIVE_STREAMING'] });
+    const { service } = app.platform;
+    app.platform.livePusher.camera = camera;
+    service.reply('/get-push-url', { code: 1, msg: '', data: { id: 4, push_url: 'https://relay/push/4' } });
+    service.reply('/start-live', { code: 1, msg: '', data: null }).reply('/end-live', { code: 1, msg: '', data: null });
+    service.replyOnce('/search-watch-status', { code: 1, msg: '', data: { watch_status: 1 } });
+    service.reply('/search-watch-status', { code: 1, msg: '', data: { watch_status: 0 } });
+    const state: LiveState = { liveData: {} };
+    const live = new LiveProctor(hostOf(app), state, { switchKey: 'LEARN_LIVE_STREAMING', viewId: 'app-live', type: 'learn', grantParams: () => ({ course_id: 1, chapter_id: 2 }) });
+    live.getLive();
+    expect(state.liveCamera).toBeUndefined();
+    await app.platform.clock.flush();
+    expect(state.liveCamera).toBe(shows);
+    await app.platform.clock.advance(1000);
+    expect(state.livePushing).toBe(true);
+    await app.platform.clock.advance(1000);
+    expect(state.livePushing).toBe(false);
+    service.replyOnce('/search-watch-status', { code: 1, msg: '', data: { watch_status: 1 } });
+    await app.platform.clock.advance(1000);
+    expect(state.livePushing).toBe(true);
+    live.stopLive();
+    expect(state).toMatchObject({ liveCamera: 'off', livePushing: false });
+  });
+
   describe('the image check with a puzzle the service issues', () => {
     const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
     const puzzleReply = (id: string) => ({ code: 1, msg: '', data: { challenge_id: id, picture: JPEG, piece: JPEG, gap_y: 30 } });
 
-    function setUp() {
+    function setUp(waitSeconds = 30) {
       const app = createTestApp();
       app.store.login({ token: 't', user_data: { user_type: 1 } });
       const state = { verifyTime: 20, validateStatus: 0, verifyIng: false };
       const puzzle: PuzzleState = { shown: false, round: 0, challenge: null };
       const resumed: string[] = [];
       const check = new ImageCheck(hostOf(app), state, new PuzzleControl(puzzle), {
-        chapterId: () => 7, waitSeconds: () => 30, showVideo: () => undefined, relearn: () => resumed.push('relearn'), resume: () => resumed.push('resume'),
+        chapterId: () => 7, waitSeconds: () => waitSeconds, showVideo: () => undefined, relearn: () => resumed.push('relearn'), resume: () => resumed.push('resume'),
       });
       return { app, state, puzzle, check, resumed, service: app.platform.service };
     }
@@ -164,6 +196,83 @@ describe('identity-check pieces', () => {
       check.verifyResult({ solved: true });
       await app.platform.clock.flush();
       expect(service.last('/chapter-validate')?.data).toEqual({ token: 't', user_type: 1, chapter_id: 7, check_status: 'pass' });
+    });
+  
+    const living = (id: string, life?: number) => ({ code: 1, msg: '', data: { ...puzzleReply(id).data, ...(life === undefined ? {} : { expire_seconds: life }) } });
+
+    it.each([
+      { name: 'the deadline before the puzzle\'s life', wait: 30, life: 120, endsIn: 30_000 },
+      { name: 'the puzzle\'s life before the deadline', wait: 300, life: 120, endsIn: 120_000 },
+      { name: 'a puzzle without a life', wait: 45, life: undefined, endsIn: 45_000 },
+    ])('counts down to the earlier end: $name', async ({ wait, life, endsIn }) => {
+      const { app, puzzle, check, service } = setUp(wait);
+      service.reply('/get-validate-puzzle', living('1.a', life));
+      const start = app.platform.clock.now();
+      check.verifyEvent();
+      // Before the service's puzzle comes, the deadline is the end.
+      expect(puzzle.endsAt).toBe(start + wait * 1000);
+      await app.platform.clock.flush();
+      expect(puzzle.endsAt).toBe(start + endsIn);
+    });
+
+    it('gives a new puzzle with a message when the service\'s one runs out before the deadline; the deadline then ends the check', async () => {
+      const { app, state, puzzle, check, service } = setUp(300);
+      service.replyOnce('/get-validate-puzzle', living('1.a', 120)).reply('/get-validate-puzzle', living('2.b', 120));
+      service.reply('/chapter-validate', { code: 1, msg: '', data: { need_relearn: 0, img_validate_time: 200 } });
+      const start = app.platform.clock.now();
+      check.verifyEvent();
+      await app.platform.clock.flush();
+      await app.platform.clock.advance(119_999);
+      expect(puzzle.challenge?.id).toBe('1.a');
+      await app.platform.clock.advance(1);
+      expect(puzzle.notice).toBe(PUZZLE_EXPIRED_TEXT);
+      expect(puzzle.challenge?.id).toBe('2.b');
+      expect(puzzle.endsAt).toBe(start + 240_000);
+      expect(puzzle.shown).toBe(true);
+      // The second life ends at 240 s, the third would outlive the deadline: it is never asked for.
+      await app.platform.clock.advance(120_000);
+      expect(service.calls('/get-validate-puzzle')).toHaveLength(3);
+      expect(service.calls('/chapter-validate')).toHaveLength(0);
+      await app.platform.clock.advance(60_000);
+      expect(service.calls('/get-validate-puzzle')).toHaveLength(3);
+      expect(service.calls('/chapter-validate').map((c) => c.data?.check_status)).toEqual(['error']);
+      expect(app.platform.ui.toastTitles()).toContain(DEADLINE_TEXT);
+      expect(state).toMatchObject({ verifyIng: false, verifyTime: 200 });
+      expect(puzzle).toMatchObject({ shown: false, endsAt: null });
+    });
+
+    it('a refused answer says the service\'s reason on the new puzzle; a plain miss says nothing of its own', async () => {
+      const { app, puzzle, check, service } = setUp();
+      service.reply('/get-validate-puzzle', living('1.a', 120));
+      service.replyOnce('/check-validate-puzzle', { code: 1, msg: '验证失败，请重试', data: { solved: 0 } });
+      service.replyOnce('/check-validate-puzzle', { code: 0, msg: '验证已超时，请重新验证', data: null });
+      check.verifyEvent();
+      await app.platform.clock.flush();
+      check.verifyAnswer({ position: 80 });
+      await app.platform.clock.flush();
+      expect(puzzle.notice).toBe('');
+      check.verifyAnswer({ position: 90 });
+      await app.platform.clock.flush();
+      expect(puzzle.notice).toBe('验证已超时，请重新验证');
+      expect(service.calls('/get-validate-puzzle')).toHaveLength(3);
+    });
+
+    it('a page that went away cancels the deadline: the countdown runs to the puzzle\'s life, and a solved puzzle ends it', async () => {
+      const { app, puzzle, check, service } = setUp(30);
+      service.reply('/get-validate-puzzle', living('1.a', 120));
+      service.reply('/check-validate-puzzle', { code: 1, msg: '验证通过', data: { solved: 1 } });
+      service.reply('/chapter-validate', { code: 1, msg: '', data: { need_relearn: 0, img_validate_status: 1 } });
+      const start = app.platform.clock.now();
+      check.verifyEvent();
+      await app.platform.clock.flush();
+      check.cancelDeadline();
+      expect(puzzle.endsAt).toBe(start + 120_000);
+      check.verifyAnswer({ position: 100 });
+      await app.platform.clock.flush();
+      expect(puzzle).toMatchObject({ shown: false, endsAt: null });
+      await app.platform.clock.advance(200_000);
+      expect(service.calls('/get-validate-puzzle')).toHaveLength(1);
+      expect(app.platform.ui.toastTitles()).not.toContain(DEADLINE_TEXT);
     });
   });
 });

@@ -414,6 +414,49 @@ describe('learning player: video events and progress reports', () => {
   });
 });
 
+describe('learning player: turning the phone', () => {
+  it('sideways while playing fills the screen; upright, the player\'s own button or a check leave it', async () => {
+    const o = await watching({ chapter: { read_secend: 299 } });
+    o.page.turn(true);
+    expect(o.page.state.turnedFull).toBe(false);
+    o.video.emit(VIDEO_ID, 'play');
+    o.page.turn(true);
+    expect(o.page.state.turnedFull).toBe(true);
+    expect(o.page.inFullScreen).toBe(true);
+    o.page.turn(false);
+    expect(o.page.state.turnedFull).toBe(false);
+    expect(ops(o).at(-1)).toBe('exitFullScreen');
+
+    // Upright also leaves the player's own full screen.
+    o.video.emit(VIDEO_ID, 'fullScreenChange', { fullScreen: true });
+    o.page.turn(false);
+    expect(ops(o).at(-1)).toBe('exitFullScreen');
+    o.video.emit(VIDEO_ID, 'fullScreenChange', { fullScreen: false });
+
+    // The player's own button out of full screen ends the turned fill too.
+    o.page.turn(true);
+    o.video.emit(VIDEO_ID, 'fullScreenChange', { fullScreen: true });
+    o.video.emit(VIDEO_ID, 'fullScreenChange', { fullScreen: false });
+    expect(o.page.state.turnedFull).toBe(false);
+
+    // A check that covers the video takes it out of full screen first.
+    o.page.turn(false);
+    o.page.turn(true);
+    expect(o.page.state.turnedFull).toBe(true);
+    await play(o, 299, 300);
+    expect(o.page.state.verifyIng).toBe(true);
+    expect(o.page.state.turnedFull).toBe(false);
+  });
+
+  it.each(['pause', 'ended'] as const)('a video stopped by %s stays put when the phone turns', async (event) => {
+    const o = await watching();
+    o.video.emit(VIDEO_ID, 'play');
+    o.video.emit(VIDEO_ID, event);
+    o.page.turn(true);
+    expect(o.page.state.turnedFull).toBe(false);
+  });
+});
+
 describe('learning player: face comparison', () => {
   it('sends exactly the Base64 after "data:image/jpeg;base64," of a photo compressed at quality 20', async () => {
     const o = await watching({ chapter: { read_secend: -1 } });

@@ -21,6 +21,7 @@ import {
   type FaceOutcome,
   proctorHost,
   type ProctorHost,
+  type LiveCamera,
 } from '../../common/proctoring';
 import { PuzzleControl, type PuzzleState } from '../../components/slider-puzzle';
 import type { LivingLearnStatus } from '../../../contract/learning';
@@ -30,6 +31,7 @@ import {
   nextFaceTime,
   readChapter,
   resumeSecond,
+  turnAction,
   watchedToEnd,
   type Chapter,
   type ChapterRecord,
@@ -46,6 +48,8 @@ export const NO_AUTH_TEXT = '您还未完成实名认证，请通过认证后再
 export const FACE_FAILED_TEXT = '您已连续3次人脸验证失败，请重新开始学习本章节课程';
 export const RELEARN_TEXT = '您已连续2次学习验证失败，请重新开始学习本章节课程';
 export const LEARNED_TEXT = '本章内容已经学习完毕，是否进入测试?';
+/** The badge of the self-view while the stream is pushed. */
+export const WATCHED_TEXT = '监管中';
 export const STUDY_NOTES = [
   '1.确保周边安全的情况下进行培训学习；',
   '2.完成首次视频学习前，学习视频不能快进、跳转进度；',
@@ -99,11 +103,17 @@ export interface LearnState {
   verifyIng: boolean;
   /** The push grant of "/get-push-url". */
   liveData: Record<string, unknown>;
+  /** The pusher's camera, for the preview and its fallback text. */
+  liveCamera: LiveCamera;
+  /** The stream is pushed (a supervisor watches). */
+  livePushing: boolean;
   /** 1 not yet played, 2 playing, 3 paused, 4 finished. */
   living_learn_status: LivingLearnStatus;
   showNetwork: boolean;
   /** The slider puzzle control. */
   puzzle: PuzzleState;
+  /** The video area fills the screen because the phone was turned sideways while it played. */
+  turnedFull: boolean;
 }
 
 interface Switches {
@@ -140,6 +150,8 @@ export class LearnPage extends Page<LearnState> {
   /** A position was accepted (or reset) during this page's life: resume there, not at the saved one. */
   private resumeFromNow = false;
   private authSeen: unknown = undefined;
+  /** The video plays (between its play and its pause or end), whether or not the chapter counts. */
+  private playing = false;
   /** The plain records behind the page's and the store's reactive state, for reads on the time-update path. */
   private readonly raw: LearnState;
   private readonly rawStore: StoreState;
@@ -174,9 +186,12 @@ export class LearnPage extends Page<LearnState> {
       validateStatus: 0,
       verifyIng: false,
       liveData: {},
+      liveCamera: 'off',
+      livePushing: false,
       living_learn_status: 1,
       showNetwork: false,
-      puzzle: { shown: false, round: 0, challenge: null },
+      puzzle: { shown: false, round: 0, challenge: null, endsAt: null, notice: '' },
+      turnedFull: false,
     });
     this.raw = toRaw(this.state);
     this.rawStore = toRaw(app.store.state);
@@ -203,6 +218,7 @@ export class LearnPage extends Page<LearnState> {
       relearn: () => {
         const s = this.state;
         s.isShowVideo = false;
+        s.turnedFull = false;
         s.isFaild = true;
         s.isFaildText = RELEARN_TEXT;
         this.markZero();
@@ -372,10 +388,23 @@ export class LearnPage extends Page<LearnState> {
     if (this.videoContext) return this.videoContext;
     const video = this.own(this.app.platform.video.controller(VIDEO_ID, this));
     video.on({
-      play: () => this.videoPaly(),
-      pause: () => this.videoStop(),
-      ended: () => this.videoEnded(),
-      fullScreenChange: (e) => this.fullScreenChange(e),
+      play: () => {
+        this.playing = true;
+        this.videoPaly();
+      },
+      pause: () => {
+        this.playing = false;
+        this.videoStop();
+      },
+      ended: () => {
+        this.playing = false;
+        this.videoEnded();
+      },
+      fullScreenChange: (e) => {
+        // The player's own button took it out of full screen: the turned fill goes with it.
+        if (e?.fullScreen !== true) this.state.turnedFull = false;
+        this.fullScreenChange(e);
+      },
       timeUpdate: (e) => this.videoTimeupdate(e),
     });
     this.videoContext = video;
@@ -438,7 +467,7 @@ export class LearnPage extends Page<LearnState> {
     if (faceCheckStale(raw.detectTime, now, chapter.faceMax)) this.createFaceTime(now);
     if (sw.photo && chapter.imgOn && raw.verifyTime !== null && now >= raw.verifyTime && raw.validateStatus === 0 && raw.isPass) {
       this.videoContext?.pause();
-      this.videoContext?.exitFullScreen();
+      this.exitFullScreen();
       this.verifyEvent();
     }
     if (sw.face && chapter.faceOn && now >= raw.detectTime) {
@@ -466,7 +495,7 @@ export class LearnPage extends Page<LearnState> {
     const s = this.state;
     if (!watchedToEnd(chapter.seconds, s.palyRecordTimer)) return;
     s.living_learn_status = 4;
-    this.videoContext?.exitFullScreen();
+    this.exitFullScreen();
     this.updateRecord(1);
     if (this.switches().test) {
       s.isLearned = true;
@@ -477,6 +506,34 @@ export class LearnPage extends Page<LearnState> {
   fullScreenChange(event: { fullScreen: boolean }): void {
     if (!this.chapter || this.chapter.finished) return;
     this.state.isFullScreen = event?.fullScreen === true;
+  }
+
+  /**
+   * The phone turned (true: sideways). Sideways while the chapter plays, the
+   * video area fills the screen (the view asks the browser for full screen);
+   * upright leaves it.
+   */
+  turn(landscape: boolean): void {
+    const s = this.state;
+    const action = turnAction({
+      landscape,
+      playing: this.playing,
+      shown: s.isShowVideo && this.isShown,
+      fullScreen: s.turnedFull || s.isFullScreen,
+    });
+    if (action === 'enter') s.turnedFull = true;
+    else if (action === 'exit') this.exitFullScreen();
+  }
+
+  /** Leaves full screen: the turned fill and the player's own (the back key, a turn upright, a check). */
+  exitFullScreen(): void {
+    this.state.turnedFull = false;
+    this.videoContext?.exitFullScreen();
+  }
+
+  /** Full screen in either form, which the back key leaves first. */
+  get inFullScreen(): boolean {
+    return this.state.turnedFull || this.state.isFullScreen;
   }
 
   setChapterStart(): void {
@@ -556,10 +613,8 @@ export class LearnPage extends Page<LearnState> {
     this.leaving = true;
     try {
       this.stopLive();
-      if (this.videoContext) {
-        this.videoContext.pause();
-        this.videoContext.exitFullScreen();
-      }
+      if (this.videoContext) this.videoContext.pause();
+      this.exitFullScreen();
       this.state.isShowVideo = false;
       if (this.chapter && !this.chapter.finished) this.updateRecord();
       this.imageCheck.cancelDeadline();
@@ -613,12 +668,13 @@ export class LearnPage extends Page<LearnState> {
     }
     if (outcome.times === 2) {
       video?.pause();
-      video?.exitFullScreen();
+      this.exitFullScreen();
       this.imageCheck.closeByFace();
       s.isFaceDetect = true;
       s.isShowVideo = false;
     } else if (outcome.times >= 3) {
       video?.pause();
+      s.turnedFull = false;
       this.imageCheck.closeByFace();
       s.isFaceDetect = false;
       s.isFaild = true;

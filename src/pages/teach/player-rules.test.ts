@@ -6,6 +6,7 @@ import {
   nextFaceTime,
   readChapter,
   resumeSecond,
+  turnAction,
   watchedToEnd,
   type Chapter,
   type ChapterRecord,
@@ -94,5 +95,20 @@ describe('the end and the resume', () => {
     ['a watched chapter', chapter({ finished: true }), true, 47, null],
   ])('%s resumes at %s', (_name, c, fromNow, last, at) => {
     expect(resumeSecond(c, fromNow, last)).toBe(at);
+  });
+});
+
+describe('turning the phone', () => {
+  const at = (landscape: boolean, playing: boolean, shown: boolean, fullScreen: boolean) => ({ landscape, playing, shown, fullScreen });
+  it.each([
+    ['sideways while playing', at(true, true, true, false), 'enter'],
+    ['sideways while paused', at(true, false, true, false), 'none'],
+    ['sideways while a check covers the video', at(true, true, false, false), 'none'],
+    ['sideways when full screen already', at(true, true, true, true), 'none'],
+    ['upright from full screen', at(false, true, true, true), 'exit'],
+    ['upright from full screen, paused meanwhile', at(false, false, true, true), 'exit'],
+    ['upright, not full screen', at(false, true, true, false), 'none'],
+  ] as const)('%s: %s', (_name, situation, action) => {
+    expect(turnAction(situation)).toBe(action);
   });
 });

@@ -84,3 +84,28 @@ export function resumeSecond(chapter: Chapter, fromNow: boolean, lastAccepted: n
   if (chapter.finished) return null;
   return fromNow ? lastAccepted : chapter.readSecend;
 }
+
+/** What turning the phone does to the chapter's video: go full screen, leave it, or nothing. */
+export type TurnAction = 'enter' | 'exit' | 'none';
+
+/** Where the player stands when the phone turns. */
+export interface TurnSituation {
+  /** The phone is now held sideways. */
+  landscape: boolean;
+  /** The video is playing. */
+  playing: boolean;
+  /** The video shows (no dialog, check or cover in its place). */
+  shown: boolean;
+  /** The video is full screen already (by the turn, or the player's own button). */
+  fullScreen: boolean;
+}
+
+/**
+ * Turning sideways while the chapter plays fills the screen with it; turning
+ * upright leaves full screen, however it was entered. A paused or covered
+ * video stays as it is.
+ */
+export function turnAction(t: TurnSituation): TurnAction {
+  if (t.landscape) return t.playing && t.shown && !t.fullScreen ? 'enter' : 'none';
+  return t.fullScreen ? 'exit' : 'none';
+}

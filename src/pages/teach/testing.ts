@@ -16,6 +16,7 @@ import {
   photoBase64,
   proctorHost,
   type ProctorHost,
+  type LiveCamera,
 } from '../../common/proctoring';
 import {
   SavedAnswers,
@@ -96,6 +97,10 @@ export interface TestingState {
   detectBase64: string;
   /** The push grant. */
   liveData: Record<string, unknown>;
+  /** The pusher's camera, for the preview and its fallback text. */
+  liveCamera: LiveCamera;
+  /** The stream is pushed (a supervisor watches). */
+  livePushing: boolean;
   /** What the clock's live region says (minute marks, the last minute). */
   spokenTime: string;
 }
@@ -155,6 +160,8 @@ export class TestingPage extends Page<TestingState> {
       isFaceDetectStatus: 1,
       detectBase64: '',
       liveData: {},
+      liveCamera: 'off',
+      livePushing: false,
       spokenTime: '',
     });
     this.saved = new SavedAnswers(app.platform.storage, () => app.platform.clock.now());

@@ -15,6 +15,7 @@ import { createBrowserDocViewer } from './docviewer';
 import { createWebOverlay } from './overlay';
 import { createWebVideo } from './video';
 import { createWebLivePushers, type PublishFn } from './pusher';
+import { tapCamera } from './camera';
 import { createWebAudio, createWebLivePlayers, type WatchFn } from './player';
 import { lazy } from './lazy';
 
@@ -132,6 +133,8 @@ export function createWebPlatform(config: Config, win: Window = window, back?: B
     // Only a made service can have made something to release.
     release: (path) => image.now()?.release(path),
   };
+  // The pushers open the camera through the tap, so that views can show the very picture they hold.
+  const camera = tapCamera(win.navigator.mediaDevices);
   return {
     clock: { now: () => Date.now() },
     timers,
@@ -152,7 +155,8 @@ export function createWebPlatform(config: Config, win: Window = window, back?: B
     },
     overlay: createWebOverlay(doc),
     video: createWebVideo(doc, log),
-    livePusher: createWebLivePushers({ doc, mediaDevices: win.navigator.mediaDevices, log, publish: publishOnDemand() }),
+    livePusher: createWebLivePushers({ doc, mediaDevices: camera.mediaDevices, log, publish: publishOnDemand() }),
+    camera: camera.views,
     livePlayer: createWebLivePlayers({ doc, log, watch: watchOnDemand() }),
     image: lazyImage,
     audio: createWebAudio(),
