@@ -373,47 +373,48 @@ describe.each(ENGINES)('exams on %s', (engine) => {
     });
   });
 
-  describe('answer rules', () => {
-    const shape = new Map([
-      [10, { type: 1 as const, options: [1, 2, 3] }],
-      [20, { type: 2 as const, options: [4, 5, 6, 7] }],
-    ]);
+});
 
-    it.each([
-      ['one member per question, multiple choices put in option order', '{"10":"2","20":"7,4"}', [[10, [2]], [20, [4, 7]]]],
-      ['an empty value as no answer', '{"10":"","20":"5"}', [[20, [5]]]],
-      ['spaces around ids', '{"20":" 4 , 5 "}', [[20, [4, 5]]]],
-      ['nothing', '{}', []],
-    ])('reads %s', (_name, text, expected) => {
-      expect([...parseAnswers(text, shape)!.entries()]).toEqual(expected);
-    });
+describe('answer rules', () => {
+  const shape = new Map([
+    [10, { type: 1 as const, options: [1, 2, 3] }],
+    [20, { type: 2 as const, options: [4, 5, 6, 7] }],
+  ]);
 
-    it.each([
-      ['a repeated option', '{"20":"4,4"}'],
-      ['a question id that is no decimal number', '{"010":"1"}'],
-      ['null', 'null'],
-      ['an option id of 0', '{"10":"0"}'],
-    ])('refuses %s', (_name, text) => {
-      expect(parseAnswers(text, shape)).toBeNull();
-    });
+  it.each([
+    ['one member per question, multiple choices put in option order', '{"10":"2","20":"7,4"}', [[10, [2]], [20, [4, 7]]]],
+    ['an empty value as no answer', '{"10":"","20":"5"}', [[20, [5]]]],
+    ['spaces around ids', '{"20":" 4 , 5 "}', [[20, [4, 5]]]],
+    ['nothing', '{}', []],
+  ])('reads %s', (_name, text, expected) => {
+    expect([...parseAnswers(text, shape)!.entries()]).toEqual(expected);
+  });
 
-    it.each([
-      [[4, 5], [4, 5], true],
-      [[5, 4], [4, 5], true],
-      [[4], [4, 5], false],
-      [[4, 5, 6], [4, 5], false],
-      [undefined, [4], false],
-    ])('%j against the right set %j is right: %s', (chosen, right, expected) => {
-      expect(isRightAnswer(chosen, right)).toBe(expected);
-    });
+  it.each([
+    ['a repeated option', '{"20":"4,4"}'],
+    ['a question id that is no decimal number', '{"010":"1"}'],
+    ['null', 'null'],
+    ['an option id of 0', '{"10":"0"}'],
+  ])('refuses %s', (_name, text) => {
+    expect(parseAnswers(text, shape)).toBeNull();
+  });
 
-    it.each([
-      [0, 5, 100, 0],
-      [3, 5, 100, 60],
-      [1, 3, 100, 33],
-      [2, 0, 100, 0],
-    ])('%i of %i right of %i marks scores %i', (right, count, total, score) => {
-      expect(paperScore(right, count, total)).toBe(score);
-    });
+  it.each([
+    [[4, 5], [4, 5], true],
+    [[5, 4], [4, 5], true],
+    [[4], [4, 5], false],
+    [[4, 5, 6], [4, 5], false],
+    [undefined, [4], false],
+  ])('%j against the right set %j is right: %s', (chosen, right, expected) => {
+    expect(isRightAnswer(chosen, right)).toBe(expected);
+  });
+
+  it.each([
+    [0, 5, 100, 0],
+    [3, 5, 100, 60],
+    [1, 3, 100, 33],
+    [2, 0, 100, 0],
+  ])('%i of %i right of %i marks scores %i', (right, count, total, score) => {
+    expect(paperScore(right, count, total)).toBe(score);
   });
 });
