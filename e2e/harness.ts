@@ -55,6 +55,8 @@ export interface PhoneOptions {
   permissions?: string[];
   /** The screen in CSS pixels: 390×844 unless given. */
   viewport?: { width: number; height: number };
+  /** 'block' keeps the app's service worker out, so that every request the page makes is its own. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A phone-sized context (390×844 unless told) with the camera granted. */
@@ -67,6 +69,7 @@ export async function openPhone(browser: Browser, opts: PhoneOptions = {}): Prom
     locale: 'zh-CN',
     baseURL: opts.base ?? baseURL(),
     permissions: opts.permissions ?? ['camera', 'microphone'],
+    serviceWorkers: opts.serviceWorkers ?? 'allow',
   });
   if (opts.consented) {
     await context.addInitScript(() => localStorage.setItem('show_protocal', '1'));

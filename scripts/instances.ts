@@ -121,9 +121,13 @@ ${servers}
 `;
 }
 
-/** nginx in front of the given addresses, round-robin; resolves once it answers. */
-/** `workers`: nginx processes; with one, sequential requests alternate strictly between the instances. */
-export async function startBalancer(upstreams: string[], workers = 2): Promise<{ url: string; stop(): Promise<void> }> {
+/**
+ * nginx in front of the given addresses, round-robin; resolves once it
+ * answers. `workers`: nginx processes; with one, sequential requests
+ * alternate strictly between the instances. `port`: where it listens (a free
+ * one unless given).
+ */
+export async function startBalancer(upstreams: string[], workers = 2, port?: number): Promise<{ url: string; stop(): Promise<void> }> {
   if (!existsSync(NGINX)) throw new Error(`${NGINX} is missing: apt-get install nginx (or set NGINX_PATH)`);
   const dir = mkdtempSync(join(tmpdir(), 'lkt-nginx-'));
   // As root nginx's workers run as nobody: they must be able to use the temp folders.
@@ -132,12 +136,12 @@ export async function startBalancer(upstreams: string[], workers = 2): Promise<{
     mkdirSync(join(dir, sub));
     chmodSync(join(dir, sub), 0o777);
   }
-  const port = await freePort();
-  writeFileSync(join(dir, 'nginx.conf'), nginxConf(dir, port, upstreams, workers));
+  const listen = port ?? (await freePort());
+  writeFileSync(join(dir, 'nginx.conf'), nginxConf(dir, listen, upstreams, workers));
   const child = spawn(NGINX, ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
-  const url = `http://127.0.0.1:${port}`;
+  const url = `http://127.0.0.1:${listen}`;
   const stop = async () => {
     await stopChild(child, 'SIGQUIT');
     rmSync(dir, { recursive: true, force: true });
@@ -166,10 +170,14 @@ export async function startBalancer(upstreams: string[], workers = 2): Promise<{
 /**
  * `count` instances of the compiled service with `env` (DATABASE_URL or a
  * shared DATA_DIR, RELAY_SECRET…) behind nginx. The first starts alone, so it
- * migrates and seeds; the others start together after it.
+ * migrates and seeds; the others start together after it. As in a
+ * deployment, their PUBLIC_URL is the balancer's address (unless `env` names
+ * one), so the media and relay addresses in replies lead the phone back
+ * through the balancer, not to one instance.
  */
 export async function startInstances(count: number, env: NodeJS.ProcessEnv, opts: { balancerWorkers?: number } = {}): Promise<Instances> {
-  const withProxy = { TRUST_PROXY: '127.0.0.1', ...env };
+  const port = await freePort();
+  const withProxy = { TRUST_PROXY: '127.0.0.1', PUBLIC_URL: `http://127.0.0.1:${port}`, ...env };
   const started: Instance[] = [];
   const stopAll = () => Promise.all(started.map((i) => stopChild(i.child))).then(() => undefined);
   try {
@@ -178,7 +186,7 @@ export async function startInstances(count: number, env: NodeJS.ProcessEnv, opts
     for (const r of rest) if (r.status === 'fulfilled') started.push(r.value);
     const failed = rest.find((r) => r.status === 'rejected');
     if (failed) throw (failed as PromiseRejectedResult).reason;
-    const balancer = await startBalancer(started.map((i) => i.url), opts.balancerWorkers);
+    const balancer = await startBalancer(started.map((i) => i.url), opts.balancerWorkers, port);
     return {
       url: balancer.url,
       instances: started,

@@ -1,6 +1,7 @@
 import { maskIdCard } from '../src/routes/messages';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, startService, type TestService } from './helpers';
+import { DEMO, startService, valueOf, type TestService } from './helpers';
+import { ENGINES } from './engines';
 import { ACCOUNT_DEMOS, DEMO_FACE_JPEG } from '../src/seed/account';
 import { AUTH_WINDOW_MS, BIZ_TOKEN_TTL_MS, MAX_AUTH_ATTEMPTS, chinaTime, isStrongPassword } from '../src/routes/account';
 import { DEFAULT_LIMITS } from '../src/limits';
@@ -22,11 +23,12 @@ async function signIn(svc: TestService, account: string, password: string, userT
 const lastCode = async (svc: TestService, phone: string): Promise<string | undefined> =>
   (await svc.get('/api/dev/last-sms', { phone })).body.data?.code;
 
-describe('SMS codes for each scene', () => {
+describe.each(ENGINES)('account on %s', (engine) => {
+  describe('SMS codes for each scene', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startService();
-  });
+      svc = await startService({ engine });
+    }, 30_000);
   afterAll(() => svc.close());
 
   it.each([
@@ -61,13 +63,13 @@ describe('SMS codes for each scene', () => {
     expect(unknown).toEqual({ code: 0, msg: '验证码错误', data: null });
     expect(registered).toEqual(unknown);
   });
-});
+  });
 
-describe('POST /api/login: device and address', () => {
+  describe('POST /api/login: device and address', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startService();
-  });
+      svc = await startService({ engine });
+    }, 30_000);
   afterAll(() => svc.close());
 
   it.each([
@@ -80,10 +82,9 @@ describe('POST /api/login: device and address', () => {
       phone: '', sms_code: '', device_number: 'dev-42',
     });
     expect(r.body.code).toBe(1);
-    const device = svc.db
-      .prepare('SELECT device_number FROM sessions WHERE user_id = ? ORDER BY id DESC LIMIT 1')
-      .pluck()
-      .get(r.body.data.user_data.id);
+      const device = await valueOf<string>(svc.data, 'SELECT device_number FROM sessions WHERE user_id = ? ORDER BY id DESC LIMIT 1', [
+        r.body.data.user_data.id,
+      ]);
     expect(device).toBe(stored);
   });
 
@@ -103,13 +104,13 @@ describe('POST /api/login: device and address', () => {
     svc.clock.advance(2 * baseMs);
     expect((await right()).body.code).toBe(1);
   });
-});
+  });
 
-describe('POST /api/set-password', () => {
+  describe('POST /api/set-password', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startService();
-  });
+      svc = await startService({ engine });
+    }, 30_000);
   afterAll(() => svc.close());
 
   it.each([
@@ -142,15 +143,15 @@ describe('POST /api/set-password', () => {
   it('needs a login', async () => {
     expect((await svc.post('/api/set-password', { password: 'abc123', re_password: 'abc123' })).body).toEqual({ code: 0, msg: '请先登录', data: null });
   });
-});
+  });
 
-describe('real-name authentication', () => {
+  describe('real-name authentication', () => {
   let svc: TestService;
   let student: Session;
   beforeAll(async () => {
-    svc = await startService();
+      svc = await startService({ engine });
     student = await signIn(svc, FIRST_LOGIN.account, FIRST_LOGIN.password);
-  });
+    }, 30_000);
   afterAll(() => svc.close());
 
   const begin = async (s: Session = student): Promise<string> => {
@@ -235,13 +236,13 @@ describe('real-name authentication', () => {
       expect((await svc.post(path, { biz_token: 'x' })).body).toEqual({ code: 0, msg: '请先登录', data: null });
     },
   );
-});
+  });
 
-describe('password recovery and change', () => {
+  describe('password recovery and change', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startService();
-  });
+      svc = await startService({ engine });
+    }, 30_000);
   afterAll(() => svc.close());
 
   const forget = (form: Record<string, unknown>) => svc.post('/api/forget-password', form);
@@ -262,10 +263,11 @@ describe('password recovery and change', () => {
   it('resets every account of a proven phone, ends their sessions, and takes a weak password without spending the code', async () => {
     svc.clock.advance(MINUTE);
     // A second account on the same phone, of another role.
-    svc.db
-      .prepare(`INSERT INTO users (account, phone, user_type, password_hash, password_status, created_at, updated_at)
-                VALUES ('same-phone', ?, 2, ?, 1, 0, 0)`)
-      .run(DEMO.student.phone, hashPasswordSync('Other2024'));
+      await svc.data.run(
+        `INSERT INTO users (account, phone, user_type, password_hash, password_status, created_at, updated_at)
+         VALUES ('same-phone', ?, 2, ?, 1, 0, 0)`,
+        [DEMO.student.phone, hashPasswordSync('Other2024')],
+      );
     const before = await signIn(svc, DEMO.student.account, DEMO.student.password);
     await svc.post('/api/send-sms', { send_type: 'forget', phone: DEMO.student.phone });
     const code = (await lastCode(svc, DEMO.student.phone))!;
@@ -318,13 +320,13 @@ describe('password recovery and change', () => {
   it('needs a login to change a password', async () => {
     expect((await svc.post('/api/change-password', { old_password: 'a', new_password: 'b' })).body.msg).toBe('请先登录');
   });
-});
+  });
 
-describe('POST /api/get-employee-authdata', () => {
+  describe('POST /api/get-employee-authdata', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startService();
-  });
+      svc = await startService({ engine });
+    }, 30_000);
   afterAll(() => svc.close());
 
   it('gives an authenticated student their own name, number and photo', async () => {
@@ -333,11 +335,11 @@ describe('POST /api/get-employee-authdata', () => {
       code: 1, msg: '操作成功', data: { name: DEMO.student.name, id_card: maskIdCard(DEMO.student.id_card), best_frame: PHOTO },
     });
   });
-});
+  });
 
-describe('the development face provider', () => {
+  describe('the development face provider', () => {
   it('is absent in production', async () => {
-    const prod = await startService({ devRoutes: false });
+      const prod = await startService({ devRoutes: false, engine });
     try {
       const r = await prod.post('/api/dev/face-verify', { biz_token: 'x', image: PHOTO });
       expect(r.status).toBe(404);
@@ -345,6 +347,8 @@ describe('the development face provider', () => {
       await prod.close();
     }
   });
+  });
+
 });
 
 describe('the password strength rule', () => {

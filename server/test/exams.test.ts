@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, startService, type TestService } from './helpers';
+import { DEMO, columnOf, insertId, startService, valueOf, type TestService } from './helpers';
+import { ENGINES } from './engines';
 import { DEMO_COURSE } from '../src/seed/courses';
 import { EXAM_DEMO_ACCOUNT } from '../src/seed/exams';
 import { hashPasswordSync } from '../src/passwords';
@@ -8,20 +9,24 @@ import { HAND_IN_GRACE_MS, VOID_PAPER_TEXT, type PaperData } from '../../contrac
 import { TEXTS, chinaDateTime, isRightAnswer, paperScore, parseAnswers } from '../src/routes/exams';
 import { at, first } from '../../tools/present';
 
-type Session = { token: string; userType: number };
-let svc: TestService;
-let student: Session;
-let enterprise: Session;
-let supervisor: Session;
-let examStudent: Session;
+describe.each(ENGINES)('exams on %s', (engine) => {
+  type Session = { token: string; userType: number };
+  let svc: TestService;
+  let student: Session;
+  let enterprise: Session;
+  let supervisor: Session;
+  let examStudent: Session;
+  /** The seeded chapters' ids by course and order; the right options of every question, in option order. */
+  let chapters: Map<string, number>;
+  let rightOptions: Map<number, number[]>;
 
-const PASSWORD = 'Exam@2024';
-const MINUTE = 60_000;
-const HASH = hashPasswordSync(PASSWORD);
-const PHOTO = DEMO_FACE_JPEG.toString('base64');
+  const PASSWORD = 'Exam@2024';
+  const MINUTE = 60_000;
+  const HASH = hashPasswordSync(PASSWORD);
+  const PHOTO = DEMO_FACE_JPEG.toString('base64');
 
-beforeAll(async () => {
-  svc = await startService();
+  beforeAll(async () => {
+    svc = await startService({ engine });
   const as = async (d: { account: string; password: string; user_type: number }) => ({
     token: (await svc.login(d.account, d.password, d.user_type)).token,
     userType: d.user_type,
@@ -30,51 +35,56 @@ beforeAll(async () => {
     as(DEMO.student), as(DEMO.enterprise), as(DEMO.supervisor),
     as({ account: EXAM_DEMO_ACCOUNT.account, password: EXAM_DEMO_ACCOUNT.password, user_type: 1 }),
   ]);
-});
-afterAll(() => svc.close());
+    const rows = await svc.data.all<{ id: number; course_id: number; chapter_order: number }>('SELECT id, course_id, chapter_order FROM chapters');
+    chapters = new Map(rows.map((r) => [`${r.course_id}/${r.chapter_order}`, r.id]));
+    rightOptions = new Map();
+    for (const o of await svc.data.all<{ id: number; question_id: number }>('SELECT id, question_id FROM exam_options WHERE is_right = 1 ORDER BY question_id, sort')) {
+      rightOptions.set(o.question_id, [...(rightOptions.get(o.question_id) ?? []), o.id]);
+    }
+  }, 30_000);
+  afterAll(() => svc.close());
 
-const chapterId = (course: number, order: number) =>
-  svc.db.prepare('SELECT id FROM chapters WHERE course_id = ? AND chapter_order = ?').pluck().get(course, order) as number;
+  const chapterId = (course: number, order: number): number => {
+    const id = chapters.get(`${course}/${order}`);
+    if (id === undefined) throw new Error(`no chapter ${order} in course ${course}`);
+    return id;
+  };
 
-let serial = 0;
-/**
+  let serial = 0;
+  /**
  * A student of their own who owns course 6 (continuing education) with chapter
  * 1 passed and chapter 2 watched, so each test starts from an exam that is due.
  */
-async function freshStudent(): Promise<Session> {
+  async function freshStudent(): Promise<Session> {
   const account = `139000000${String(++serial).padStart(2, '0')}`;
   const now = svc.clock.now();
-  const id = Number(
-    svc.db
-      .prepare(
+    const id = await insertId(
+      svc.data,
         `INSERT INTO users (account, phone, name, id_card, user_type, enterprise_id, password_hash, password_status,
                             auth_status, password_changed_at, created_at, updated_at)
-         VALUES (?, ?, '测试学员', '', 1, NULL, ?, 1, 1, ?, ?, ?)`,
-      )
-      .run(account, account, HASH, now, now, now).lastInsertRowid,
+       VALUES (?, ?, '测试学员', '', 1, NULL, ?, 1, 1, ?, ?, ?) RETURNING id`,
+      [account, account, HASH, now, now, now],
   );
-  svc.db.prepare('INSERT INTO real_name_auth (user_id, best_frame, passed_at) VALUES (?, ?, ?)').run(id, DEMO_FACE_JPEG, now);
-  svc.db.prepare('INSERT INTO user_courses (user_id, course_id, bought_at) VALUES (?, ?, ?)').run(id, DEMO_COURSE.CONTINUING, now);
+    await svc.data.run('INSERT INTO real_name_auth (user_id, best_frame, passed_at) VALUES (?, ?, ?)', [id, DEMO_FACE_JPEG, now]);
+    await svc.data.run('INSERT INTO user_courses (user_id, course_id, bought_at) VALUES (?, ?, ?)', [id, DEMO_COURSE.CONTINUING, now]);
   for (const order of [1, 2]) {
-    svc.db
-      .prepare(
+      await svc.data.run(
         `INSERT INTO chapter_progress (user_id, chapter_id, read_secend, is_finish, started_at, updated_at)
          VALUES (?, ?, 20, 1, ?, ?)`,
-      )
-      .run(id, chapterId(DEMO_COURSE.CONTINUING, order), now, now);
+        [id, chapterId(DEMO_COURSE.CONTINUING, order), now, now],
+      );
   }
-  svc.db
-    .prepare(
+    await svc.data.run(
       `INSERT INTO exam_attempts (user_id, course_id, chapter_id, test_minutes, pass_score, total_score, score, is_pass, created_at, submitted_at)
        VALUES (?, ?, ?, 30, 60, 100, 80, 1, ?, ?)`,
-    )
-    .run(id, DEMO_COURSE.CONTINUING, chapterId(DEMO_COURSE.CONTINUING, 1), now - 3600_000, now - 3000_000);
+      [id, DEMO_COURSE.CONTINUING, chapterId(DEMO_COURSE.CONTINUING, 1), now - 3600_000, now - 3000_000],
+    );
   return { token: (await svc.login(account, PASSWORD, 1)).token, userType: 1 };
-}
+  }
 
-const DUE = () => ({ course_id: DEMO_COURSE.CONTINUING, chapter_id: chapterId(DEMO_COURSE.CONTINUING, 2) });
+  const DUE = () => ({ course_id: DEMO_COURSE.CONTINUING, chapter_id: chapterId(DEMO_COURSE.CONTINUING, 2) });
 
-async function newPaper(who: Session): Promise<PaperData> {
+  async function newPaper(who: Session): Promise<PaperData> {
   const created = await svc.as(who).post('/api/add-subject-score', DUE());
   expect(created.body).toMatchObject({ code: 1, data: { score_id: expect.any(Number) } });
   // The exam's face check, as the exam run passes it before the questions show.
@@ -83,14 +93,13 @@ async function newPaper(who: Session): Promise<PaperData> {
   const paper = await svc.as(who).post('/api/check-score-record', { scroe_id: created.body.data.score_id });
   expect(paper.body.code).toBe(1);
   return paper.body.data as PaperData;
-}
+  }
 
-/** The right option ids of a question, in option order. */
-const rightOf = (questionId: number) =>
-  svc.db.prepare('SELECT id FROM exam_options WHERE question_id = ? AND is_right = 1 ORDER BY sort').pluck().all(questionId) as number[];
+  /** The right option ids of a question, in option order. */
+  const rightOf = (questionId: number): number[] => rightOptions.get(questionId) ?? [];
 
-/** An answer text with the right options of the first `right` questions and a wrong one for the rest. */
-function answerText(paper: PaperData, right: number): string {
+  /** An answer text with the right options of the first `right` questions and a wrong one for the rest. */
+  function answerText(paper: PaperData, right: number): string {
   const out: Record<string, string> = {};
   paper.sunject_info.forEach((q, i) => {
     const good = rightOf(q.id);
@@ -98,12 +107,12 @@ function answerText(paper: PaperData, right: number): string {
     out[String(q.id)] = (i < right ? good : wrong).join(',');
   });
   return JSON.stringify(out);
-}
+  }
 
-const handIn = (who: Session, paper: PaperData, answer_back: string) =>
+  const handIn = (who: Session, paper: PaperData, answer_back: string) =>
   svc.as(who).post('/api/add-subject-score', { scroe_id: paper.id, answer_back });
 
-describe('POST /api/search-score-info', () => {
+  describe('POST /api/search-score-info', () => {
   it.each([
     ['a passed chapter', DEMO_COURSE.LAWS, 1, { scroe: 85, is_pass: 1 }],
     ['the best of two failed papers', DEMO_COURSE.LAWS, 2, { scroe: 55, is_pass: 2 }],
@@ -129,9 +138,9 @@ describe('POST /api/search-score-info', () => {
     const r = session ? await svc.as(session).post('/api/search-score-info', form) : await svc.post('/api/search-score-info', form);
     expect(r.body).toEqual({ code: 0, msg, data: null });
   });
-});
+  });
 
-describe('the paper under way, as the exam entry learns it', () => {
+  describe('the paper under way, as the exam entry learns it', () => {
   it('tells the open paper and the seconds left of its time, until the time is over', async () => {
     const who = await freshStudent();
     const before = await svc.as(who).post('/api/search-score-info', { chapter_id: DUE().chapter_id });
@@ -148,9 +157,9 @@ describe('the paper under way, as the exam entry learns it', () => {
     const after = await svc.as(who).post('/api/search-score-info', { chapter_id: DUE().chapter_id });
     expect(after.body.data.open_paper).toBeUndefined();
   });
-});
+  });
 
-describe('a new attempt', () => {
+  describe('a new attempt', () => {
   it('draws a paper from the chapter bank: two single, two multiple, one true/false, without the answers', async () => {
     const who = await freshStudent();
     const paper = await newPaper(who);
@@ -159,7 +168,7 @@ describe('a new attempt', () => {
       time_create: Math.floor(svc.clock.now() / 1000),
     });
     expect(paper.sunject_info.map((q) => [q.question_sort, q.type])).toEqual([[1, 1], [2, 1], [3, 2], [4, 2], [5, 3]]);
-    const bank = new Set(svc.db.prepare('SELECT id FROM exam_questions WHERE chapter_id = ?').pluck().all(DUE().chapter_id));
+      const bank = new Set(await columnOf(svc.data, 'SELECT id FROM exam_questions WHERE chapter_id = ?', [DUE().chapter_id]));
     for (const q of paper.sunject_info) {
       expect(bank.has(q.id)).toBe(true);
       expect(q.option.length).toBeGreaterThanOrEqual(2);
@@ -203,9 +212,9 @@ describe('a new attempt', () => {
     const r = await svc.as(enterprise).post('/api/add-subject-score', { course_id: 1, chapter_id: chapterId(1, 2) });
     expect(r.body.msg).toBe(TEXTS.studentsOnly);
   });
-});
+  });
 
-describe('handing a paper in', () => {
+  describe('handing a paper in', () => {
   it.each([
     [5, 100, 1],
     [3, 60, 1],
@@ -284,7 +293,7 @@ describe('handing a paper in', () => {
     expect((await handIn(who, late, answerText(late, 5))).body).toEqual({ code: 0, msg: VOID_PAPER_TEXT, data: null });
     expect((await svc.as(who).post('/api/check-score-record', { scroe_id: late.id })).body.msg).toBe(VOID_PAPER_TEXT);
     expect((await svc.as(who).post('/api/search-score', { scroe_id: late.id })).body.msg).toBe(VOID_PAPER_TEXT);
-    expect(svc.db.prepare('SELECT voided_at FROM exam_attempts WHERE id = ?').pluck().get(late.id)).toBe(svc.clock.now());
+      expect(await valueOf(svc.data, 'SELECT voided_at FROM exam_attempts WHERE id = ?', [late.id])).toBe(svc.clock.now());
     const info = await svc.as(who).post('/api/search-score-info', { chapter_id: DUE().chapter_id });
     expect(info.body.data.score_info.scroe).toBe(0);
   });
@@ -309,9 +318,9 @@ describe('handing a paper in', () => {
     const paper = await newPaper(who);
     expect((await svc.as(who).post('/api/add-subject-score', { scroe_id: paper.id })).body.msg).toBe('参数错误：answer_back');
   });
-});
+  });
 
-describe('papers are their owner\'s only', () => {
+  describe('papers are their owner\'s only', () => {
   it('another student can neither see, hand in nor read the result of a paper', async () => {
     const owner = await freshStudent();
     const paper = await newPaper(owner);
@@ -327,9 +336,9 @@ describe('papers are their owner\'s only', () => {
   it('answers a paper that does not exist like another\'s', async () => {
     expect((await svc.as(student).post('/api/check-score-record', { scroe_id: 999999 })).body.msg).toBe(TEXTS.noPaper);
   });
-});
+  });
 
-describe('the result', () => {
+  describe('the result', () => {
   it('names the next chapter of the course, and none after the last one', async () => {
     const r = await svc.as(examStudent).post('/api/add-subject-score', { course_id: 1, chapter_id: chapterId(1, 2) });
     const paper = (await svc.as(examStudent).post('/api/check-score-record', { scroe_id: r.body.data.score_id })).body.data;
@@ -344,25 +353,27 @@ describe('the result', () => {
     const paper = await newPaper(who);
     expect((await svc.as(who).post('/api/search-score', { scroe_id: paper.id })).body.msg).toBe(TEXTS.notHandedIn);
   });
-});
+  });
 
-describe('a chapter whose bank is empty', () => {
+  describe('a chapter whose bank is empty', () => {
   it('gives an empty paper that cannot be handed in, and a full one once the bank has questions', async () => {
     const who = await freshStudent();
     const chapter = DUE().chapter_id;
-    svc.db.prepare('UPDATE exam_questions SET enabled = 0 WHERE chapter_id = ?').run(chapter);
+      await svc.data.run('UPDATE exam_questions SET enabled = 0 WHERE chapter_id = ?', [chapter]);
     try {
       const empty = await newPaper(who);
       expect(empty.sunject_info).toEqual([]);
       expect((await handIn(who, empty, '{}')).body.msg).toBe(TEXTS.emptyPaper);
-      svc.db.prepare('UPDATE exam_questions SET enabled = 1 WHERE chapter_id = ?').run(chapter);
+        await svc.data.run('UPDATE exam_questions SET enabled = 1 WHERE chapter_id = ?', [chapter]);
       const full = await newPaper(who);
       expect(full.id).not.toBe(empty.id);
       expect(full.sunject_info).toHaveLength(5);
     } finally {
-      svc.db.prepare('UPDATE exam_questions SET enabled = 1 WHERE chapter_id = ?').run(chapter);
+        await svc.data.run('UPDATE exam_questions SET enabled = 1 WHERE chapter_id = ?', [chapter]);
     }
   });
+  });
+
 });
 
 describe('answer rules', () => {

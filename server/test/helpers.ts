@@ -8,7 +8,7 @@ import { migrate, openDb, type Db } from '../src/db';
 import { randomBytes } from 'node:crypto';
 import { hashToken } from '../src/sessions';
 import { DEMO_ACCOUNTS, seed } from '../src/seed';
-import { sqliteData, type Data } from '../src/data';
+import { sqliteData, type Data, type Params, type Queryable } from '../src/data';
 import { postgresCopyOf, type Engine } from './engines';
 import type { Envelope } from '../../contract/envelope';
 
@@ -36,8 +36,8 @@ export type Form = Record<string, unknown> | string | Uint8Array;
 export interface TestService {
   url: string;
   /**
-   * The SQLite handle the areas not yet on the data layer use; on
-   * PostgreSQL it holds the rows only those areas read and write.
+   * The SQLite file the service was seeded in. On PostgreSQL the service
+   * answers from `data` only: fixtures read and write through `data`.
    */
   db: Db;
   /** The data layer the service answers from: over `db` on SQLite, else the PostgreSQL copy. */
@@ -140,4 +140,36 @@ export function openTestSession(db: Db, now: number, userId: number): string {
      VALUES (?, ?, '', ?, ?, ?)`,
   ).run(hashToken(token), userId, now, now, now + 7 * 24 * 60 * 60_000);
   return token;
+}
+
+/**
+ * A session for a user written through the data layer (either engine);
+ * its token. It lives a week from `now`, as the service's sessions do.
+ */
+export async function openSessionOn(q: Queryable, now: number, userId: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await q.run(
+    `INSERT INTO sessions (token_hash, user_id, device_number, created_at, extended_at, expires_at)
+     VALUES (:hash, :userId, '', :now, :now, :expires)`,
+    { hash: hashToken(token), userId, now, expires: now + 7 * 24 * 60 * 60_000 },
+  );
+  return token;
+}
+
+/** The first column of the first row (one value, as a count or an id), or undefined. */
+export async function valueOf<T = number>(q: Queryable, sql: string, params?: Params): Promise<T | undefined> {
+  const row = await q.one(sql, params);
+  return row === undefined ? undefined : (Object.values(row)[0] as T);
+}
+
+/** The first column of every row. */
+export async function columnOf<T = number>(q: Queryable, sql: string, params?: Params): Promise<T[]> {
+  return (await q.all(sql, params)).map((row) => Object.values(row)[0] as T);
+}
+
+/** Runs an `INSERT … RETURNING id`; the new id. */
+export async function insertId(q: Queryable, sql: string, params?: Params): Promise<number> {
+  const row = await q.one<{ id: number }>(sql, params);
+  if (!row) throw new Error(`no id returned by ${sql}`);
+  return row.id;
 }
