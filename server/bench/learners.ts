@@ -67,7 +67,7 @@ interface WorkerResult {
 }
 
 /** The bench's enterprise, course, chapter and learners (signed in, on air, at second 0 of a long chapter). */
-async function seedLearners(data: Data, n: number, now: number): Promise<Omit<Plan, 'target'>> {
+export async function seedLearners(data: Data, n: number, now: number): Promise<Omit<Plan, 'target'>> {
   return data.tx(async (q) => {
     const enterprise = (await q.one<{ id: number }>("INSERT INTO enterprises (title, created_at) VALUES ('压测运输有限公司', :now) RETURNING id", { now }))!.id;
     const course = (await q.one<{ id: number }>(
