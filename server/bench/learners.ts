@@ -14,13 +14,13 @@
 import { fork } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDb } from '../src/db';
-import { postgresData, sqliteData, type Data } from '../src/data';
+import { postgresData, sqliteData, type Data, type Queryable } from '../src/data';
 import { hashPasswordSync } from '../src/passwords';
 import { hashToken } from '../src/sessions';
 import { startPgCluster } from '../../scripts/pg-cluster';
@@ -68,7 +68,7 @@ interface WorkerResult {
 
 /** The bench's enterprise, course, chapter and learners (signed in, on air, at second 0 of a long chapter). */
 export async function seedLearners(data: Data, n: number, now: number): Promise<Omit<Plan, 'target'>> {
-  return data.tx(async (q) => {
+  const { course, chapter, enterprise } = await data.tx(async (q) => {
     const enterprise = (await q.one<{ id: number }>("INSERT INTO enterprises (title, created_at) VALUES ('压测运输有限公司', :now) RETURNING id", { now }))!.id;
     const course = (await q.one<{ id: number }>(
       `INSERT INTO courses (course_title, course_type_id, major_id, class_hour, price, created_at)
@@ -78,33 +78,45 @@ export async function seedLearners(data: Data, n: number, now: number): Promise<
       `INSERT INTO chapters (course_id, chapter_order, chapter_title, video_url, video_seconds)
        VALUES (:course, 1, '一小时的章节', '/media/courses/chapter-1.mp4', :seconds) RETURNING id`, { course, seconds: VIDEO_SECONDS },
     ))!.id;
-    const hash = hashPasswordSync('Bench@2025');
-    const learners: BenchLearner[] = [];
-    for (let i = 1; i <= n; i++) {
-      const id = (await q.one<{ id: number }>(
-        `INSERT INTO users (account, phone, name, user_type, enterprise_id, password_hash, password_status, auth_status,
-                            password_changed_at, created_at, updated_at)
-         VALUES (:account, '', :name, 1, :enterprise, :hash, 1, 1, :now, :now, :now) RETURNING id`,
-        { account: `load${String(i).padStart(6, '0')}`, name: `压测学员${i}`, enterprise, hash, now },
-      ))!.id;
-      await q.run('INSERT INTO user_courses (user_id, course_id, bought_at) VALUES (:id, :course, :now)', { id, course, now });
-      await q.run(
-        `INSERT INTO chapter_progress (user_id, chapter_id, read_secend, is_finish, started_at, updated_at, mark_at)
-         VALUES (:id, :chapter, 0, 0, :now, :now, :now)`, { id, chapter, now },
-      );
-      const token = randomBytes(32).toString('base64url');
-      await q.run(
-        `INSERT INTO sessions (token_hash, user_id, device_number, created_at, extended_at, expires_at)
-         VALUES (:hash, :id, 'bench', :now, :now, :expires)`, { hash: hashToken(token), id, now, expires: now + 7 * 86_400_000 },
-      );
-      const live = (await q.one<{ id: number }>(
-        `INSERT INTO lives (user_id, course_id, chapter_id, type, status, created_at, started_at, seen_at)
-         VALUES (:id, :course, :chapter, 'learn', 1, :now, :now, :now) RETURNING id`, { id, course, chapter, now },
-      ))!.id;
-      learners.push({ id, token, live });
-    }
-    return { t0: now, chapter, learners };
+    return { course, chapter, enterprise };
   });
+  const hash = hashPasswordSync('Bench@2025');
+  const one = async (q: Queryable, i: number): Promise<BenchLearner> => {
+    const id = (await q.one<{ id: number }>(
+      `INSERT INTO users (account, phone, name, user_type, enterprise_id, password_hash, password_status, auth_status,
+                          password_changed_at, created_at, updated_at)
+       VALUES (:account, '', :name, 1, :enterprise, :hash, 1, 1, :now, :now, :now) RETURNING id`,
+      { account: `load${String(i).padStart(6, '0')}`, name: `压测学员${i}`, enterprise, hash, now },
+    ))!.id;
+    await q.run('INSERT INTO user_courses (user_id, course_id, bought_at) VALUES (:id, :course, :now)', { id, course, now });
+    await q.run(
+      `INSERT INTO chapter_progress (user_id, chapter_id, read_secend, is_finish, started_at, updated_at, mark_at)
+       VALUES (:id, :chapter, 0, 0, :now, :now, :now)`, { id, chapter, now },
+    );
+    const token = randomBytes(32).toString('base64url');
+    await q.run(
+      `INSERT INTO sessions (token_hash, user_id, device_number, created_at, extended_at, expires_at)
+       VALUES (:hash, :id, 'bench', :now, :now, :expires)`, { hash: hashToken(token), id, now, expires: now + 7 * 86_400_000 },
+    );
+    const live = (await q.one<{ id: number }>(
+      `INSERT INTO lives (user_id, course_id, chapter_id, type, status, created_at, started_at, seen_at)
+       VALUES (:id, :course, :chapter, 'learn', 1, :now, :now, :now) RETURNING id`, { id, course, chapter, now },
+    ))!.id;
+    return { id, token, live };
+  };
+  // In batches of a transaction each, several at once: PostgreSQL takes them on as many connections.
+  const BATCH = 500;
+  const learners: BenchLearner[] = new Array(n);
+  let next = 0;
+  await Promise.all(Array.from({ length: 8 }, async () => {
+    for (let from = next; from < n; from = next) {
+      next += BATCH;
+      await data.tx(async (q) => {
+        for (let i = from; i < Math.min(n, from + BATCH); i++) learners[i] = await one(q, i + 1);
+      });
+    }
+  }));
+  return { t0: now, chapter, learners };
 }
 
 // ---------------------------------------------------------------------------
@@ -223,7 +235,19 @@ interface Target {
   url: string;
   data: Data;
   what: string;
+  /** The service processes, for their CPU time. */
+  pids: number[];
   stop(): Promise<void>;
+}
+
+/** CPU time of a process so far, ms (Linux /proc; 0 where it cannot be read). */
+function cpuMsOf(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return 0;
+  }
 }
 
 async function target(): Promise<Target> {
@@ -233,18 +257,20 @@ async function target(): Promise<Target> {
     const dir = process.env.BENCH_TARGET_DATA_DIR?.trim();
     if (!url && !dir) throw new Error('BENCH_TARGET needs BENCH_TARGET_DATABASE_URL or BENCH_TARGET_DATA_DIR to write its learners');
     const data = url ? postgresData(url) : sqliteData(openDb(join(dir!, 'lankotu.db')), { closeDb: true });
-    return { url: given, data, what: given, stop: () => data.close() };
+    return { url: given, data, what: given, pids: [], stop: () => data.close() };
   }
   execFileSync(process.execPath, [fileURLToPath(new URL('../../scripts/build-server.mjs', import.meta.url))], { stdio: 'inherit' });
   const dir = mkdtempSync(join(tmpdir(), 'lkt-learners-'));
   // The bench course sits in the demo's course types and majors.
-  const env = { ...process.env, NODE_ENV: 'production', SEED_DEMO: '1', DATA_DIR: dir, DATABASE_URL: '' };
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production', SEED_DEMO: '1', DATA_DIR: dir, DATABASE_URL: '' };
+  // BENCH_PROFILE=<folder>: each instance writes a CPU profile there when it stops.
+  const nodeArgs = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   if ((process.env.BENCH_SETUP ?? 'sqlite') === 'pg2') {
     const cluster = await startPgCluster('bench');
-    const set = await startInstances(2, { ...env, DATABASE_URL: cluster.url, RELAY_SECRET: randomBytes(24).toString('base64url'), MEDIA_SECRET: randomBytes(24).toString('base64url') });
+    const set = await startInstances(2, { ...env, DATABASE_URL: cluster.url, RELAY_SECRET: randomBytes(24).toString('base64url'), MEDIA_SECRET: randomBytes(24).toString('base64url') }, { nodeArgs });
     const data = postgresData(cluster.url);
     return {
-      url: set.url, data, what: 'two instances on PostgreSQL behind nginx',
+      url: set.url, data, what: 'two instances on PostgreSQL behind nginx', pids: set.instances.map((i) => i.child.pid!),
       stop: async () => {
         await data.close();
         await set.stop();
@@ -253,10 +279,10 @@ async function target(): Promise<Target> {
       },
     };
   }
-  const one = await startInstance(env);
+  const one = await startInstance(env, undefined, nodeArgs);
   const data = sqliteData(openDb(join(dir, 'lankotu.db')), { closeDb: true });
   return {
-    url: one.url, data, what: 'one instance on SQLite',
+    url: one.url, data, what: 'one instance on SQLite', pids: [one.child.pid!],
     stop: async () => {
       await data.close();
       one.child.kill('SIGTERM');
@@ -283,9 +309,12 @@ export async function runLearners(): Promise<void> {
     await t.data.run('UPDATE lives SET seen_at = :now WHERE chapter_id = :chapter', { now: Date.now(), chapter: plan.chapter });
     const share = Math.ceil(LEARNERS / WORKERS);
     const started = Date.now();
+    const serviceCpu = t.pids.map(cpuMsOf);
+    const loadCpu: number[] = [];
     const results = await Promise.all(
       Array.from({ length: WORKERS }, (_, w) => {
         const child = fork(fileURLToPath(import.meta.url), ['--learners-worker'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+        child.once('message', () => loadCpu.push(cpuMsOf(child.pid)));
         child.send({ ...plan, target: t.url, learners: plan.learners.slice(w * share, (w + 1) * share) });
         return new Promise<WorkerResult>((resolve, reject) => {
           child.once('message', (m) => {
@@ -297,6 +326,7 @@ export async function runLearners(): Promise<void> {
       }),
     );
     const elapsed = (Date.now() - started) / 1000;
+    const serviceBusy = t.pids.map((pid, i) => cpuMsOf(pid) - serviceCpu[i]!);
     const sum = (pick: (r: WorkerResult) => Figures) => {
       const all = results.map(pick);
       const times = all.flatMap((f) => f.times).sort((a, b) => a - b);
@@ -325,6 +355,13 @@ export async function runLearners(): Promise<void> {
     const ok = errors === 0 && lost === 0 && p99 < GOAL_P99_MS;
     const sent = rows['progress reports'].sent + rows['watch status'].sent;
     console.log(`all: ${(sent / elapsed).toFixed(0)} req/s, p50 ${percentile(all, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms; errors ${errors}; lost or backward ${lost}`);
+    const busy = serviceBusy.reduce((a, b) => a + b, 0);
+    if (busy > 0) {
+      console.log(
+        `service CPU: ${serviceBusy.map((ms) => `${((ms / 10) / elapsed).toFixed(0)} %`).join(', ')} of a core per instance, ` +
+          `${((busy * 1000) / Math.max(1, sent)).toFixed(0)} µs per request; load processes ${loadCpu.map((ms) => `${((ms / 10) / elapsed).toFixed(0)} %`).join(', ')}`,
+      );
+    }
     console.log(`goals (0 errors, 0 lost, p99 < ${GOAL_P99_MS} ms): ${ok ? 'met' : 'NOT met'}\n`);
     if (!ok) process.exitCode = 1;
   } finally {
