@@ -10,6 +10,9 @@
 // target's database, beside its demo data, before the run:
 //   BENCH_SETUP=sqlite   one compiled instance on a fresh SQLite folder (the default)
 //   BENCH_SETUP=pg2      a throwaway PostgreSQL cluster and two instances behind nginx
+//   BENCH_SETUP=all      both at BENCH_LEARNERS and pg2 at a quarter of them, then a table of the three
+//                        (or a list: BENCH_SETUP=pg2:20000,sqlite:5000)
+//   BENCH_PIN=1          pg2 with each instance on a CPU of its own, PostgreSQL and the load on others
 //   BENCH_TARGET=<url> with BENCH_TARGET_DATABASE_URL or BENCH_TARGET_DATA_DIR: a service already running
 import { fork } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
@@ -240,6 +243,16 @@ interface Target {
   stop(): Promise<void>;
 }
 
+/**
+ * BENCH_PIN=1: each instance on a CPU of its own, PostgreSQL and the load processes on others, so that a
+ * backend woken by a statement does not take the CPU of the instance that sent it.
+ */
+const PIN = process.env.BENCH_PIN === '1' ? { instances: ['0', '1'], postgres: '2-9', load: '10-14' } : null;
+
+function pin(pid: number, cpus: string): void {
+  execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
+}
+
 /** CPU time of a process so far, ms (Linux /proc; 0 where it cannot be read). */
 function cpuMsOf(pid: number | undefined): number {
   try {
@@ -250,7 +263,7 @@ function cpuMsOf(pid: number | undefined): number {
   }
 }
 
-async function target(): Promise<Target> {
+async function target(setup: string): Promise<Target> {
   const given = process.env.BENCH_TARGET?.trim();
   if (given) {
     const url = process.env.BENCH_TARGET_DATABASE_URL?.trim();
@@ -265,12 +278,24 @@ async function target(): Promise<Target> {
   const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production', SEED_DEMO: '1', DATA_DIR: dir, DATABASE_URL: '' };
   // BENCH_PROFILE=<folder>: each instance writes a CPU profile there when it stops.
   const nodeArgs = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  if ((process.env.BENCH_SETUP ?? 'sqlite') === 'pg2') {
+  if (setup === 'pg2') {
     const cluster = await startPgCluster('bench');
-    const set = await startInstances(2, { ...env, DATABASE_URL: cluster.url, RELAY_SECRET: randomBytes(24).toString('base64url'), MEDIA_SECRET: randomBytes(24).toString('base64url') }, { nodeArgs });
+    // The instances reach the cluster through its Unix socket unless BENCH_PG_TCP=1: on this machine a loopback
+    // TCP write costs the service more CPU per statement.
+    const dbUrl = process.env.BENCH_PG_TCP === '1' ? cluster.url : cluster.socketUrl;
+    const set = await startInstances(2, { ...env, DATABASE_URL: dbUrl, RELAY_SECRET: randomBytes(24).toString('base64url'), MEDIA_SECRET: randomBytes(24).toString('base64url') }, { nodeArgs });
     const data = postgresData(cluster.url);
+    if (PIN) {
+      // The postmaster's CPUs, which the backends it starts from now on inherit.
+      const backend = (await data.one<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!.pid;
+      const postmaster = Number(readFileSync(`/proc/${backend}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')[1]);
+      pin(postmaster, PIN.postgres);
+      set.instances.forEach((i, k) => pin(i.child.pid!, PIN.instances[k % PIN.instances.length]!));
+    }
     return {
-      url: set.url, data, what: 'two instances on PostgreSQL behind nginx', pids: set.instances.map((i) => i.child.pid!),
+      url: set.url, data, pids: set.instances.map((i) => i.child.pid!),
+      // Its durability is off (fsync, synchronous_commit, full_page_writes): a cluster thrown away after the run.
+      what: `two instances on PostgreSQL behind nginx (a throwaway cluster: fsync off; ${dbUrl === cluster.url ? 'TCP' : 'Unix socket'}${PIN ? ', pinned CPUs' : ''})`,
       stop: async () => {
         await data.close();
         await set.stop();
@@ -296,8 +321,51 @@ function percentile(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : 0;
 }
 
+/** The figures of one run, for the table after all runs. */
+interface Summary {
+  setup: string;
+  learners: number;
+  asked: number;
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  lost: number;
+  cpu: string;
+  ok: boolean;
+}
+
+const SETUP_NAMES: Record<string, string> = { pg2: 'two instances, PostgreSQL', sqlite: 'one instance, SQLite' };
+
+/**
+ * BENCH_SETUP: one setup or several separated by commas, each with an optional
+ * count of learners (`pg2:5000`); `all` is the target's table: two PostgreSQL
+ * instances and one SQLite instance at BENCH_LEARNERS, and two PostgreSQL
+ * instances at a quarter of them.
+ */
 export async function runLearners(): Promise<void> {
-  const t = await target();
+  const asked = (process.env.BENCH_TARGET ? 'target' : (process.env.BENCH_SETUP ?? 'sqlite')).trim();
+  const list = asked === 'all' ? [`pg2:${LEARNERS}`, `sqlite:${LEARNERS}`, `pg2:${Math.round(LEARNERS / 4)}`] : asked.split(',');
+  const summaries: Summary[] = [];
+  for (const item of list) {
+    const [setup = 'sqlite', count] = item.trim().split(':');
+    if (!['pg2', 'sqlite', 'target'].includes(setup)) throw new Error(`BENCH_SETUP: unknown setup ${setup}`);
+    summaries.push(await runOne(setup, count ? Number(count) : LEARNERS));
+  }
+  console.log(`learners reporting every ${REPORT_EVERY_MS / 1000} s and polling every ${WATCH_EVERY_MS / 1000} s, ${SECONDS} s a run`);
+  console.log('setup                        learners   asked/s   req/s   p50 ms   p99 ms   errors   lost   service CPU         goal');
+  for (const r of summaries) {
+    console.log(
+      `${(SETUP_NAMES[r.setup] ?? r.setup).padEnd(28)} ${String(r.learners).padStart(8)} ${String(r.asked).padStart(9)} ${String(r.rps).padStart(7)} ` +
+        `${r.p50.toFixed(1).padStart(8)} ${r.p99.toFixed(1).padStart(8)} ${String(r.errors).padStart(8)} ${String(r.lost).padStart(6)}   ${r.cpu.padEnd(18)}  ${r.ok ? 'met' : 'NOT met'}`,
+    );
+  }
+  if (summaries.some((r) => !r.ok)) process.exitCode = 1;
+}
+
+async function runOne(setup: string, LEARNERS: number): Promise<Summary> {
+  const t = await target(setup);
+  console.log(`--- ${SETUP_NAMES[setup] ?? setup}, ${LEARNERS} learners`);
   try {
     const seeding = performance.now();
     const plan = await seedLearners(t.data, LEARNERS, Date.now());
@@ -315,6 +383,7 @@ export async function runLearners(): Promise<void> {
       Array.from({ length: WORKERS }, (_, w) => {
         const child = fork(fileURLToPath(import.meta.url), ['--learners-worker'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
         child.once('message', () => loadCpu.push(cpuMsOf(child.pid)));
+        if (PIN) pin(child.pid!, PIN.load);
         child.send({ ...plan, target: t.url, learners: plan.learners.slice(w * share, (w + 1) * share) });
         return new Promise<WorkerResult>((resolve, reject) => {
           child.once('message', (m) => {
@@ -363,7 +432,11 @@ export async function runLearners(): Promise<void> {
       );
     }
     console.log(`goals (0 errors, 0 lost, p99 < ${GOAL_P99_MS} ms): ${ok ? 'met' : 'NOT met'}\n`);
-    if (!ok) process.exitCode = 1;
+    return {
+      setup, learners: LEARNERS, asked: Math.round(LEARNERS * (1000 / REPORT_EVERY_MS + 1000 / WATCH_EVERY_MS)), rps: Math.round(sent / elapsed),
+      p50: percentile(all, 50), p99, errors, lost, ok,
+      cpu: busy > 0 ? `${serviceBusy.map((ms) => `${(ms / 10 / elapsed).toFixed(0)}%`).join('+')} ${((busy * 1000) / Math.max(1, sent)).toFixed(0)} µs/req` : '',
+    };
   } finally {
     await t.stop();
   }
