@@ -17,7 +17,7 @@
 import { fork } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -240,6 +240,8 @@ interface Target {
   what: string;
   /** The service processes, for their CPU time. */
   pids: number[];
+  /** The PostgreSQL server's processes now (its backends), when the bench started it. */
+  dbPids?: () => number[];
   stop(): Promise<void>;
 }
 
@@ -251,6 +253,29 @@ const PIN = process.env.BENCH_PIN === '1' ? { instances: ['0', '1'], postgres: '
 
 function pin(pid: number, cpus: string): void {
   execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
+}
+
+/** Time the main thread of a process has waited for a CPU while it could run, ms (Linux schedstat; 0 where unknown). */
+function waitMsOf(pid: number | undefined): number {
+  try {
+    return Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e6;
+  } catch {
+    return 0;
+  }
+}
+
+/** The processes whose parent is `parent`. */
+function childrenOf(parent: number): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (Number(readFileSync(`/proc/${name}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')[1]) === parent) out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
 }
 
 /** CPU time of a process so far, ms (Linux /proc; 0 where it cannot be read). */
@@ -285,15 +310,15 @@ async function target(setup: string): Promise<Target> {
     const dbUrl = process.env.BENCH_PG_TCP === '1' ? cluster.url : cluster.socketUrl;
     const set = await startInstances(2, { ...env, DATABASE_URL: dbUrl, RELAY_SECRET: randomBytes(24).toString('base64url'), MEDIA_SECRET: randomBytes(24).toString('base64url') }, { nodeArgs });
     const data = postgresData(cluster.url);
+    const backend = (await data.one<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!.pid;
+    const postmaster = Number(readFileSync(`/proc/${backend}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')[1]);
     if (PIN) {
       // The postmaster's CPUs, which the backends it starts from now on inherit.
-      const backend = (await data.one<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!.pid;
-      const postmaster = Number(readFileSync(`/proc/${backend}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')[1]);
       pin(postmaster, PIN.postgres);
       set.instances.forEach((i, k) => pin(i.child.pid!, PIN.instances[k % PIN.instances.length]!));
     }
     return {
-      url: set.url, data, pids: set.instances.map((i) => i.child.pid!),
+      url: set.url, data, pids: set.instances.map((i) => i.child.pid!), dbPids: () => childrenOf(postmaster),
       // Its durability is off (fsync, synchronous_commit, full_page_writes): a cluster thrown away after the run.
       what: `two instances on PostgreSQL behind nginx (a throwaway cluster: fsync off; ${dbUrl === cluster.url ? 'TCP' : 'Unix socket'}${PIN ? ', pinned CPUs' : ''})`,
       stop: async () => {
@@ -378,6 +403,8 @@ async function runOne(setup: string, LEARNERS: number): Promise<Summary> {
     const share = Math.ceil(LEARNERS / WORKERS);
     const started = Date.now();
     const serviceCpu = t.pids.map(cpuMsOf);
+    const serviceWait = t.pids.map(waitMsOf);
+    const dbBefore = new Map((t.dbPids?.() ?? []).map((pid) => [pid, cpuMsOf(pid)]));
     const loadCpu: number[] = [];
     const results = await Promise.all(
       Array.from({ length: WORKERS }, (_, w) => {
@@ -396,6 +423,8 @@ async function runOne(setup: string, LEARNERS: number): Promise<Summary> {
     );
     const elapsed = (Date.now() - started) / 1000;
     const serviceBusy = t.pids.map((pid, i) => cpuMsOf(pid) - serviceCpu[i]!);
+    const waited = t.pids.map((pid, i) => waitMsOf(pid) - serviceWait[i]!);
+    const dbBusy = (t.dbPids?.() ?? []).reduce((n, pid) => n + cpuMsOf(pid) - (dbBefore.get(pid) ?? 0), 0);
     const sum = (pick: (r: WorkerResult) => Figures) => {
       const all = results.map(pick);
       const times = all.flatMap((f) => f.times).sort((a, b) => a - b);
@@ -429,6 +458,11 @@ async function runOne(setup: string, LEARNERS: number): Promise<Summary> {
       console.log(
         `service CPU: ${serviceBusy.map((ms) => `${((ms / 10) / elapsed).toFixed(0)} %`).join(', ')} of a core per instance, ` +
           `${((busy * 1000) / Math.max(1, sent)).toFixed(0)} µs per request; load processes ${loadCpu.map((ms) => `${((ms / 10) / elapsed).toFixed(0)} %`).join(', ')}`,
+      );
+      // Runnable but not running: the machine's other work held the service's main thread back this share of the run.
+      console.log(
+        `service main thread waiting for a CPU: ${waited.map((ms) => `${((ms / 10) / elapsed).toFixed(0)} %`).join(', ')} of the run` +
+          (t.dbPids ? `; PostgreSQL CPU ${((dbBusy / 10) / elapsed).toFixed(0)} % of a core, ${((dbBusy * 1000) / Math.max(1, sent)).toFixed(0)} µs per request` : ''),
       );
     }
     console.log(`goals (0 errors, 0 lost, p99 < ${GOAL_P99_MS} ms): ${ok ? 'met' : 'NOT met'}\n`);
