@@ -157,6 +157,8 @@ async function work(plan: Plan): Promise<WorkerResult> {
     reporting: false,
     watching: false,
     best: 0,
+    /** When the first report was answered: the sitting is open, and the video plays from then, ms. */
+    playFrom: undefined as number | undefined,
   }));
   const form = (f: Record<string, string | number>) => new URLSearchParams(Object.entries(f).map(([k, v]) => [k, String(v)])).toString();
   const inFlight = new Set<Promise<void>>();
@@ -171,8 +173,8 @@ async function work(plan: Plan): Promise<WorkerResult> {
       if (!l.reporting && l.nextReport <= now) {
         l.reporting = true;
         l.nextReport += REPORT_EVERY_MS;
-        // Played from this process's start: the sitting opens at the first report, whenever the seeding ended.
-        const mark = Math.min(VIDEO_SECONDS, Math.floor((now - start) / 1000));
+        // As the player: second 0 until the first report (which opens the sitting) is answered, then played from then.
+        const mark = l.playFrom === undefined ? 0 : Math.min(VIDEO_SECONDS, Math.floor((now - l.playFrom) / 1000));
         progress.sent++;
         const t = performance.now();
         track(
@@ -186,6 +188,7 @@ async function work(plan: Plan): Promise<WorkerResult> {
                 return;
               }
               progress.ok++;
+              l.playFrom ??= Date.now();
               const answered = r.data?.read_secend ?? -1;
               if (answered < l.best) {
                 progress.backward++;
