@@ -6,8 +6,9 @@
 // and lost or backward progress (a plausible report refused, an answered mark
 // lower than one answered before, a stored mark below the highest answered).
 //
-// The learners, their course and their lives are written straight into the
-// target's database, beside its demo data, before the run:
+// The learners, their course, their lives and their open sittings (the
+// chapter page open) are written straight into the target's database, beside
+// its demo data, before the run:
 //   BENCH_SETUP=sqlite   one compiled instance on a fresh SQLite folder (the default)
 //   BENCH_SETUP=pg2      a throwaway PostgreSQL cluster and two instances behind nginx
 //   BENCH_SETUP=all      both at BENCH_LEARNERS and pg2 at a quarter of them, then a table of the three
@@ -97,9 +98,14 @@ export async function seedLearners(data: Data, n: number, now: number): Promise<
        VALUES (:id, :chapter, 0, 0, :now, :now, :now)`, { id, chapter, now },
     );
     const token = randomBytes(32).toString('base64url');
-    await q.run(
+    const session = (await q.one<{ id: number }>(
       `INSERT INTO sessions (token_hash, user_id, device_number, created_at, extended_at, expires_at)
-       VALUES (:hash, :id, 'bench', :now, :now, :expires)`, { hash: hashToken(token), id, now, expires: now + 7 * 86_400_000 },
+       VALUES (:hash, :id, 'bench', :now, :now, :expires) RETURNING id`, { hash: hashToken(token), id, now, expires: now + 7 * 86_400_000 },
+    ))!.id;
+    // The chapter page is open on this login (its sitting opened, as the page's chapter call does): the reports are a steady player's.
+    await q.run(
+      `INSERT INTO learning_sittings (user_id, session_id, chapter_id, opened_at, seen_at, credit_at)
+       VALUES (:id, :session, :chapter, :now, :now, :now)`, { id, session, chapter, now },
     );
     const live = (await q.one<{ id: number }>(
       `INSERT INTO lives (user_id, course_id, chapter_id, type, status, created_at, started_at, seen_at)
