@@ -311,7 +311,11 @@ async function target(setup: string): Promise<Target> {
   // The bench course sits in the demo's course types and majors.
   const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production', SEED_DEMO: '1', DATA_DIR: dir, DATABASE_URL: '' };
   // BENCH_PROFILE=<folder>: each instance writes a CPU profile there when it stops.
-  const nodeArgs = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  // BENCH_NODE_ARGS: more options for the instances' node (--max-semi-space-size=32 …).
+  const nodeArgs = [
+    ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
+    ...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
+  ];
   if (setup === 'pg2') {
     const cluster = await startPgCluster('bench');
     // The instances reach the cluster through its Unix socket unless BENCH_PG_TCP=1: on this machine a loopback
