@@ -1,8 +1,8 @@
 // Round trips to PostgreSQL of one progress report and one watch-status poll:
 // the service in this process on a throwaway cluster, every statement a
-// connection sends counted (BEGIN and COMMIT included), for a steady report
-// (the sitting open, the mark growing) and a poll within the heartbeat's
-// interval and past it.
+// connection sends counted (BEGIN and COMMIT included), for the report that
+// opens a sitting, steady reports (the sitting open, the mark growing or
+// repeated) and a poll within the heartbeat's interval and past it.
 //
 //   npx tsx server/bench/round-trips.ts
 import pg from 'pg';
@@ -43,9 +43,9 @@ try {
   };
   const report = (mark: number) => post('/vedio-record', { token: l!.token, user_type: 1, chapter_id: plan.chapter, read_secend: mark, is_finish: 0 });
   const watch = () => post('/search-watch-status', { token: l!.token, user_type: 1, live_id: l!.live, living_learn_status: 2 });
-  await report(0);
+  await count('progress report opening its sitting', () => report(0));
   await new Promise((r) => setTimeout(r, 1100));
-  await count('progress report, first of the sitting', () => report(0));
+  await count('progress report at the stored mark', () => report(0));
   await new Promise((r) => setTimeout(r, 1100));
   await count('progress report, steady (mark grows)', () => report(1));
   await count('progress report, repeated', () => report(1));
