@@ -43,6 +43,8 @@ try {
   };
   const report = (mark: number) => post('/vedio-record', { token: l!.token, user_type: 1, chapter_id: plan.chapter, read_secend: mark, is_finish: 0 });
   const watch = () => post('/search-watch-status', { token: l!.token, user_type: 1, live_id: l!.live, living_learn_status: 2 });
+  // The bench's learners have their chapter page open; this one's first report opens the sitting itself.
+  await data.run('DELETE FROM learning_sittings WHERE user_id = :id', { id: l!.id });
   await count('progress report opening its sitting', () => report(0));
   await new Promise((r) => setTimeout(r, 1100));
   await count('progress report at the stored mark', () => report(0));
