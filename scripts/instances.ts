@@ -56,9 +56,9 @@ function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Pro
 }
 
 /** One compiled service on a free port; resolves once it prints its address. */
-export function startInstance(env: NodeJS.ProcessEnv, script = SERVICE_JS): Promise<Instance> {
+export function startInstance(env: NodeJS.ProcessEnv, script = SERVICE_JS, nodeArgs: string[] = []): Promise<Instance> {
   if (!existsSync(script)) throw new Error(`${script} is missing: run npm run build:server`);
-  const child = spawn(process.execPath, ['--enable-source-maps', script], {
+  const child = spawn(process.execPath, ['--enable-source-maps', ...nodeArgs, script], {
     env: { ...env, PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -175,14 +175,17 @@ export async function startBalancer(upstreams: string[], workers = 2, port?: num
  * one), so the media and relay addresses in replies lead the phone back
  * through the balancer, not to one instance.
  */
-export async function startInstances(count: number, env: NodeJS.ProcessEnv, opts: { balancerWorkers?: number } = {}): Promise<Instances> {
+/** `nodeArgs`: options for each instance's node (a bench's --cpu-prof). */
+export async function startInstances(
+  count: number, env: NodeJS.ProcessEnv, opts: { balancerWorkers?: number; nodeArgs?: string[] } = {},
+): Promise<Instances> {
   const port = await freePort();
   const withProxy = { TRUST_PROXY: '127.0.0.1', PUBLIC_URL: `http://127.0.0.1:${port}`, ...env };
   const started: Instance[] = [];
   const stopAll = () => Promise.all(started.map((i) => stopChild(i.child))).then(() => undefined);
   try {
-    started.push(await startInstance(withProxy));
-    const rest = await Promise.allSettled(Array.from({ length: count - 1 }, () => startInstance(withProxy)));
+    started.push(await startInstance(withProxy, SERVICE_JS, opts.nodeArgs));
+    const rest = await Promise.allSettled(Array.from({ length: count - 1 }, () => startInstance(withProxy, SERVICE_JS, opts.nodeArgs)));
     for (const r of rest) if (r.status === 'fulfilled') started.push(r.value);
     const failed = rest.find((r) => r.status === 'rejected');
     if (failed) throw (failed as PromiseRejectedResult).reason;

@@ -16,6 +16,8 @@ import { first } from '../tools/present';
 export interface PgCluster {
   /** postgres://postgres@127.0.0.1:<port>/<database> */
   url: string;
+  /** The same database through the cluster's Unix socket (cheaper than loopback TCP, for benches). */
+  socketUrl: string;
   /** Another empty database in the same cluster. */
   createDatabase(name: string): Promise<string>;
   stop(): Promise<void>;
@@ -114,7 +116,8 @@ export async function startPgCluster(database = 'lankotu'): Promise<PgCluster> {
     return `${base}/${name}`;
   };
   const url = await createDatabase(database);
-  return { url, createDatabase, stop };
+  const socketUrl = `postgres://postgres@/${database}?host=${encodeURIComponent(dir)}&port=${port}`;
+  return { url, socketUrl, createDatabase, stop };
 }
 
 // As a command: start, run what follows `--` with DATABASE_URL, stop, pass on the exit code.

@@ -6,21 +6,25 @@
 // and lost or backward progress (a plausible report refused, an answered mark
 // lower than one answered before, a stored mark below the highest answered).
 //
-// The learners, their course and their lives are written straight into the
-// target's database, beside its demo data, before the run:
+// The learners, their course, their lives and their open sittings (the
+// chapter page open) are written straight into the target's database, beside
+// its demo data, before the run:
 //   BENCH_SETUP=sqlite   one compiled instance on a fresh SQLite folder (the default)
 //   BENCH_SETUP=pg2      a throwaway PostgreSQL cluster and two instances behind nginx
+//   BENCH_SETUP=all      both at BENCH_LEARNERS and pg2 at a quarter of them, then a table of the three
+//                        (or a list: BENCH_SETUP=pg2:20000,sqlite:5000)
+//   BENCH_PIN=1          pg2 with each instance on a CPU of its own, PostgreSQL and the load on others
 //   BENCH_TARGET=<url> with BENCH_TARGET_DATABASE_URL or BENCH_TARGET_DATA_DIR: a service already running
 import { fork } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDb } from '../src/db';
-import { postgresData, sqliteData, type Data } from '../src/data';
+import { postgresData, sqliteData, type Data, type Queryable } from '../src/data';
 import { hashPasswordSync } from '../src/passwords';
 import { hashToken } from '../src/sessions';
 import { startPgCluster } from '../../scripts/pg-cluster';
@@ -68,8 +72,8 @@ interface WorkerResult {
 }
 
 /** The bench's enterprise, course, chapter and learners (signed in, on air, at second 0 of a long chapter). */
-async function seedLearners(data: Data, n: number, now: number): Promise<Omit<Plan, 'target'>> {
-  return data.tx(async (q) => {
+export async function seedLearners(data: Data, n: number, now: number): Promise<Omit<Plan, 'target'>> {
+  const { course, chapter, enterprise } = await data.tx(async (q) => {
     const enterprise = (await q.one<{ id: number }>("INSERT INTO enterprises (title, created_at) VALUES ('压测运输有限公司', :now) RETURNING id", { now }))!.id;
     const course = (await q.one<{ id: number }>(
       `INSERT INTO courses (course_title, course_type_id, major_id, class_hour, price, created_at)
@@ -79,33 +83,50 @@ async function seedLearners(data: Data, n: number, now: number): Promise<Omit<Pl
       `INSERT INTO chapters (course_id, chapter_order, chapter_title, video_url, video_seconds)
        VALUES (:course, 1, '一小时的章节', '/media/courses/chapter-1.mp4', :seconds) RETURNING id`, { course, seconds: VIDEO_SECONDS },
     ))!.id;
-    const hash = hashPasswordSync('Bench@2025');
-    const learners: BenchLearner[] = [];
-    for (let i = 1; i <= n; i++) {
-      const id = (await q.one<{ id: number }>(
-        `INSERT INTO users (account, phone, name, user_type, enterprise_id, password_hash, password_status, auth_status,
-                            password_changed_at, created_at, updated_at)
-         VALUES (:account, '', :name, 1, :enterprise, :hash, 1, 1, :now, :now, :now) RETURNING id`,
-        { account: `load${String(i).padStart(6, '0')}`, name: `压测学员${i}`, enterprise, hash, now },
-      ))!.id;
-      await q.run('INSERT INTO user_courses (user_id, course_id, bought_at) VALUES (:id, :course, :now)', { id, course, now });
-      await q.run(
-        `INSERT INTO chapter_progress (user_id, chapter_id, read_secend, is_finish, started_at, updated_at, mark_at)
-         VALUES (:id, :chapter, 0, 0, :now, :now, :now)`, { id, chapter, now },
-      );
-      const token = randomBytes(32).toString('base64url');
-      await q.run(
-        `INSERT INTO sessions (token_hash, user_id, device_number, created_at, extended_at, expires_at)
-         VALUES (:hash, :id, 'bench', :now, :now, :expires)`, { hash: hashToken(token), id, now, expires: now + 7 * 86_400_000 },
-      );
-      const live = (await q.one<{ id: number }>(
-        `INSERT INTO lives (user_id, course_id, chapter_id, type, status, created_at, started_at, seen_at)
-         VALUES (:id, :course, :chapter, 'learn', 1, :now, :now, :now) RETURNING id`, { id, course, chapter, now },
-      ))!.id;
-      learners.push({ id, token, live });
-    }
-    return { t0: now, chapter, learners };
+    return { course, chapter, enterprise };
   });
+  const hash = hashPasswordSync('Bench@2025');
+  const one = async (q: Queryable, i: number): Promise<BenchLearner> => {
+    const id = (await q.one<{ id: number }>(
+      `INSERT INTO users (account, phone, name, user_type, enterprise_id, password_hash, password_status, auth_status,
+                          password_changed_at, created_at, updated_at)
+       VALUES (:account, '', :name, 1, :enterprise, :hash, 1, 1, :now, :now, :now) RETURNING id`,
+      { account: `load${String(i).padStart(6, '0')}`, name: `压测学员${i}`, enterprise, hash, now },
+    ))!.id;
+    await q.run('INSERT INTO user_courses (user_id, course_id, bought_at) VALUES (:id, :course, :now)', { id, course, now });
+    await q.run(
+      `INSERT INTO chapter_progress (user_id, chapter_id, read_secend, is_finish, started_at, updated_at, mark_at)
+       VALUES (:id, :chapter, 0, 0, :now, :now, :now)`, { id, chapter, now },
+    );
+    const token = randomBytes(32).toString('base64url');
+    const session = (await q.one<{ id: number }>(
+      `INSERT INTO sessions (token_hash, user_id, device_number, created_at, extended_at, expires_at)
+       VALUES (:hash, :id, 'bench', :now, :now, :expires) RETURNING id`, { hash: hashToken(token), id, now, expires: now + 7 * 86_400_000 },
+    ))!.id;
+    // The chapter page is open on this login (its sitting opened, as the page's chapter call does): the reports are a steady player's.
+    await q.run(
+      `INSERT INTO learning_sittings (user_id, session_id, chapter_id, opened_at, seen_at, credit_at)
+       VALUES (:id, :session, :chapter, :now, :now, :now)`, { id, session, chapter, now },
+    );
+    const live = (await q.one<{ id: number }>(
+      `INSERT INTO lives (user_id, course_id, chapter_id, type, status, created_at, started_at, seen_at)
+       VALUES (:id, :course, :chapter, 'learn', 1, :now, :now, :now) RETURNING id`, { id, course, chapter, now },
+    ))!.id;
+    return { id, token, live };
+  };
+  // In batches of a transaction each, several at once: PostgreSQL takes them on as many connections.
+  const BATCH = 500;
+  const learners: BenchLearner[] = new Array(n);
+  let next = 0;
+  await Promise.all(Array.from({ length: 8 }, async () => {
+    for (let from = next; from < n; from = next) {
+      next += BATCH;
+      await data.tx(async (q) => {
+        for (let i = from; i < Math.min(n, from + BATCH); i++) learners[i] = await one(q, i + 1);
+      });
+    }
+  }));
+  return { t0: now, chapter, learners };
 }
 
 // ---------------------------------------------------------------------------
@@ -143,6 +164,8 @@ async function work(plan: Plan): Promise<WorkerResult> {
     reporting: false,
     watching: false,
     best: 0,
+    /** When the first report was answered: the sitting is open, and the video plays from then, ms. */
+    playFrom: undefined as number | undefined,
   }));
   const form = (f: Record<string, string | number>) => new URLSearchParams(Object.entries(f).map(([k, v]) => [k, String(v)])).toString();
   const inFlight = new Set<Promise<void>>();
@@ -157,8 +180,8 @@ async function work(plan: Plan): Promise<WorkerResult> {
       if (!l.reporting && l.nextReport <= now) {
         l.reporting = true;
         l.nextReport += REPORT_EVERY_MS;
-        // Played from this process's start: the sitting opens at the first report, whenever the seeding ended.
-        const mark = Math.min(VIDEO_SECONDS, Math.floor((now - start) / 1000));
+        // As the player: second 0 until the first report (which opens the sitting) is answered, then played from then.
+        const mark = l.playFrom === undefined ? 0 : Math.min(VIDEO_SECONDS, Math.floor((now - l.playFrom) / 1000));
         progress.sent++;
         const t = performance.now();
         track(
@@ -172,6 +195,7 @@ async function work(plan: Plan): Promise<WorkerResult> {
                 return;
               }
               progress.ok++;
+              l.playFrom ??= Date.now();
               const answered = r.data?.read_secend ?? -1;
               if (answered < l.best) {
                 progress.backward++;
@@ -224,28 +248,93 @@ interface Target {
   url: string;
   data: Data;
   what: string;
+  /** The service processes, for their CPU time. */
+  pids: number[];
+  /** The PostgreSQL server's processes now (its backends), when the bench started it. */
+  dbPids?: () => number[];
   stop(): Promise<void>;
 }
 
-async function target(): Promise<Target> {
+/**
+ * BENCH_PIN=1: each instance on a CPU of its own, PostgreSQL and the load processes on others, so that a
+ * backend woken by a statement does not take the CPU of the instance that sent it.
+ */
+const PIN = process.env.BENCH_PIN === '1' ? { instances: ['0', '1'], postgres: '2-9', load: '10-14' } : null;
+
+function pin(pid: number, cpus: string): void {
+  execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
+}
+
+/** Time the main thread of a process has waited for a CPU while it could run, ms (Linux schedstat; 0 where unknown). */
+function waitMsOf(pid: number | undefined): number {
+  try {
+    return Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e6;
+  } catch {
+    return 0;
+  }
+}
+
+/** The processes whose parent is `parent`. */
+function childrenOf(parent: number): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (Number(readFileSync(`/proc/${name}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')[1]) === parent) out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** CPU time of a process so far, ms (Linux /proc; 0 where it cannot be read). */
+function cpuMsOf(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+async function target(setup: string): Promise<Target> {
   const given = process.env.BENCH_TARGET?.trim();
   if (given) {
     const url = process.env.BENCH_TARGET_DATABASE_URL?.trim();
     const dir = process.env.BENCH_TARGET_DATA_DIR?.trim();
     if (!url && !dir) throw new Error('BENCH_TARGET needs BENCH_TARGET_DATABASE_URL or BENCH_TARGET_DATA_DIR to write its learners');
     const data = url ? postgresData(url) : sqliteData(openDb(join(dir!, 'lankotu.db')), { closeDb: true });
-    return { url: given, data, what: given, stop: () => data.close() };
+    return { url: given, data, what: given, pids: [], stop: () => data.close() };
   }
   execFileSync(process.execPath, [fileURLToPath(new URL('../../scripts/build-server.mjs', import.meta.url))], { stdio: 'inherit' });
   const dir = mkdtempSync(join(tmpdir(), 'lkt-learners-'));
   // The bench course sits in the demo's course types and majors.
-  const env = { ...process.env, NODE_ENV: 'production', SEED_DEMO: '1', DATA_DIR: dir, DATABASE_URL: '' };
-  if ((process.env.BENCH_SETUP ?? 'sqlite') === 'pg2') {
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production', SEED_DEMO: '1', DATA_DIR: dir, DATABASE_URL: '' };
+  // BENCH_PROFILE=<folder>: each instance writes a CPU profile there when it stops.
+  // BENCH_NODE_ARGS: more options for the instances' node (--max-semi-space-size=32 …).
+  const nodeArgs = [
+    ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
+    ...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
+  ];
+  if (setup === 'pg2') {
     const cluster = await startPgCluster('bench');
-    const set = await startInstances(2, { ...env, DATABASE_URL: cluster.url, RELAY_SECRET: randomBytes(24).toString('base64url'), MEDIA_SECRET: randomBytes(24).toString('base64url') });
+    // The instances reach the cluster through its Unix socket unless BENCH_PG_TCP=1: on this machine a loopback
+    // TCP write costs the service more CPU per statement.
+    const dbUrl = process.env.BENCH_PG_TCP === '1' ? cluster.url : cluster.socketUrl;
+    const set = await startInstances(2, { ...env, DATABASE_URL: dbUrl, RELAY_SECRET: randomBytes(24).toString('base64url'), MEDIA_SECRET: randomBytes(24).toString('base64url') }, { nodeArgs });
     const data = postgresData(cluster.url);
+    const backend = (await data.one<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!.pid;
+    const postmaster = Number(readFileSync(`/proc/${backend}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')[1]);
+    if (PIN) {
+      // The postmaster's CPUs, which the backends it starts from now on inherit.
+      pin(postmaster, PIN.postgres);
+      set.instances.forEach((i, k) => pin(i.child.pid!, PIN.instances[k % PIN.instances.length]!));
+    }
     return {
-      url: set.url, data, what: 'two instances on PostgreSQL behind nginx',
+      url: set.url, data, pids: set.instances.map((i) => i.child.pid!), dbPids: () => childrenOf(postmaster),
+      // Its durability is off (fsync, synchronous_commit, full_page_writes): a cluster thrown away after the run.
+      what: `two instances on PostgreSQL behind nginx (a throwaway cluster: fsync off; ${dbUrl === cluster.url ? 'TCP' : 'Unix socket'}${PIN ? ', pinned CPUs' : ''})`,
       stop: async () => {
         await data.close();
         await set.stop();
@@ -254,10 +343,10 @@ async function target(): Promise<Target> {
       },
     };
   }
-  const one = await startInstance(env);
+  const one = await startInstance(env, undefined, nodeArgs);
   const data = sqliteData(openDb(join(dir, 'lankotu.db')), { closeDb: true });
   return {
-    url: one.url, data, what: 'one instance on SQLite',
+    url: one.url, data, what: 'one instance on SQLite', pids: [one.child.pid!],
     stop: async () => {
       await data.close();
       one.child.kill('SIGTERM');
@@ -271,8 +360,51 @@ function percentile(sorted: number[], p: number): number {
   return sorted.length ? at(sorted, Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)) : 0;
 }
 
+/** The figures of one run, for the table after all runs. */
+interface Summary {
+  setup: string;
+  learners: number;
+  asked: number;
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  lost: number;
+  cpu: string;
+  ok: boolean;
+}
+
+const SETUP_NAMES: Record<string, string> = { pg2: 'two instances, PostgreSQL', sqlite: 'one instance, SQLite' };
+
+/**
+ * BENCH_SETUP: one setup or several separated by commas, each with an optional
+ * count of learners (`pg2:5000`); `all` is the target's table: two PostgreSQL
+ * instances and one SQLite instance at BENCH_LEARNERS, and two PostgreSQL
+ * instances at a quarter of them.
+ */
 export async function runLearners(): Promise<void> {
-  const t = await target();
+  const asked = (process.env.BENCH_TARGET ? 'target' : (process.env.BENCH_SETUP ?? 'sqlite')).trim();
+  const list = asked === 'all' ? [`pg2:${LEARNERS}`, `sqlite:${LEARNERS}`, `pg2:${Math.round(LEARNERS / 4)}`] : asked.split(',');
+  const summaries: Summary[] = [];
+  for (const item of list) {
+    const [setup = 'sqlite', count] = item.trim().split(':');
+    if (!['pg2', 'sqlite', 'target'].includes(setup)) throw new Error(`BENCH_SETUP: unknown setup ${setup}`);
+    summaries.push(await runOne(setup, count ? Number(count) : LEARNERS));
+  }
+  console.log(`learners reporting every ${REPORT_EVERY_MS / 1000} s and polling every ${WATCH_EVERY_MS / 1000} s, ${SECONDS} s a run`);
+  console.log('setup                        learners   asked/s   req/s   p50 ms   p99 ms   errors   lost   service CPU         goal');
+  for (const r of summaries) {
+    console.log(
+      `${(SETUP_NAMES[r.setup] ?? r.setup).padEnd(28)} ${String(r.learners).padStart(8)} ${String(r.asked).padStart(9)} ${String(r.rps).padStart(7)} ` +
+        `${r.p50.toFixed(1).padStart(8)} ${r.p99.toFixed(1).padStart(8)} ${String(r.errors).padStart(8)} ${String(r.lost).padStart(6)}   ${r.cpu.padEnd(18)}  ${r.ok ? 'met' : 'NOT met'}`,
+    );
+  }
+  if (summaries.some((r) => !r.ok)) process.exitCode = 1;
+}
+
+async function runOne(setup: string, LEARNERS: number): Promise<Summary> {
+  const t = await target(setup);
+  console.log(`--- ${SETUP_NAMES[setup] ?? setup}, ${LEARNERS} learners`);
   try {
     const seeding = performance.now();
     const plan = await seedLearners(t.data, LEARNERS, Date.now());
@@ -284,9 +416,15 @@ export async function runLearners(): Promise<void> {
     await t.data.run('UPDATE lives SET seen_at = :now WHERE chapter_id = :chapter', { now: Date.now(), chapter: plan.chapter });
     const share = Math.ceil(LEARNERS / WORKERS);
     const started = Date.now();
+    const serviceCpu = t.pids.map(cpuMsOf);
+    const serviceWait = t.pids.map(waitMsOf);
+    const dbBefore = new Map((t.dbPids?.() ?? []).map((pid) => [pid, cpuMsOf(pid)]));
+    const loadCpu: number[] = [];
     const results = await Promise.all(
       Array.from({ length: WORKERS }, (_, w) => {
         const child = fork(fileURLToPath(import.meta.url), ['--learners-worker'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+        child.once('message', () => loadCpu.push(cpuMsOf(child.pid)));
+        if (PIN) pin(child.pid!, PIN.load);
         child.send({ ...plan, target: t.url, learners: plan.learners.slice(w * share, (w + 1) * share) });
         return new Promise<WorkerResult>((resolve, reject) => {
           child.once('message', (m) => {
@@ -298,6 +436,9 @@ export async function runLearners(): Promise<void> {
       }),
     );
     const elapsed = (Date.now() - started) / 1000;
+    const serviceBusy = t.pids.map((pid, i) => cpuMsOf(pid) - serviceCpu[i]!);
+    const waited = t.pids.map((pid, i) => waitMsOf(pid) - serviceWait[i]!);
+    const dbBusy = (t.dbPids?.() ?? []).reduce((n, pid) => n + cpuMsOf(pid) - (dbBefore.get(pid) ?? 0), 0);
     const sum = (pick: (r: WorkerResult) => Figures) => {
       const all = results.map(pick);
       const times = all.flatMap((f) => f.times).sort((a, b) => a - b);
@@ -326,8 +467,24 @@ export async function runLearners(): Promise<void> {
     const ok = errors === 0 && lost === 0 && p99 < GOAL_P99_MS;
     const sent = rows['progress reports'].sent + rows['watch status'].sent;
     console.log(`all: ${(sent / elapsed).toFixed(0)} req/s, p50 ${percentile(all, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms; errors ${errors}; lost or backward ${lost}`);
+    const busy = serviceBusy.reduce((a, b) => a + b, 0);
+    if (busy > 0) {
+      console.log(
+        `service CPU: ${serviceBusy.map((ms) => `${((ms / 10) / elapsed).toFixed(0)} %`).join(', ')} of a core per instance, ` +
+          `${((busy * 1000) / Math.max(1, sent)).toFixed(0)} µs per request; load processes ${loadCpu.map((ms) => `${((ms / 10) / elapsed).toFixed(0)} %`).join(', ')}`,
+      );
+      // Runnable but not running: the machine's other work held the service's main thread back this share of the run.
+      console.log(
+        `service main thread waiting for a CPU: ${waited.map((ms) => `${((ms / 10) / elapsed).toFixed(0)} %`).join(', ')} of the run` +
+          (t.dbPids ? `; PostgreSQL CPU ${((dbBusy / 10) / elapsed).toFixed(0)} % of a core, ${((dbBusy * 1000) / Math.max(1, sent)).toFixed(0)} µs per request` : ''),
+      );
+    }
     console.log(`goals (0 errors, 0 lost, p99 < ${GOAL_P99_MS} ms): ${ok ? 'met' : 'NOT met'}\n`);
-    if (!ok) process.exitCode = 1;
+    return {
+      setup, learners: LEARNERS, asked: Math.round(LEARNERS * (1000 / REPORT_EVERY_MS + 1000 / WATCH_EVERY_MS)), rps: Math.round(sent / elapsed),
+      p50: percentile(all, 50), p99, errors, lost, ok,
+      cpu: busy > 0 ? `${serviceBusy.map((ms) => `${(ms / 10 / elapsed).toFixed(0)}%`).join('+')} ${((busy * 1000) / Math.max(1, sent)).toFixed(0)} µs/req` : '',
+    };
   } finally {
     await t.stop();
   }

@@ -19,6 +19,9 @@ import { benchData, serveArgs, serveUntilParentLeaves, withServer } from './comm
 import { buildFloor, watchDb, type Step } from './floor';
 import { at } from '../../tools/present';
 
+/** A demo learner whose first chapter of course 1 is not started. */
+const LEARNER = { account: '13800000082', password: 'Watch@2024' };
+
 /** The goal: the service within this multiple of its floor's CPU per request. */
 const GOAL = 1.2;
 
@@ -51,12 +54,20 @@ async function serve(): Promise<void> {
   });
   const token = (login.json() as { data: { token: string } }).data.token;
   const auth = { token, user_type: student.user_type };
+  // The progress reports are a learner's whose chapter is under way: the demo student's are finished.
+  const watcher = await service.inject({
+    method: 'POST',
+    url: '/api/login',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: form({ user_type: 1, login_type: 'account', account: LEARNER.account, password: LEARNER.password }),
+  });
+  const learner = { token: (watcher.json() as { data: { token: string } }).data.token, user_type: 1 };
   const chapter = data.db.prepare('SELECT id, course_id FROM chapters WHERE course_id = 1 ORDER BY chapter_order LIMIT 1').get() as { id: number; course_id: number };
   const targets: Target[] = [
     { path: '/get-front-auth', body: form(auth) },
     { path: '/course-index', body: form({ ...auth, course_id: chapter.course_id }) },
     // At the stored mark: every report is accepted and written, as a steady player's are.
-    { path: '/vedio-record', body: form({ ...auth, course_id: chapter.course_id, chapter_id: chapter.id, read_secend: 0, is_finish: 0 }) },
+    { path: '/vedio-record', body: form({ ...learner, course_id: chapter.course_id, chapter_id: chapter.id, read_secend: 0, is_finish: 0 }) },
   ];
   const call = (t: Target) =>
     service.inject({ method: 'POST', url: `/api${t.path}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: t.body });

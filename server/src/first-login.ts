@@ -27,12 +27,14 @@ export async function firstLoginOwed(q: Queryable, user: SessionUser): Promise<s
 
 const STATE = 'SELECT password_status, auth_status FROM users WHERE id = :user';
 
-interface StateRow {
+/** What the first-login rule reads of the account; a path that reads the users row itself passes its own. */
+export interface StateRow {
   password_status: number;
   auth_status: number;
 }
 
-function owedFrom(user: SessionUser, row: StateRow | undefined): string | null {
+export function owedFrom(user: SessionUser, row: StateRow | undefined): string | null {
+  if (user.user_type !== 1) return null;
   if (!row) return FIRST_LOGIN_TEXTS.password;
   if (grants(user.features, 'SETP_SETTING_PASSWORD') && row.password_status !== 1) return FIRST_LOGIN_TEXTS.password;
   if (grants(user.features, 'SETP_FACE_VERIFY') && row.auth_status !== 1) return FIRST_LOGIN_TEXTS.realName;

@@ -37,6 +37,9 @@ export interface SittingChapter {
 /** How long a sitting of this chapter may lie idle, ms. */
 export const idleLimitMs = (ch: SittingChapter): number => ch.video_seconds * 1000 + SITTING_IDLE_EXTRA_MS;
 
+/** Whether a sitting lay idle too long at `now`: the next report starts afresh. */
+export const sittingIdle = (s: Pick<Sitting, 'seen_at'>, ch: SittingChapter, now: number): boolean => now - s.seen_at > idleLimitMs(ch);
+
 /**
  * The growth a sitting may still be credited at `now`: the wall clock since
  * it opened, less what it was credited already, plus the allowance.
@@ -81,7 +84,7 @@ export async function lockAccount(q: Queryable, user: number): Promise<void> {
  * and then writes.
  */
 export function ledgerOn(q: Queryable) {
-  const isIdle = (s: Sitting, ch: SittingChapter, now: number) => now - s.seen_at > idleLimitMs(ch);
+  const isIdle = sittingIdle;
   const openOf = (user: number) => q.one<Sitting>(OPEN_OF, { user });
   const close = (id: number, why: 'replaced' | 'idle', now: number) => q.run(CLOSE, { id, why, now });
 

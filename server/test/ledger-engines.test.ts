@@ -133,10 +133,16 @@ describe.each(['sqlite', 'postgres'] as const)('the ledger under parallel calls 
   }, 60_000);
   afterAll(() => s?.close());
 
-  it('credits fifty parallel reports no more than the wall clock allows', async () => {
+  // Before any report the progress row is missing and every report goes under the lock; after one,
+  // each is judged on what it read and saved only if that still holds.
+  it.each([
+    ['as the first reports of the sitting', false],
+    ['after a first report was saved', true],
+  ])('credits fifty parallel reports no more than the wall clock allows, %s', async (_, saved) => {
     const who = await learner(s);
     const token = await login(s, who.id);
     expect((await s.post(token, '/search-chapter-info', { chapter_id: who.chapter })).code).toBe(1);
+    if (saved) expect((await s.post(token, '/vedio-record', { chapter_id: who.chapter, read_secend: 0 })).code).toBe(1);
     s.clock.advance(10 * SECOND);
     const replies = await Promise.all(
       Array.from({ length: 50 }, (_, i) => s.post(token, '/vedio-record', { chapter_id: who.chapter, read_secend: (i + 1) * 5 })),
@@ -148,9 +154,28 @@ describe.each(['sqlite', 'postgres'] as const)('the ledger under parallel calls 
     expect(mark).toBeGreaterThanOrEqual(5);
     expect(mark).toBeLessThanOrEqual(15);
     expect(replies.filter((r) => r.code === 1).length).toBeLessThanOrEqual(3);
+    // Every mark answered is one the ledger credited: none above the stored one.
+    for (const r of replies.filter((x) => x.code === 1)) expect(r.data.read_secend).toBeLessThanOrEqual(mark!);
     const list = await sittings(s, who.id);
     expect(list).toHaveLength(1);
     expect(first(list).credited_s).toBe(mark);
+  });
+
+  it('takes parallel late and repeated reports without moving the mark back', async () => {
+    const who = await learner(s);
+    const token = await login(s, who.id);
+    await s.post(token, '/search-chapter-info', { chapter_id: who.chapter });
+    s.clock.advance(10 * SECOND);
+    expect((await s.post(token, '/vedio-record', { chapter_id: who.chapter, read_secend: 10 })).code).toBe(1);
+    s.clock.advance(5 * SECOND);
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => s.post(token, '/vedio-record', { chapter_id: who.chapter, read_secend: i % 3 === 0 ? 15 : 10 - (i % 3) })),
+    );
+    expect(replies.map((r) => r.code)).toEqual(Array(30).fill(1));
+    // A late report answers the mark as it stood: 10 before the growth was taken, 15 after, never lower.
+    for (const r of replies) expect([10, 15]).toContain(r.data.read_secend);
+    expect(await markOf(s, who.id, who.chapter)).toBe(15);
+    expect((await sittings(s, who.id))[0]!.credited_s).toBe(15);
   });
 
   it('keeps one open sitting when two devices open the chapter and report at once', async () => {
@@ -213,5 +238,25 @@ describe.each(['sqlite', 'postgres'] as const)('the ledger under parallel calls 
     s.clock.advance(SECOND);
     const reported = await s.post(token, '/vedio-record', { chapter_id: who.chapter, read_secend: 5 });
     expect(reported).toMatchObject({ code: 1, data: { read_secend: 5 } });
+  });
+
+  it('writes nothing for a poll of another learner\'s live or of an ended one', async () => {
+    const who = await learner(s, LIVE);
+    const other = await learner(s, LIVE);
+    const [mine, theirs] = [await login(s, who.id), await login(s, other.id)];
+    const grant = await s.post(mine, '/get-push-url', { course_id: who.chapter - 100, chapter_id: who.chapter, device: 'app' });
+    const live = grant.data.id as number;
+    expect((await s.post(mine, '/start-live', { live_id: live, type: 'learn' })).code).toBe(1);
+    const row = () => s.data.one<{ seen_at: number; learn_status: number | null }>('SELECT seen_at, learn_status FROM lives WHERE id = :live', { live });
+    const before = await row();
+    s.clock.advance(HEARTBEAT_EVERY_MS);
+    expect(await s.post(theirs, '/search-watch-status', { live_id: live, living_learn_status: 3 })).toMatchObject({ code: 0, msg: '直播不存在' });
+    expect(await s.post(theirs, '/search-watch-status', { live_id: 999_999 })).toMatchObject({ code: 0, msg: '直播不存在' });
+    expect(await row()).toEqual(before);
+    expect((await s.post(mine, '/end-live', { live_id: live })).code).toBe(1);
+    const ended = await row();
+    s.clock.advance(HEARTBEAT_EVERY_MS);
+    expect(await s.post(mine, '/search-watch-status', { live_id: live, living_learn_status: 3 })).toMatchObject({ code: 1, data: { watch_status: 0 } });
+    expect(await row()).toEqual(ended);
   });
 });

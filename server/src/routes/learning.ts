@@ -22,8 +22,8 @@ import { relayDirectoryOf, relayUrlsFor } from '../relay/service';
 import { WHEP_TTL_MS, WHIP_TTL_MS } from '../relay/urls';
 import type { Queryable } from '../data/types';
 import { courseAccessOn } from './courses';
-import { firstLoginOwed } from '../first-login';
-import { FACE_SLACK_S, LEDGER_TEXTS, ledgerOn, lockAccount, sittingBudget, type Sitting } from '../ledger';
+import { firstLoginOwed, owedFrom } from '../first-login';
+import { FACE_SLACK_S, LEDGER_TEXTS, ledgerOn, lockAccount, sittingBudget, sittingIdle, TOUCH_EVERY_MS, type Sitting } from '../ledger';
 import { PIECE, PUZZLE_TEXTS, PUZZLE_W, puzzlesOn } from '../puzzle';
 
 const ID = { min: 1, max: Number.MAX_SAFE_INTEGER };
@@ -84,6 +84,12 @@ interface ChapterRow {
   img_wait_seconds: number;
 }
 
+/** What a progress report needs to know of its chapter. */
+type ReportChapter = Pick<
+  ChapterRow,
+  'id' | 'course_id' | 'chapter_order' | 'video_seconds' | 'face_check' | 'face_min_seconds' | 'face_max_seconds' | 'img_check' | 'img_check_second'
+>;
+
 interface ProgressRow {
   read_secend: number;
   is_finish: 0 | 1;
@@ -93,6 +99,50 @@ interface ProgressRow {
   mark_at: number | null;
   validate_errors: number;
   lower_allowed: 0 | 1;
+}
+
+interface ReportStateRow {
+  password_status: number;
+  auth_status: number;
+  ch_id: number | null;
+  course_id: number;
+  chapter_order: number;
+  video_seconds: number;
+  face_check: 0 | 1;
+  face_min_seconds: number;
+  face_max_seconds: number;
+  img_check: 0 | 1;
+  img_check_second: number | null;
+  bought: 0 | 1;
+  prev_id: number | null;
+  prev_passed: 0 | 1;
+  read_secend: number | null;
+  is_finish: 0 | 1 | null;
+  img_validate_time: number | null;
+  img_validate_status: number | null;
+  updated_at: number | null;
+  mark_at: number | null;
+  validate_errors: number | null;
+  lower_allowed: 0 | 1 | null;
+  s_id: number | null;
+  s_session_id: number;
+  s_chapter_id: number;
+  s_opened_at: number;
+  s_seen_at: number;
+  s_credited_s: number;
+  s_face_until: number | null;
+  live_held: 0 | 1;
+}
+
+/** What a report is judged by of its sitting. */
+type JudgedSitting = Pick<Sitting, 'opened_at' | 'credited_s' | 'face_until'>;
+
+/** The open sitting as the report's read gives it. */
+function sittingOf(row: ReportStateRow): JudgedSitting & Pick<Sitting, 'id' | 'session_id' | 'chapter_id' | 'seen_at'> {
+  return {
+    id: row.s_id!, session_id: row.s_session_id, chapter_id: row.s_chapter_id, opened_at: row.s_opened_at,
+    seen_at: row.s_seen_at, credited_s: row.s_credited_s, face_until: row.s_face_until,
+  };
 }
 
 interface LiveRow {
@@ -197,6 +247,60 @@ const CLOSE_WATCHES_OF_LIVE = 'UPDATE live_watches SET closed_at = :now WHERE li
 const WATCHED = `SELECT 1 AS watched FROM live_watches
  WHERE live_id = :id AND closed_at IS NULL AND renewed_at >= :since LIMIT 1`;
 
+// The poll in one statement on PostgreSQL, where each statement is a round trip: the live, its heartbeat, the
+// touch of the chapter's open sitting (as the ledger's touchChapter) and whether a supervisor watches. The writes
+// are made only for the caller's own live, not ended; SQLite runs the same steps one by one.
+const WATCH_POLL_PG = `WITH l AS (SELECT id, user_id, status, created_at, chapter_id FROM lives WHERE id = :id),
+beat AS (${HEARTBEAT} AND user_id = :user RETURNING id),
+touched AS (UPDATE learning_sittings SET seen_at = :now
+  WHERE user_id = :user AND closed_at IS NULL AND seen_at <= :touch_stale
+    AND chapter_id = (SELECT chapter_id FROM l WHERE user_id = :user AND status < 2) RETURNING id)
+SELECT l.id, l.user_id, l.status, l.created_at, l.chapter_id,
+       EXISTS (SELECT 1 FROM live_watches w WHERE w.live_id = l.id AND w.closed_at IS NULL AND w.renewed_at >= :since) AS watched
+  FROM l`;
+
+// Everything a progress report decides by, in one read: the first-login state, the chapter, whether it is
+// bought and open in the order of study, the progress, the account's open sitting and whether its live is held.
+const REPORT_STATE = `SELECT u.password_status, u.auth_status,
+       ch.id AS ch_id, ch.course_id, ch.chapter_order, ch.video_seconds, ch.face_check, ch.face_min_seconds,
+       ch.face_max_seconds, ch.img_check, ch.img_check_second,
+       EXISTS (SELECT 1 FROM user_courses uc WHERE uc.user_id = u.id AND uc.course_id = ch.course_id) AS bought,
+       prev.id AS prev_id,
+       EXISTS (SELECT 1 FROM exam_attempts a WHERE a.user_id = u.id AND a.chapter_id = prev.id AND a.is_pass = 1
+                 AND a.submitted_at IS NOT NULL) AS prev_passed,
+       p.read_secend, p.is_finish, p.img_validate_time, p.img_validate_status, p.updated_at, p.mark_at,
+       p.validate_errors, p.lower_allowed,
+       s.id AS s_id, s.session_id AS s_session_id, s.chapter_id AS s_chapter_id, s.opened_at AS s_opened_at,
+       s.seen_at AS s_seen_at, s.credited_s AS s_credited_s, s.face_until AS s_face_until,
+       EXISTS (SELECT 1 FROM lives lv WHERE lv.user_id = u.id AND lv.chapter_id = ch.id
+                 AND ((lv.status < 2 AND lv.seen_at >= :since) OR (lv.status = 2 AND lv.ended_at >= :grace))) AS live_held
+  FROM users u
+  LEFT JOIN chapters ch ON ch.id = :chapter
+  LEFT JOIN chapters prev ON prev.id = (SELECT pc.id FROM chapters pc WHERE pc.course_id = ch.course_id
+                                          AND pc.chapter_order < ch.chapter_order ORDER BY pc.chapter_order DESC LIMIT 1)
+  LEFT JOIN chapter_progress p ON p.user_id = u.id AND p.chapter_id = ch.id
+  LEFT JOIN learning_sittings s ON s.user_id = u.id AND s.closed_at IS NULL
+ WHERE u.id = :user`;
+
+// A report judged on that read is saved only if the progress is still as read (the mark, its last write, the
+// relearn switch): otherwise another call came between, and the report is judged again under the account's lock.
+const SAVE_MARK_IF_AS_READ = `UPDATE chapter_progress
+   SET read_secend = :read, is_finish = :finish, updated_at = :now,
+       mark_at = CASE WHEN read_secend = :read THEN mark_at ELSE :now END,
+       finished_at = COALESCE(finished_at, CASE WHEN CAST(:finish AS BIGINT) = 1 THEN CAST(:now AS BIGINT) END)
+ WHERE user_id = :user AND chapter_id = :chapter AND read_secend = :stored AND updated_at = :was
+   AND lower_allowed = :lower AND is_finish = 0`;
+// The sitting's credit of the growth (none: a touch), as the ledger's credit and touch write it.
+const CREDIT_SITTING = `UPDATE learning_sittings
+   SET credited_s = credited_s + :growth, credit_at = CASE WHEN CAST(:growth AS BIGINT) > 0 THEN CAST(:now AS BIGINT) ELSE credit_at END,
+       seen_at = :now
+ WHERE id = :sitting`;
+// On PostgreSQL both in one statement, behind the account's row lock that the ledger's transactions take, so
+// that a report judged under that lock and this one are never both saved on the same state.
+const SAVE_REPORT_PG = `WITH held AS (SELECT id FROM users WHERE id = :user FOR NO KEY UPDATE),
+mark AS (${SAVE_MARK_IF_AS_READ} AND EXISTS (SELECT 1 FROM held) RETURNING user_id)
+${CREDIT_SITTING} AND EXISTS (SELECT 1 FROM mark)`;
+
 // Lives on air of learners in the viewer's charge: a supervisor's enterprises, an enterprise account's own.
 const ON_AIR = `l.status = 1 AND l.seen_at >= :since AND u.deleted_at IS NULL
     AND u.enterprise_id IS NOT NULL
@@ -269,11 +373,11 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
   }
 
   /** Face comparison is enforced where the player can take photos: the chapter's check, the switch, and a live camera. */
-  const faceOn = (user: SessionUser, ch: ChapterRow) =>
+  const faceOn = (user: SessionUser, ch: ReportChapter) =>
     ch.face_check === 1 && grants(user.features, 'LEARN_FACE_CONTRAST') && grants(user.features, 'LEARN_LIVE_STREAMING');
-  const imageOn = (user: SessionUser, ch: ChapterRow) => ch.img_check === 1 && grants(user.features, 'LEARN_PHOTO_VERIFY');
+  const imageOn = (user: SessionUser, ch: ReportChapter) => ch.img_check === 1 && grants(user.features, 'LEARN_PHOTO_VERIFY');
   /** The mark a sitting may reach before its first passed comparison. */
-  const firstFaceBound = (user: SessionUser, ch: ChapterRow, mark: number) =>
+  const firstFaceBound = (user: SessionUser, ch: ReportChapter, mark: number) =>
     faceOn(user, ch) ? mark + ch.face_max_seconds + FACE_SLACK_S : null;
 
   /** The signed-in student may be credited progress: refuses a first-login step still owed. */
@@ -362,16 +466,35 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
    * checks passed; anything else keeps the stored mark. A late, repeated or
    * out-of-order report (not above the stored mark) is simply taken.
    */
-  r.post('/vedio-record', async (call) => {
-    await checkFirstLogin(call.user());
-    const { user, ch } = await studentChapter(call);
-    const f = call.fields;
-    const read = f.int('read_secend', { min: 0, max: 10_000_000, missing: '参数错误：read_secend' });
-    const finish = f.oneOf('is_finish', [0, 1] as const, { fallback: 0 });
-    if (read > ch.video_seconds) refuse('学习进度超出视频时长');
-    const now = clock.now();
+  async function judgeReport(
+    user: SessionUser, ch: ReportChapter, p: ProgressRow | undefined, sitting: JudgedSitting, read: number, finish: 0 | 1, now: number,
+    liveHeld: () => Promise<boolean>,
+  ): Promise<{ mark: number; lowered: boolean } | { refused: string }> {
+    const stored = p ? p.read_secend : 0;
+    // A lower mark only after a relearn was ordered or the face comparisons failed three times.
+    const lowered = p !== undefined && read < stored && p.lower_allowed === 1;
+    let mark = stored;
+    if (read > stored) {
+      const growth = read - stored;
+      if (growth > sittingBudget(sitting, now)) return { refused: LEDGER_TEXTS.tooFast };
+      if (grants(user.features, 'LEARN_LIVE_STREAMING') && !(await liveHeld())) return { refused: LEARNING_TEXTS.needLive };
+      if (faceOn(user, ch) && sitting.face_until !== null && read > sitting.face_until) return { refused: LEARNING_TEXTS.needFace };
+      if (imageOn(user, ch) && (p?.img_validate_status ?? 0) === 0) {
+        const due = p?.img_validate_time ?? dueSecond(ch, user.id);
+        if (read > due + IMG_SLACK_S) return { refused: LEARNING_TEXTS.needImage };
+      }
+      mark = read;
+    } else if (lowered) {
+      mark = read;
+    }
+    if (finish === 1 && ch.video_seconds - mark > FINISH_MARGIN_S) return { refused: LEARNING_TEXTS.notFinished };
+    return { mark, lowered };
+  }
+
+  /** The report judged and saved under the account's lock: every case, and the common one when its state moved. */
+  async function reportUnderLock(user: SessionUser, ch: ReportChapter, read: number, finish: 0 | 1, now: number) {
     // Refusals are returned, not thrown, so that what the ledger learnt (a sitting gone idle) is kept.
-    const outcome = await data.tx(async (q): Promise<VedioRecordData | { refused: string }> => {
+    return data.tx(async (q): Promise<VedioRecordData | { refused: string }> => {
       // Reports of one account one after another: each judges its growth against the ones before it.
       await lockAccount(q, user.id);
       const ledger = ledgerOn(q);
@@ -381,26 +504,10 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
       const found = await ledger.forReport(user.id, user.session_id, ch, now, firstFaceBound(user, ch, stored));
       if (found.refused !== undefined) return { refused: found.refused };
       const sitting: Sitting = found.sitting;
-      // A lower mark only after a relearn was ordered or the face comparisons failed three times.
-      const lowered = p !== undefined && read < stored && p.lower_allowed === 1;
-      let mark = stored;
-      if (read > stored) {
-        const growth = read - stored;
-        if (growth > sittingBudget(sitting, now)) return { refused: LEDGER_TEXTS.tooFast };
-        if (grants(user.features, 'LEARN_LIVE_STREAMING') &&
-            !(await q.one(LIVE_HELD, { user: user.id, chapter: ch.id, since: now - LIVE_SILENCE_MS, grace: now - LIVE_GRACE_MS }))) {
-          return { refused: LEARNING_TEXTS.needLive };
-        }
-        if (faceOn(user, ch) && sitting.face_until !== null && read > sitting.face_until) return { refused: LEARNING_TEXTS.needFace };
-        if (imageOn(user, ch) && (p?.img_validate_status ?? 0) === 0) {
-          const due = p?.img_validate_time ?? dueSecond(ch, user.id);
-          if (read > due + IMG_SLACK_S) return { refused: LEARNING_TEXTS.needImage };
-        }
-        mark = read;
-      } else if (lowered) {
-        mark = read;
-      }
-      if (finish === 1 && ch.video_seconds - mark > FINISH_MARGIN_S) return { refused: LEARNING_TEXTS.notFinished };
+      const judged = await judgeReport(user, ch, p, sitting, read, finish, now, async () =>
+        (await q.one(LIVE_HELD, { user: user.id, chapter: ch.id, since: now - LIVE_SILENCE_MS, grace: now - LIVE_GRACE_MS })) !== undefined);
+      if ('refused' in judged) return judged;
+      const { mark, lowered } = judged;
       if (mark > stored) await ledger.credit(sitting, mark - stored, now);
       else await ledger.touch(sitting, now);
       // After a relearn the checks start again from the lower mark.
@@ -412,6 +519,65 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
       await q.run(SAVE_MARK, { user: user.id, chapter: ch.id, read: mark, finish, lower: lowered ? 0 : p.lower_allowed, now });
       return { read_secend: mark, is_finish: finish };
     });
+  }
+
+  /**
+   * The common report (the sitting of this login open, the progress there,
+   * no relearn) costs one read and one guarded write: judged by the same
+   * rules on the state read, saved only if that state still holds. Every
+   * other case, and a report whose state moved in between, goes under the
+   * account's lock.
+   */
+  r.post('/vedio-record', async (call) => {
+    const user = call.user();
+    let chapterId: number;
+    try {
+      chapterId = call.fields.int('chapter_id', { ...ID, missing: '参数错误：chapter_id' });
+    } catch (err) {
+      // The first-login step owed is told before a faulty chapter.
+      await checkFirstLogin(user);
+      throw err;
+    }
+    const t = clock.now();
+    const row = await data.one<ReportStateRow>(REPORT_STATE, { user: user.id, chapter: chapterId, since: t - LIVE_SILENCE_MS, grace: t - LIVE_GRACE_MS });
+    const owed = owedFrom(user, row);
+    if (owed) refuse(owed);
+    if (!row || row.ch_id === null) refuse('章节不存在');
+    if (user.user_type !== 1) refuse('仅学员可以学习课程');
+    if (!row.bought) refuse('您尚未购买此课程');
+    if (row.prev_id !== null && !row.prev_passed) refuse('请按顺序学习课程');
+    const ch: ReportChapter = {
+      id: row.ch_id, course_id: row.course_id, chapter_order: row.chapter_order, video_seconds: row.video_seconds,
+      face_check: row.face_check, face_min_seconds: row.face_min_seconds, face_max_seconds: row.face_max_seconds,
+      img_check: row.img_check, img_check_second: row.img_check_second,
+    };
+    const f = call.fields;
+    const read = f.int('read_secend', { min: 0, max: 10_000_000, missing: '参数错误：read_secend' });
+    const finish = f.oneOf('is_finish', [0, 1] as const, { fallback: 0 });
+    if (read > ch.video_seconds) refuse('学习进度超出视频时长');
+    const now = clock.now();
+
+    const p: ProgressRow | undefined = row.updated_at === null ? undefined : {
+      read_secend: row.read_secend!, is_finish: row.is_finish!, img_validate_time: row.img_validate_time,
+      img_validate_status: row.img_validate_status!, updated_at: row.updated_at, mark_at: row.mark_at,
+      validate_errors: row.validate_errors!, lower_allowed: row.lower_allowed!,
+    };
+    if (p?.is_finish) return ok<VedioRecordData>({ read_secend: p.read_secend, is_finish: 1 });
+    const sitting = row.s_id === null ? undefined : sittingOf(row);
+    if (p && sitting && sitting.session_id === user.session_id && sitting.chapter_id === ch.id && !sittingIdle(sitting, ch, now) &&
+        !(read < p.read_secend && p.lower_allowed === 1)) {
+      const judged = await judgeReport(user, ch, p, sitting, read, finish, now, async () => row.live_held === 1);
+      if ('refused' in judged) refuse(judged.refused);
+      const args = {
+        user: user.id, chapter: ch.id, sitting: sitting.id, read: judged.mark, finish, now, stored: p.read_secend, was: p.updated_at,
+        lower: p.lower_allowed, growth: judged.mark - p.read_secend,
+      };
+      const saved = data.dialect === 'postgres'
+        ? (await data.run(SAVE_REPORT_PG, args)).changes === 1
+        : await data.tx(async (q) => (await q.run(SAVE_MARK_IF_AS_READ, args)).changes === 1 && (await q.run(CREDIT_SITTING, args)).changes === 1);
+      if (saved) return ok<VedioRecordData>({ read_secend: judged.mark, is_finish: finish });
+    }
+    const outcome = await reportUnderLock(user, ch, read, finish, now);
     if ('refused' in outcome) refuse(outcome.refused);
     return ok(outcome);
   });
@@ -567,13 +733,34 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
   });
 
   r.post('/search-watch-status', async (call) => {
-    const live = await ownLive(call);
-    const learn = call.fields.optInt('living_learn_status', { min: 1, max: 4 }) as LivingLearnStatus | undefined;
+    const user = call.user();
+    const raw = call.params.live_id;
+    if (raw === undefined || raw === '') refuse('直播不存在');
+    const id = call.fields.int('live_id', ID);
+    let learn: LivingLearnStatus | undefined;
+    try {
+      learn = call.fields.optInt('living_learn_status', { min: 1, max: 4 }) as LivingLearnStatus | undefined;
+    } catch (err) {
+      // Someone else's or no live is told before a faulty status.
+      await ownLive(call);
+      throw err;
+    }
     const now = clock.now();
+    const args = {
+      id, user: user.id, learn: learn ?? null, now, stale: now - HEARTBEAT_EVERY_MS, touch_stale: now - TOUCH_EVERY_MS,
+      since: now - WATCH_TIMEOUT_MS,
+    };
+    if (data.dialect === 'postgres') {
+      const live = await data.one<LiveRow & { watched: 0 | 1 }>(WATCH_POLL_PG, args);
+      if (!live || live.user_id !== user.id) refuse('直播不存在');
+      return ok<WatchStatusData>({ watch_status: live.status !== 2 && live.watched ? 1 : 0 });
+    }
+    const live = await data.one<LiveRow>(LIVE_BY_ID, { id });
+    if (!live || live.user_id !== user.id) refuse('直播不存在');
     if (live.status === 2) return ok<WatchStatusData>({ watch_status: 0 });
-    await data.run(HEARTBEAT, { id: live.id, learn: learn ?? null, now, stale: now - HEARTBEAT_EVERY_MS });
+    await data.run(HEARTBEAT, args);
     await ledgerOn(data).touchChapter(live.user_id, live.chapter_id, now);
-    const seen = await data.one(WATCHED, { id: live.id, since: now - WATCH_TIMEOUT_MS });
+    const seen = await data.one(WATCHED, args);
     return ok<WatchStatusData>({ watch_status: seen ? 1 : 0 });
   });
 
