@@ -99,7 +99,7 @@ async function setup(engine: Engine, extra: Partial<BuildOptions> = {}): Promise
     dataA = dataB = sqliteData(db);
     const second = openDb(file);
     other = { run: async (sql, params) => void second.prepare(sql).run(params ?? {}) };
-    otherClose = async () => second.close();
+    otherClose = async () => void second.close();
   }
   const a = await instance(dataA, db, clock, extra);
   const b = engine === 'postgres' ? await instance(dataB, db, clock, extra) : a;
