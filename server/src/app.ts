@@ -307,12 +307,24 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
 
   const clientDir = opts.clientDir && existsSync(join(opts.clientDir, 'index.html')) ? opts.clientDir : null;
 
-  const security = { ...fixedHeaders(securityHeaders(clientDir, opts)), 'permissions-policy': PERMISSIONS_POLICY };
+  const security: Record<string, string> = { ...fixedHeaders(securityHeaders(clientDir, opts)), 'permissions-policy': PERMISSIONS_POLICY };
+  // A JSON reply is never a page: the headers that guard a document (its
+  // content policy, the camera, window isolation, old browsers' switches)
+  // mean nothing on it, and every header is paid for on every call. It gets
+  // the short set for API replies: nothing may load from it or frame it, no
+  // sniffing, no referrer to other sites, HTTPS kept.
+  const apiSecurity: Record<string, string> = {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': security['referrer-policy'] ?? 'strict-origin-when-cross-origin',
+    ...(security['strict-transport-security'] ? { 'strict-transport-security': security['strict-transport-security'] } : {}),
+  };
   // Addresses in replies: the configured origin, or the socket the request came in on.
   const publicOrigin = opts.publicUrl?.replace(/\/+$/, '') ?? '';
   app.decorateRequest('publicOrigin', '');
   app.addHook('onRequest', (req, reply, done) => {
-    void reply.headers(security);
+    void reply.headers(req.url.startsWith('/api/') ? apiSecurity : security);
     req.publicOrigin = publicOrigin || socketOrigin(req.protocol, req.socket.localAddress, req.socket.localPort);
     done();
   });
