@@ -119,6 +119,8 @@ interface CourseRow {
   is_onstand: 0 | 1;
   audition_url: string | null;
   audition_size: number;
+  /** A student's own purchase (1 or 0), read with the course for students only. */
+  bought?: number;
 }
 
 /** A chapter of the course page; for a student with their progress, best result and evaluation. */
@@ -136,6 +138,12 @@ interface LearnerChapterRow {
   valuate_type?: ValuateType | null;
 }
 
+const COURSE_COLUMNS = `id, course_title, course_desc, course_mark_img, course_type_id, class_hour, is_onstand,
+       audition_url, audition_size`;
+const COURSE = `SELECT ${COURSE_COLUMNS} FROM courses WHERE id = :course`;
+const STUDENT_COURSE = `SELECT ${COURSE_COLUMNS},
+       (CASE WHEN EXISTS (SELECT 1 FROM user_courses uc WHERE uc.user_id = :user AND uc.course_id = courses.id) THEN 1 ELSE 0 END) AS bought
+  FROM courses WHERE id = :course`;
 const CHAPTERS = 'SELECT id, chapter_order, chapter_title, video_seconds FROM chapters WHERE course_id = :course ORDER BY chapter_order';
 // The course page of a student in one read: each chapter with the progress,
 // the best handed-in result (as SCORE_ROWS counts it) and the evaluation.
@@ -218,19 +226,17 @@ export function registerCourses(r: Routes, ctx: ServiceContext): void {
   r.post('/course-index', async (call) => {
     const courseId = call.fields.int('course_id', { ...ID, missing: '参数错误：course_id' });
     const user = call.maybeUser();
-    const row = await data.one<CourseRow>(
-      `SELECT id, course_title, course_desc, course_mark_img, course_type_id, class_hour, is_onstand,
-              audition_url, audition_size
-         FROM courses WHERE id = :course`,
-      { course: courseId },
-    );
+    // Progress, results and evaluations are a learner's own: a student's, never anyone else's.
+    const mine = user !== null && user.user_type === 1;
+    // A student's own purchase comes with the course (the same rule as `access.bought` for students).
+    const row = mine
+      ? await data.one<CourseRow>(STUDENT_COURSE, { course: courseId, user: user.id })
+      : await data.one<CourseRow>(COURSE, { course: courseId });
     if (!row) refuse('课程不存在');
-    const bought = user ? await access.bought(user, courseId) : false;
+    const bought = mine ? row.bought === 1 : user ? await access.bought(user, courseId) : false;
     // A course off the shelf is there for its owners only; for anyone else it does not exist.
     if (row.is_onstand !== 1 && !bought) refuse('课程不存在');
 
-    // Progress, results and evaluations are a learner's own: a student's, never anyone else's.
-    const mine = user !== null && user.user_type === 1;
     const chapterRows = mine
       ? await data.all<LearnerChapterRow>(LEARNER_CHAPTERS, { user: user.id, course: courseId })
       : await data.all<LearnerChapterRow>(CHAPTERS, { course: courseId });
