@@ -245,7 +245,8 @@ async function main(): Promise<void> {
     check('the owner, from another address, signs in at once', owner.body.code === 1, owner.body);
 
     console.log('headers');
-    const page = await call(base, '/api/get-pv', {});
+    // The document set, as pages are served (API replies carry the short set for APIs).
+    const page = await call(base, '/', null);
     const csp = String(page.headers['content-security-policy'] ?? '');
     check("frame-ancestors 'none' in the content policy", csp.includes("frame-ancestors 'none'"), csp);
     check('X-Frame-Options DENY', page.headers['x-frame-options'] === 'DENY', page.headers);

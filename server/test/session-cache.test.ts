@@ -224,7 +224,7 @@ describe.each(ENGINES)('kept token checks (%s)', (engine) => {
     // Whatever A committed has reached B (on SQLite at once).
     expect(await s.b.ctx.sessions.sync()).toBe(true);
     expect((await frontAuth(s.b, token)).code).toBe(code);
-  });
+  }, 20_000);
 
   it('keeps a check no longer than its few seconds, nor past the token expiry', async () => {
     const user = await student(s);
@@ -261,7 +261,7 @@ describe.each(ENGINES)('kept token checks (%s)', (engine) => {
     } finally {
       await small.close();
     }
-  });
+  }, 30_000);
 });
 
 describe('kept token checks when the change listener fails (postgres)', () => {

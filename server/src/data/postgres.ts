@@ -86,7 +86,8 @@ function listener(url: string, channel: string, on: ListenHandlers, opts: Listen
   function connect(): void {
     retry = null;
     if (closed) return;
-    const c = new pg.Client({ connectionString: url, keepAlive: true, application_name: LISTEN_APPLICATION });
+    // A connection attempt that hangs (an unreachable server) is given up and tried again.
+    const c = new pg.Client({ connectionString: url, keepAlive: true, application_name: LISTEN_APPLICATION, connectionTimeoutMillis: 5000 });
     client = c;
     c.on('error', () => drop(c));
     c.on('end', () => drop(c));
