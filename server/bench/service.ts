@@ -87,7 +87,14 @@ async function serve(): Promise<void> {
     floor: (floor.server.address() as AddressInfo).port,
     targets,
   };
-  console.log(Object.entries(recorded).map(([name, steps]) => `${name}: ${steps.filter((s) => s.kind === 'statement').length} statements`).join(', '));
+  console.log(
+    Object.entries(recorded)
+      .map(([name, steps]) => {
+        const scripts = steps.filter((s) => s.kind === 'exec').length;
+        return `${name}: ${steps.filter((s) => s.kind === 'statement').length} statements${scripts ? ` and ${scripts} transaction edges` : ''}`;
+      })
+      .join(', '),
+  );
   serveUntilParentLeaves(ready, data, () => Promise.all([service.close(), floor.close()]));
 }
 
