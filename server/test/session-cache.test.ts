@@ -226,7 +226,7 @@ describe.each(ENGINES)('kept token checks (%s)', (engine) => {
     expect((await frontAuth(s.b, token)).code).toBe(code);
   }, 20_000);
 
-  it('keeps a check no longer than its few seconds, nor past the token expiry', async () => {
+  it('keeps a check no longer than its few seconds', async () => {
     const user = await student(s);
     const token = await login(s, user.account);
     const unseen = await keptOnB(s, user.id, token);
