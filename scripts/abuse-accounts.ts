@@ -210,13 +210,24 @@ async function main(): Promise<void> {
     const recoverySms = await post('/send-sms', { send_type: 'forget', phone: student.phone });
     check('a recovery code is sent through the HTTP gateway', recoverySms.body.code === 1 && !!sink.last(student.phone), recoverySms.body);
     const other = await login(student.account, student.password);
+    // Used once, so that the service holds its check when the reset comes.
+    check('a second login works', (await post('/get-front-auth', { token: other.body.data.token, user_type: '1' })).body.code === 1);
     const newPassword = 'Renewed2027x';
     const reset = await post('/forget-password', {
       phone: student.phone, sms_code: sink.last(student.phone) ?? '', password: newPassword, password_2: newPassword,
     });
     check('the password is recovered by SMS', reset.body.code === 1, reset.body);
     check('the reset ends the sessions of before', (await post('/get-front-auth', { token: other.body.data.token, user_type: '1' })).body.code === 101);
-    check('the new password signs in', (await login(student.account, newPassword)).body.code === 1);
+    const renewed = await login(student.account, newPassword);
+    check('the new password signs in', renewed.body.code === 1);
+    // An operator disables the account from another process on the data folder, while the service holds the token's check.
+    check('the new token works', (await post('/get-front-auth', { token: renewed.body.data.token, user_type: '1' })).body.code === 1);
+    const shell = new Database(join(dataDir, 'lankotu.db'));
+    shell.prepare('UPDATE users SET disabled = 1 WHERE account = ?').run(student.account);
+    const disabled = await post('/get-front-auth', { token: renewed.body.data.token, user_type: '1' });
+    shell.prepare('UPDATE users SET disabled = 0 WHERE account = ?').run(student.account);
+    shell.close();
+    check('an account disabled by an operator is refused at once (103)', disabled.body.code === 103, disabled.body);
     const reuse = await post('/forget-password', { phone: student.phone, sms_code: sink.last(student.phone) ?? '', password: 'Again2027xx', password_2: 'Again2027xx' });
     check('the code is single use', reuse.body.code === 0, reuse.body);
 
@@ -246,7 +257,8 @@ async function main(): Promise<void> {
     check('the owner, from another address, signs in at once', owner.body.code === 1, owner.body);
 
     console.log('headers');
-    const page = await call(base, '/api/get-pv', {});
+    // The document set, as pages are served (API replies carry the short set for APIs).
+    const page = await call(base, '/', null);
     const csp = String(page.headers['content-security-policy'] ?? '');
     check("frame-ancestors 'none' in the content policy", csp.includes("frame-ancestors 'none'"), csp);
     check('X-Frame-Options DENY', page.headers['x-frame-options'] === 'DENY', page.headers);

@@ -18,7 +18,9 @@ type Mode = 'get' | 'all' | 'run' | 'iterate';
 export type Step =
   | { kind: 'statement'; sql: string; mode: Mode; pluck: boolean; raw: boolean; expand: boolean; args: unknown[] }
   | { kind: 'begin' }
-  | { kind: 'commit' };
+  | { kind: 'commit' }
+  /** A script run as it is: the data layer's BEGIN IMMEDIATE, COMMIT and ROLLBACK. */
+  | { kind: 'exec'; sql: string };
 
 /** Watches a database handle; `capture` records the statements run during `body`. */
 export interface Recorder {
@@ -34,6 +36,11 @@ export function watchDb(db: Db): Recorder {
   let steps: Step[] | null = null;
   const prepare = db.prepare.bind(db);
   const transaction = db.transaction.bind(db);
+  const exec = db.exec.bind(db);
+  (db as { exec: unknown }).exec = (sql: string) => {
+    steps?.push({ kind: 'exec', sql });
+    return exec(sql);
+  };
   (db as { prepare: unknown }).prepare = (sql: string) => {
     const stmt = prepare(sql);
     const flags = { pluck: false, raw: false, expand: false };
@@ -79,10 +86,15 @@ export function watchDb(db: Db): Recorder {
 
 /** Runs the recorded steps on `db`, transactions as recorded; the last statement's result. */
 function replayer(db: Db, steps: Step[]): () => unknown {
-  type Op = { begin: true } | { commit: true } | { run: () => unknown };
+  type Op = { begin: true } | { commit: true } | { run: () => unknown; script?: true };
   const ops: Op[] = steps.map((s) => {
     if (s.kind === 'begin') return { begin: true };
     if (s.kind === 'commit') return { commit: true };
+    if (s.kind === 'exec') {
+      const sql = s.sql;
+      // A script has no result: the request's answer stays the last statement's.
+      return { run: () => db.exec(sql), script: true };
+    }
     let stmt = db.prepare(s.sql);
     if (s.pluck) stmt = stmt.pluck();
     if (s.raw) stmt = stmt.raw();
@@ -94,6 +106,7 @@ function replayer(db: Db, steps: Step[]): () => unknown {
   // Nested groups become transactions built once, as a route would build them.
   const build = (from: number): { fn: () => unknown; end: number } => {
     const body: (() => unknown)[] = [];
+    const scripts: boolean[] = [];
     let i = from;
     while (i < ops.length) {
       const op = at(ops, i);
@@ -102,16 +115,21 @@ function replayer(db: Db, steps: Step[]): () => unknown {
         const inner = build(i + 1);
         const tx = db.transaction(inner.fn);
         body.push(() => tx());
+        scripts.push(false);
         i = inner.end + 1;
         continue;
       }
       body.push(op.run);
+      scripts.push(op.script === true);
       i++;
     }
     return {
       fn: () => {
         let last: unknown = null;
-        for (const f of body) last = f();
+        for (let k = 0; k < body.length; k++) {
+          const out = body[k]();
+          if (!scripts[k]) last = out;
+        }
         return last;
       },
       end: i,

@@ -6,7 +6,8 @@
 // child process so that the load generator does not share their event loop.
 // Loopback only; each run is bounded in time.
 //
-//   npm run bench:service    (BENCH_SECONDS per run, 2; BENCH_ROUNDS, 5; BENCH_CONNECTIONS, 10)
+//   npm run bench:service    (BENCH_SECONDS per run, 2; BENCH_ROUNDS, 5; BENCH_CONNECTIONS, 10;
+//                             BENCH_PATHS, e.g. "/course-index", to run some paths only)
 //
 // The service runs as `npm start` builds it for production, without the
 // development stand-ins; LOG=debug turns its request log on as `npm start` does.
@@ -98,7 +99,14 @@ async function serve(): Promise<void> {
     floor: (floor.server.address() as AddressInfo).port,
     targets,
   };
-  console.log(Object.entries(recorded).map(([name, steps]) => `${name}: ${steps.filter((s) => s.kind === 'statement').length} statements`).join(', '));
+  console.log(
+    Object.entries(recorded)
+      .map(([name, steps]) => {
+        const scripts = steps.filter((s) => s.kind === 'exec').length;
+        return `${name}: ${steps.filter((s) => s.kind === 'statement').length} statements${scripts ? ` and ${scripts} transaction edges` : ''}`;
+      })
+      .join(', '),
+  );
   serveUntilParentLeaves(ready, data, () => Promise.all([service.close(), floor.close()]));
 }
 
@@ -145,7 +153,9 @@ async function main(): Promise<void> {
   const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
   const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
   await withServer<Ready>(import.meta.url, [], async (ready, child) => {
-    const results = ready.targets.map((t) => ({ t, service: [] as Run[], floor: [] as Run[] }));
+    const only = process.env.BENCH_PATHS?.split(',').map((p) => p.trim()).filter(Boolean);
+    const targets = only?.length ? ready.targets.filter((t) => only.includes(t.path)) : ready.targets;
+    const results = targets.map((t) => ({ t, service: [] as Run[], floor: [] as Run[] }));
     for (let round = 0; round < rounds; round++) {
       for (const r of results) {
         r.service.push(await run(child, `http://127.0.0.1:${ready.service}/api${r.t.path}`, r.t.body, seconds, connections));

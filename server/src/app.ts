@@ -1,9 +1,10 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { dirname, join } from 'node:path';
 import type { Db } from './db';
@@ -187,7 +188,6 @@ function securityHeaders(clientDir: string | null, opts: BuildOptions) {
   const own = ["'self'"];
   const service = opts.publicUrl ? [new URL(opts.publicUrl).origin] : [];
   return {
-    global: true,
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -226,6 +226,21 @@ function securityHeaders(clientDir: string | null, opts: BuildOptions) {
     crossOriginResourcePolicy: false,
     crossOriginOpenerPolicy: { policy: 'same-origin' as const },
   };
+}
+
+/**
+ * Helmet's headers, worked out once: they are the same for every answer, and
+ * building its middleware per request (as the Fastify plugin does) costs more
+ * than most handlers.
+ */
+function fixedHeaders(options: Parameters<typeof helmet>[0]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, () => undefined);
+  return headers;
 }
 
 /**
@@ -293,12 +308,24 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
 
   const clientDir = opts.clientDir && existsSync(join(opts.clientDir, 'index.html')) ? opts.clientDir : null;
 
-  void app.register(helmet, securityHeaders(clientDir, opts));
+  const security: Record<string, string> = { ...fixedHeaders(securityHeaders(clientDir, opts)), 'permissions-policy': PERMISSIONS_POLICY };
+  // A JSON reply is never a page: the headers that guard a document (its
+  // content policy, the camera, window isolation, old browsers' switches)
+  // mean nothing on it, and every header is paid for on every call. It gets
+  // the short set for API replies: nothing may load from it or frame it, no
+  // sniffing, no referrer to other sites, HTTPS kept.
+  const apiSecurity: Record<string, string> = {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': security['referrer-policy'] ?? 'strict-origin-when-cross-origin',
+    ...(security['strict-transport-security'] ? { 'strict-transport-security': security['strict-transport-security'] } : {}),
+  };
   // Addresses in replies: the configured origin, or the socket the request came in on.
   const publicOrigin = opts.publicUrl?.replace(/\/+$/, '') ?? '';
   app.decorateRequest('publicOrigin', '');
   app.addHook('onRequest', (req, reply, done) => {
-    void reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+    void reply.headers(req.url.startsWith('/api/') ? apiSecurity : security);
     req.publicOrigin = publicOrigin || socketOrigin(req.protocol, req.socket.localAddress, req.socket.localPort);
     done();
   });

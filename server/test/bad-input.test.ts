@@ -223,14 +223,14 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
   'POST /api/set-password': signedIn(
     { password: text(128, () => 'Newpass2024'), re_password: text(128, () => 'Newpass2024') },
     [],
-    { writes: ['users', 'sessions'] },
+    { writes: ['users', 'sessions', 'session_epoch'] },
   ),
   'POST /api/check-can-auth': signedIn({}, SIGNED_IN),
   'POST /api/begin-auth': signedIn({}, [], { writes: ['auth_attempts'] }),
   'POST /api/get-auth-result': signedIn({ biz_token: text(128, () => 'x'.repeat(32)) }, [], { refusedWrites: ['auth_attempts'] }),
   'POST /api/record-auth-error': signedIn({}, SIGNED_IN, { writes: ['auth_attempts'] }),
   'POST /api/forget-password': {
-    login: 'none', roles: ['visitor'], okAs: ['visitor'], writes: ['users', 'sessions', 'sms_codes'], refusedWrites: ['sms_codes'],
+    login: 'none', roles: ['visitor'], okAs: ['visitor'], writes: ['users', 'sessions', 'session_epoch', 'sms_codes'], refusedWrites: ['sms_codes'],
     params: {
       phone: format(() => RECOVERY.phone, true, PHONE),
       sms_code: format(() => fx.smsCode(RECOVERY.phone, 'forget'), true, CODE),
@@ -241,9 +241,9 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
   'POST /api/change-password': signedIn(
     { old_password: text(128, (role) => ({ student: 'Student@2024', enterprise: 'Enterprise@2024', supervisor: 'Supervisor@2024' })[role as 'student'] ?? ''), new_password: text(128, (role) => ({ student: 'Student@2024', enterprise: 'Enterprise@2024', supervisor: 'Supervisor@2024' })[role as 'student'] ?? '') },
     SIGNED_IN,
-    { writes: ['users', 'sessions', 'login_throttle'], refusedWrites: ['login_throttle'] },
+    { writes: ['users', 'sessions', 'session_epoch', 'login_throttle'], refusedWrites: ['login_throttle'] },
   ),
-  'POST /api/logout': { login: 'optional', roles: ['visitor', ...SIGNED_IN], params: {}, okAs: ['visitor', ...SIGNED_IN], writes: ['sessions'] },
+  'POST /api/logout': { login: 'optional', roles: ['visitor', ...SIGNED_IN], params: {}, okAs: ['visitor', ...SIGNED_IN], writes: ['sessions', 'session_epoch'] },
   'POST /api/get-employee-authdata': signedIn({}, SIGNED_IN),
   'GET /api/check-app-version': publicRead({ version: format(() => '1.0.12', true, /^\d{1,9}(\.\d{1,9}){0,3}$/), app_type: oneOf([1, 2], () => 1) }),
 

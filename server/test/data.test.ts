@@ -86,7 +86,7 @@ describe('migrations on both engines', () => {
     const [a, b] = [await shapeOf(lite), await shapeOf(pg)];
     expect(Object.keys(a.tables).length).toBeGreaterThan(40);
     expect(b).toEqual(a);
-    expect(a.triggers).toHaveLength(29);
+    expect(a.triggers).toHaveLength(35);
     expect([await migrateData(lite), await migrateData(pg)]).toEqual([[], []]);
   });
 

@@ -152,7 +152,8 @@ describe('chapter videos from an S3-compatible store', () => {
   });
 
   it('lets the client play from the store, and no longer serves the videos itself', async () => {
-    const res = await fetch(`${svc.url}/api/check-app-version?version=1.0.12&app_type=2`);
+    // The policy the pages are served with.
+    const res = await fetch(`${svc.url}/`);
     const mediaSrc = /media-src ([^;]*)/.exec(res.headers.get('content-security-policy') ?? '')?.[1] ?? '';
     expect(mediaSrc.split(' ')).toContain(store.endpoint);
     const local = new URL(await videoAddress()).pathname.replace('/course-media/', '/media/paid/');

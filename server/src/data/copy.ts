@@ -37,4 +37,7 @@ export async function copySqliteRows(db: Db, q: Queryable): Promise<void> {
   }
   await q.exec('SET LOCAL session_replication_role = origin');
   await syncIdSequences(q);
+  // The triggers were off for the copy: every listening instance forgets the
+  // token checks it holds (sent on commit; the channel of the session_changes migration).
+  await q.exec("SELECT pg_notify('session_changes', '*')");
 }

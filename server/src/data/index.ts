@@ -4,7 +4,7 @@ import { postgresData } from './postgres';
 import { sqliteData } from './sqlite';
 import type { Data } from './types';
 
-export type { Data, Dialect, Params, Queryable, RunResult } from './types';
+export type { Data, Dialect, ListenHandlers, Listening, ListenOptions, Params, Queryable, RunResult } from './types';
 export { isUniqueViolation } from './sql';
 export { sqliteData } from './sqlite';
 export { postgresData } from './postgres';

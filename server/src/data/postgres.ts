@@ -1,6 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { pgValues, toPostgres, type PgStatement } from './sql';
-import type { Data, Params, Queryable, RunResult } from './types';
+import type { Data, ListenHandlers, Listening, ListenOptions, Params, Queryable, RunResult } from './types';
 
 const CACHE_LIMIT = 1000;
 
@@ -24,6 +25,108 @@ export interface PostgresOptions {
 
 interface Compiled extends PgStatement {
   name: string;
+}
+
+const CHANNEL = /^[a-z_][a-z0-9_]{0,62}$/;
+/** Shown in pg_stat_activity, so that an operator can tell the listening connections apart. */
+export const LISTEN_APPLICATION = 'lankotu-listen';
+
+/**
+ * LISTEN on a connection of its own. Silence cannot be told from a dead
+ * connection, so the connection proves itself every heartbeat: it notifies a
+ * channel only it listens on and waits for the echo. Notifications come in
+ * commit order, so an echo also says that everything committed before it has
+ * arrived. A lost connection or a late echo reports `state(false)` at once
+ * and a new connection is made, with growing pauses.
+ */
+function listener(url: string, channel: string, on: ListenHandlers, opts: ListenOptions): Listening {
+  if (!CHANNEL.test(channel)) throw new Error(`not a channel name: ${channel}`);
+  const heartbeatMs = opts.heartbeatMs ?? 1000;
+  const timeoutMs = opts.timeoutMs ?? 2000;
+  const echo = `lkt_echo_${randomBytes(8).toString('hex')}`;
+  let client: pg.Client | null = null;
+  let up = false;
+  let closed = false;
+  let pause = 100;
+  let retry: NodeJS.Timeout | null = null;
+  let seq = 0;
+  const waiting = new Map<string, (ok: boolean) => void>();
+
+  const setUp = (now: boolean) => {
+    if (up === now) return;
+    up = now;
+    on.state(now);
+  };
+  const drop = (c: pg.Client) => {
+    if (client !== c) return;
+    client = null;
+    setUp(false);
+    for (const done of [...waiting.values()]) done(false);
+    waiting.clear();
+    (c as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+    c.end().catch(() => undefined);
+    if (closed) return;
+    retry = setTimeout(connect, pause);
+    retry.unref();
+    pause = Math.min(pause * 2, 5000);
+  };
+  const prove = (c: pg.Client): Promise<boolean> =>
+    new Promise((resolve) => {
+      const key = String(++seq);
+      const timer = setTimeout(() => finish(false), timeoutMs);
+      const finish = (ok: boolean) => {
+        clearTimeout(timer);
+        waiting.delete(key);
+        if (ok) on.beat?.();
+        resolve(ok);
+      };
+      waiting.set(key, finish);
+      c.query('SELECT pg_notify($1, $2)', [echo, key]).catch(() => finish(false));
+    });
+  function connect(): void {
+    retry = null;
+    if (closed) return;
+    // A connection attempt that hangs (an unreachable server) is given up and tried again.
+    const c = new pg.Client({ connectionString: url, keepAlive: true, application_name: LISTEN_APPLICATION, connectionTimeoutMillis: 5000 });
+    client = c;
+    c.on('error', () => drop(c));
+    c.on('end', () => drop(c));
+    c.on('notification', (n) => {
+      if (n.channel === echo) waiting.get(n.payload ?? '')?.(true);
+      else if (n.channel === channel) on.message(n.payload ?? '');
+    });
+    void (async () => {
+      try {
+        await c.connect();
+        await c.query(`LISTEN ${channel}; LISTEN ${echo}`);
+        if (client !== c || !(await prove(c))) return drop(c);
+        pause = 100;
+        setUp(true);
+      } catch {
+        drop(c);
+      }
+    })();
+  }
+  const heartbeat = setInterval(() => {
+    const c = client;
+    if (c && up) void prove(c).then((ok) => ok || drop(c));
+  }, heartbeatMs);
+  heartbeat.unref();
+  connect();
+
+  return {
+    sync: () => (client && up ? prove(client) : Promise.resolve(false)),
+    async close() {
+      closed = true;
+      clearInterval(heartbeat);
+      if (retry) clearTimeout(retry);
+      const c = client;
+      client = null;
+      for (const done of [...waiting.values()]) done(false);
+      up = false;
+      if (c) await c.end().catch(() => undefined);
+    },
+  };
 }
 
 /**
@@ -65,8 +168,15 @@ export function postgresData(url: string, opts: PostgresOptions = {}): Data {
     },
   });
 
+  const listening = new Set<Listening>();
+
   return {
     ...over(pool),
+    listen(channel, on, listenOpts = {}) {
+      const l = listener(url, channel, on, listenOpts);
+      listening.add(l);
+      return l;
+    },
     async tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
       const client = await pool.connect();
       let broken: unknown = undefined;
@@ -88,6 +198,7 @@ export function postgresData(url: string, opts: PostgresOptions = {}): Data {
       }
     },
     async close() {
+      await Promise.all([...listening].map((l) => l.close()));
       await pool.end();
     },
   };

@@ -24,8 +24,36 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** What a LISTEN subscription reports (see `Data.listen`). */
+export interface ListenHandlers {
+  /** A notification on the channel, in commit order. */
+  message(payload: string): void;
+  /** true once subscribed and answering; false as soon as notifications may be missed (connection lost or silent). */
+  state(up: boolean): void;
+  /** The connection was just proven to deliver: every notification committed before the proof has been handed to `message`. */
+  beat?(): void;
+}
+
+export interface ListenOptions {
+  /** How often the connection is proven to deliver, in ms (default 1000). */
+  heartbeatMs?: number;
+  /** A proof that takes longer than this, in ms, counts the connection as lost (default 2000). */
+  timeoutMs?: number;
+}
+
+export interface Listening {
+  /** Resolves true once every notification committed before the call has been handed to `message`; false when not subscribed. */
+  sync(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
 /** The service's data: statements, transactions pinned to one connection, and closing. */
 export interface Data extends Queryable {
+  /**
+   * PostgreSQL only: LISTEN on `channel` over a connection of its own, kept
+   * up (and re-subscribed) until `close`. Closed with the data layer.
+   */
+  listen?(channel: string, on: ListenHandlers, opts?: ListenOptions): Listening;
   /**
    * Runs `fn` in one transaction on one connection: committed when it
    * resolves, rolled back when it throws. On SQLite it takes the write lock

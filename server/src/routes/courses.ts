@@ -119,14 +119,45 @@ interface CourseRow {
   is_onstand: 0 | 1;
   audition_url: string | null;
   audition_size: number;
+  /** A student's own purchase (1 or 0), read with the course for students only. */
+  bought?: number;
 }
 
-interface ChapterRow {
+/** A chapter of the course page; for a student with their progress, best result and evaluation. */
+interface LearnerChapterRow {
   id: number;
   chapter_order: number;
   chapter_title: string;
   video_seconds: number;
+  read_secend?: number | null;
+  is_finish?: 0 | 1 | null;
+  /** Set when the student handed in a paper of the chapter. */
+  scored?: number | null;
+  passed?: number | null;
+  best?: number | null;
+  valuate_type?: ValuateType | null;
 }
+
+const COURSE_COLUMNS = `id, course_title, course_desc, course_mark_img, course_type_id, class_hour, is_onstand,
+       audition_url, audition_size`;
+const COURSE = `SELECT ${COURSE_COLUMNS} FROM courses WHERE id = :course`;
+const STUDENT_COURSE = `SELECT ${COURSE_COLUMNS},
+       (CASE WHEN EXISTS (SELECT 1 FROM user_courses uc WHERE uc.user_id = :user AND uc.course_id = courses.id) THEN 1 ELSE 0 END) AS bought
+  FROM courses WHERE id = :course`;
+const CHAPTERS = 'SELECT id, chapter_order, chapter_title, video_seconds FROM chapters WHERE course_id = :course ORDER BY chapter_order';
+// The course page of a student in one read: each chapter with the progress,
+// the best handed-in result (as SCORE_ROWS counts it) and the evaluation.
+const LEARNER_CHAPTERS = `SELECT ch.id, ch.chapter_order, ch.chapter_title, ch.video_seconds,
+       p.read_secend, p.is_finish, sc.chapter_id AS scored, sc.passed, sc.best, v.valuate_type
+  FROM chapters ch
+  LEFT JOIN chapter_progress p ON p.user_id = :user AND p.chapter_id = ch.id
+  LEFT JOIN (SELECT chapter_id, MAX(CASE WHEN is_pass = 1 THEN 1 ELSE 0 END) AS passed, MAX(score) AS best
+               FROM exam_attempts
+              WHERE user_id = :user AND course_id = :course AND submitted_at IS NOT NULL
+              GROUP BY chapter_id) sc ON sc.chapter_id = ch.id
+  LEFT JOIN course_valuates v ON v.user_id = :user AND v.chapter_id = ch.id AND v.course_id = ch.course_id
+ WHERE ch.course_id = :course
+ ORDER BY ch.chapter_order`;
 
 /** /banner-list, /get-major-list, /get-course-type, /get-course-list, /course-index, /course-valuate. */
 export function registerCourses(r: Routes, ctx: ServiceContext): void {
@@ -195,50 +226,33 @@ export function registerCourses(r: Routes, ctx: ServiceContext): void {
   r.post('/course-index', async (call) => {
     const courseId = call.fields.int('course_id', { ...ID, missing: '参数错误：course_id' });
     const user = call.maybeUser();
-    const row = await data.one<CourseRow>(
-      `SELECT id, course_title, course_desc, course_mark_img, course_type_id, class_hour, is_onstand,
-              audition_url, audition_size
-         FROM courses WHERE id = :course`,
-      { course: courseId },
-    );
+    // Progress, results and evaluations are a learner's own: a student's, never anyone else's.
+    const mine = user !== null && user.user_type === 1;
+    // A student's own purchase comes with the course (the same rule as `access.bought` for students).
+    const row = mine
+      ? await data.one<CourseRow>(STUDENT_COURSE, { course: courseId, user: user.id })
+      : await data.one<CourseRow>(COURSE, { course: courseId });
     if (!row) refuse('课程不存在');
-    const bought = user ? await access.bought(user, courseId) : false;
+    const bought = mine ? row.bought === 1 : user ? await access.bought(user, courseId) : false;
     // A course off the shelf is there for its owners only; for anyone else it does not exist.
     if (row.is_onstand !== 1 && !bought) refuse('课程不存在');
 
-    // Progress, results and evaluations are a learner's own: a student's, never anyone else's.
-    const mine = user && user.user_type === 1;
-    const read = new Map<number, { read_secend: number; is_finish: 0 | 1 }>();
-    const scores = mine ? await access.scores(user.id, courseId) : new Map<number, ScoreInfo>();
-    const valued = new Map<number, ValuateType>();
-    if (mine) {
-      const own = { user: user.id, course: courseId };
-      const progress = await data.all<{ chapter_id: number; read_secend: number; is_finish: 0 | 1 }>(
-        `SELECT p.chapter_id, p.read_secend, p.is_finish FROM chapter_progress p
-           JOIN chapters ch ON ch.id = p.chapter_id WHERE p.user_id = :user AND ch.course_id = :course`,
-        own,
-      );
-      for (const p of progress) read.set(p.chapter_id, { read_secend: p.read_secend, is_finish: p.is_finish });
-      const valuates = await data.all<{ chapter_id: number; valuate_type: ValuateType }>(
-        'SELECT chapter_id, valuate_type FROM course_valuates WHERE user_id = :user AND course_id = :course',
-        own,
-      );
-      for (const v of valuates) valued.set(v.chapter_id, v.valuate_type);
-    }
-
-    const chapterRows = await data.all<ChapterRow>(
-      'SELECT id, chapter_order, chapter_title, video_seconds FROM chapters WHERE course_id = :course ORDER BY chapter_order',
-      { course: courseId },
-    );
+    const chapterRows = mine
+      ? await data.all<LearnerChapterRow>(LEARNER_CHAPTERS, { user: user.id, course: courseId })
+      : await data.all<LearnerChapterRow>(CHAPTERS, { course: courseId });
     const chapterInfo: ChapterInfo[] = chapterRows.map((ch) => {
-      const type = valued.get(ch.id);
+      const type = ch.valuate_type;
+      const status = ch.scored === null || ch.scored === undefined ? 0 : ch.passed ? 1 : 2;
       return {
         id: ch.id,
         chapter_order: ch.chapter_order,
         chapter_title: ch.chapter_title,
         chapter_video_sencond: ch.video_seconds,
-        video_info: read.get(ch.id) ?? { read_secend: -1, is_finish: 0 },
-        score_info: scores.get(ch.id) ?? NO_SCORE,
+        video_info:
+          ch.read_secend === null || ch.read_secend === undefined
+            ? { read_secend: -1, is_finish: 0 }
+            : { read_secend: ch.read_secend, is_finish: ch.is_finish ?? 0 },
+        score_info: status === 0 ? NO_SCORE : { score_status: status, scroe: ch.best ?? 0, is_pass: status },
         valuate_data: type ? { valuate_type: type, valuate_title: VALUATE_TITLES[type] } : { valuate_type: 0, valuate_title: '' },
       };
     });
