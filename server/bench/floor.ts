@@ -127,7 +127,7 @@ function replayer(db: Db, steps: Step[]): () => unknown {
       fn: () => {
         let last: unknown = null;
         for (let k = 0; k < body.length; k++) {
-          const out = body[k]();
+          const out = body[k]!(); // k stays below body.length
           if (!scripts[k]) last = out;
         }
         return last;
