@@ -13,10 +13,11 @@ import { createWebClipboard } from './clipboard';
 import { createBrowserShare } from './share';
 import { createBrowserDocViewer } from './docviewer';
 import { createWebOverlay } from './overlay';
-import { createWebVideo } from './video';
-import { createWebLivePushers, type PublishFn } from './pusher';
-import { createWebAudio, createWebLivePlayers, type WatchFn } from './player';
+import type { PublishFn } from './pusher';
+import type { WatchFn } from './player';
+import { createWebAudio } from './audio';
 import { lazy } from './lazy';
+import { playersOnDemand, pushersOnDemand, videoOnDemand } from './on-demand';
 
 // The WebRTC transports (WHIP to push, WHEP to watch) live in their own
 // modules, loaded when a stream first starts; until they are in the tree the
@@ -108,6 +109,11 @@ export function createWebPlatform(config: Config, win: Window = window, back?: B
       }),
     ),
   );
+  // One camera for every pusher: the adapter is made once, on the first pusher.
+  const pushers = lazy(() =>
+    import('./pusher').then((m) => m.createWebLivePushers({ doc, mediaDevices: win.navigator.mediaDevices, log, publish: publishOnDemand() })),
+  );
+  const players = lazy(() => import('./player').then((m) => m.createWebLivePlayers({ doc, log, watch: watchOnDemand() })));
   const lazyCredentials: Credentials = {
     save: async (account, password) => (await credentials.get()).save(account, password),
     load: async (account) => (await credentials.get()).load(account),
@@ -151,9 +157,9 @@ export function createWebPlatform(config: Config, win: Window = window, back?: B
       face: lazyFace,
     },
     overlay: createWebOverlay(doc),
-    video: createWebVideo(doc, log),
-    livePusher: createWebLivePushers({ doc, mediaDevices: win.navigator.mediaDevices, log, publish: publishOnDemand() }),
-    livePlayer: createWebLivePlayers({ doc, log, watch: watchOnDemand() }),
+    video: videoOnDemand(() => import('./video').then((m) => m.createWebVideo(doc, log)), timers, log),
+    livePusher: pushersOnDemand(pushers.get, log),
+    livePlayer: playersOnDemand(players.get, log),
     image: lazyImage,
     audio: createWebAudio(),
     openURL: openers.openURL,
