@@ -34,6 +34,17 @@ export function routeFiles(bundle: Rollup.OutputBundle, skip: ReadonlySet<string
   return out;
 }
 
+/**
+ * A module chunk with neither imports nor exports as a classic script that
+ * runs where it stands, its names kept out of the page's global scope; null
+ * when it cannot be one (it imports or exports, or it holds a closing script tag).
+ */
+export function classicScript(code: string): string | null {
+  const body = code.trim();
+  if (/(^|[;}\s])(import|export)\b[\s{*"'`(]/.test(body) || /import\.meta/.test(body) || /<\/script/i.test(body)) return null;
+  return `(()=>{${body}\n})();`;
+}
+
 /** A small SVG as a data URI (URL-encoded: shorter than base64 for SVG text). */
 export function svgDataUri(svg: string): string {
   const compact = svg.replace(/<!--[\s\S]*?-->/g, '').replace(/>\s+</g, '><').replace(/\s+/g, ' ').trim();
@@ -48,11 +59,13 @@ export function svgDataUri(svg: string): string {
  *   are small); the files stay for tools and the offline cache;
  * - the splash picture and the favicon become data URIs;
  * - the manifest link is dropped from the HTML: main.ts adds it after load;
- * - the start script (the entry named `early`) is loaded with `async` ahead
- *   of the app's script, so its calls leave at once; a data block names each
- *   route's own files, so that on a deep link it fetches that page's chunks
- *   beside the entry instead of after it.
- * The service allows the inline styles by their hash under its strict policy.
+ * - the start script (the entry named `early`) is written into the page,
+ *   ahead of the app's script: it runs while the page is read, before the
+ *   app can, so its calls leave at once and it costs no request of its own;
+ *   a data block names each route's own files, so that on a deep link it
+ *   fetches that page's chunks beside the entry instead of after it.
+ * The service allows the inline styles and the start script by their hash
+ * under its strict policy.
  */
 export function firstScreen(publicDir: string): Plugin {
   return {
@@ -66,16 +79,16 @@ export function firstScreen(publicDir: string): Plugin {
         let out = html.replaceAll('"./icons/icon.svg"', `"${icon}"`);
         out = out.replace(/\s*<link rel="manifest"[^>]*>/, '');
         const bundle = ctx.bundle ?? {};
-        const early = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'early');
+        const early = Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && c.isEntry && c.name === 'early');
         if (early) {
           const index = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'index');
           const files = routeFiles(bundle, new Set([early.fileName, index?.fileName ?? '']));
           // A data block, never run: a strict script-src has nothing to allow for it.
           const data = JSON.stringify(files).replace(/</g, '\\u003c');
-          out = out.replace(
-            /<script type="module"/,
-            `<script type="application/json" id="${ROUTE_FILES_ID}">${data}</script>\n    <script type="module" async crossorigin src="./${early.fileName}"></script>\n    $&`,
-          );
+          const code = classicScript(early.code);
+          const tag = code === null ? `<script type="module" async crossorigin src="./${early.fileName}"></script>` : `<script>${code}</script>`;
+          // A function as the replacement: the code may hold "$&" and the like.
+          out = out.replace(/<script type="module"/, (app) => `<script type="application/json" id="${ROUTE_FILES_ID}">${data}</script>\n    ${tag}\n    ${app}`);
         }
         out = out.replace(/<link rel="stylesheet"(?: crossorigin)? href="\.\/([^"]+\.css)">/g, (tag, file: string) => {
           const asset = bundle[file];

@@ -161,7 +161,20 @@ async function presetStorage(port, url, items) {
   }
 }
 
+/** Lighthouse now and then fails to record a trace (NO_NAVSTART, NO_FCP): such a run is taken again, up to three times. */
 async function lighthouseRun(chromePath, url, presetUrl, label) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await lighthouseOnce(chromePath, url, presetUrl, label);
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      if (attempt >= 3 || !/^(NO_NAVSTART|NO_FCP|NO_LCP|NO_TRACING_STARTED|PROTOCOL_TIMEOUT)\b/.test(message)) throw e;
+      console.warn(`${label}: ${message.split(':')[0]}, run again`);
+    }
+  }
+}
+
+async function lighthouseOnce(chromePath, url, presetUrl, label) {
   const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: chromeFlags() });
   try {
     if (presetUrl) await presetStorage(chrome.port, presetUrl, { [SHOW_PROTOCOL]: '1' });
