@@ -1,5 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import type { Plugin, Rollup } from 'vite';
 
 /** Id of the page's data block that names each route's files for the start script. */
@@ -32,6 +33,41 @@ export function routeFiles(bundle: Rollup.OutputBundle, skip: ReadonlySet<string
     if (files.length > 0) out[`/pages/${m[1]}/${m[2]}`] = files.map((f) => f.replace(/^assets\//, ''));
   }
   return out;
+}
+
+/**
+ * A style sheet's relative addresses made relative to the page, for a sheet
+ * at `file` (under the page's folder) written into the page.
+ */
+export function rebaseUrls(css: string, file: string): string {
+  const dir = file.includes('/') ? file.slice(0, file.lastIndexOf('/') + 1) : '';
+  if (!dir) return css;
+  return css.replace(/url\((["']?)(?!data:|[a-z][\w+.-]*:|\/|#)(?:\.\/)?([^"')]+)\1\)/gi, (_m, q: string, path: string) => `url(${q}./${dir}${path}${q})`);
+}
+
+/**
+ * The component library's icon font travels inside its style sheet as a data
+ * address (about 26 KiB compressed), which made the page itself that much
+ * longer to fetch though no first screen draws an icon before its content.
+ * Here it becomes a file of its own, which the browser fetches only once an
+ * icon is drawn (and the offline cache keeps).
+ */
+export function iconFontFile(cacheDir: string): Plugin {
+  return {
+    name: 'lkt-icon-font-file',
+    enforce: 'pre',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/](?:es|lib)[\\/]icon[\\/]index\.css$/.test(id)) return null;
+      return code.replace(/url\(["']?data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)["']?\)/, (_m, base64: string) => {
+        const font = Buffer.from(base64, 'base64');
+        const file = join(cacheDir, `vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`);
+        mkdirSync(cacheDir, { recursive: true });
+        writeFileSync(file, font);
+        return `url("${relative(dirname(id), file).replace(/\\/g, '/')}")`;
+      });
+    },
+  };
 }
 
 /**
@@ -94,7 +130,7 @@ export function firstScreen(publicDir: string): Plugin {
           const asset = bundle[file];
           if (!asset || asset.type !== 'asset') return tag;
           const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8');
-          return `<style>${css.trim()}</style>`;
+          return `<style>${rebaseUrls(css.trim(), file)}</style>`;
         });
         return out;
       },
