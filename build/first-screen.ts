@@ -115,6 +115,7 @@ export function firstScreen(publicDir: string): Plugin {
         let out = html.replaceAll('"./icons/icon.svg"', `"${icon}"`);
         out = out.replace(/\s*<link rel="manifest"[^>]*>/, '');
         const bundle = ctx.bundle ?? {};
+        let earlyTags = '';
         const early = Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && c.isEntry && c.name === 'early');
         if (early) {
           const index = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'index');
@@ -123,8 +124,7 @@ export function firstScreen(publicDir: string): Plugin {
           const data = JSON.stringify(files).replace(/</g, '\\u003c');
           const code = classicScript(early.code);
           const tag = code === null ? `<script type="module" async crossorigin src="./${early.fileName}"></script>` : `<script>${code}</script>`;
-          // A function as the replacement: the code may hold "$&" and the like.
-          out = out.replace(/<script type="module"/, (app) => `<script type="application/json" id="${ROUTE_FILES_ID}">${data}</script>\n    ${tag}\n    ${app}`);
+          earlyTags = `<script type="application/json" id="${ROUTE_FILES_ID}">${data}</script>\n    ${tag}\n  `;
         }
         out = out.replace(/<link rel="stylesheet"(?: crossorigin)? href="\.\/([^"]+\.css)">/g, (tag, file: string) => {
           const asset = bundle[file];
@@ -132,6 +132,11 @@ export function firstScreen(publicDir: string): Plugin {
           const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8');
           return `<style>${rebaseUrls(css.trim(), file)}</style>`;
         });
+        // At the end of the head, after the entry's styles: the page's own
+        // style sheets that the start script links must come after them in
+        // the cascade, as they do when the app links them itself.
+        // A function as the replacement: the code may hold "$&" and the like.
+        if (earlyTags) out = out.replace('</head>', () => `${earlyTags}</head>`);
         return out;
       },
     },

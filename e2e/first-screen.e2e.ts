@@ -31,10 +31,11 @@ describe('the first screen', () => {
     expect(html).not.toMatch(/<img[^>]+src="\.\//);
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
     const executable = scripts.filter(([, attrs]) => !/type="application\/json"/.test(attrs));
-    // The start script first, written into the page; then the app's one file.
-    expect(executable.map(([, attrs, body]) => (/\ssrc="\.\/assets\/[\w-]+\.js"/.test(attrs) && /type="module"/.test(attrs) ? 'file' : body.trim() ? 'inline' : 'empty'))).toEqual(['inline', 'file']);
+    // The app's one file (a module: it runs once the page is read) and the start script, written into the page.
+    const kinds = executable.map(([, attrs, body]) => (/\ssrc="\.\/assets\/[\w-]+\.js"/.test(attrs) && /type="module"/.test(attrs) ? 'file' : body.trim() ? 'inline' : 'empty'));
+    expect(kinds).toEqual(['file', 'inline']);
     const scriptSrc = /(?:^|;)\s*script-src ([^;]*)/.exec(res.headers.get('content-security-policy') ?? '')?.[1].split(/\s+/) ?? [];
-    const inline = `'sha256-${createHash('sha256').update(executable[0][2]).digest('base64')}'`;
+    const inline = `'sha256-${createHash('sha256').update(executable[1][2]).digest('base64')}'`;
     // The policy allows that inline code by its hash, and nothing by a blanket word.
     expect(scriptSrc).toContain(inline);
     expect(scriptSrc).not.toContain("'unsafe-inline'");
