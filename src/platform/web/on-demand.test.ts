@@ -125,7 +125,12 @@ describe('live pushers on demand', () => {
     ['start then stop before the load: in that order', ['start', 'stop'], 'open', { results: ['ok', 'ok'], calls: ['start', 'stop'] }],
     ['snapshot with no preview: the real refusal comes through', ['snapshot'], 'open', { results: ['no-picture'], calls: ['snapshot'] }],
     ['disposed while loading: no pusher, no camera', ['startPreview', 'dispose'], 'open', { results: ['released'], calls: null }],
-    ['load failure: the calls are refused, a stop has nothing to stop', ['startPreview', 'start', 'snapshot', 'stop'], 'fail', { results: ['no-camera', 'push-failed', 'no-picture', 'ok'], calls: null }],
+    [
+      'load failure: the calls are refused, a stop has nothing to stop',
+      ['startPreview', 'start', 'snapshot', 'stop'],
+      'fail',
+      { results: ['no-camera', 'push-failed', 'no-picture', 'ok'], calls: null },
+    ],
   ] as const)('%s', async (_name, ops, outcome, want) => {
     const { real, module, pushers } = setup();
     const p = pushers.create('app-live', options, {});

@@ -235,7 +235,12 @@ class PusherOnDemand implements LivePusher {
   stop(): Promise<void> {
     if (this.disposed) return Promise.reject(pusherError('released', 'pusher released'));
     // In turn after a start that waits; with no module nothing was pushing, so a failed load stops nothing.
-    return new Promise<void>((resolve, reject) => this.held.run((p) => p.stop().then(resolve, reject), () => resolve()));
+    return new Promise<void>((resolve, reject) =>
+      this.held.run(
+        (p) => p.stop().then(resolve, reject),
+        () => resolve(),
+      ),
+    );
   }
 
   snapshot(): Promise<string> {
@@ -261,7 +266,8 @@ class PusherOnDemand implements LivePusher {
     return new Promise<T>((resolve, reject) =>
       this.held.run(
         (p) => fn(p).then(resolve, reject),
-        (error: unknown) => reject(isPusherError(error) ? error : pusherError(code, `camera module could not be loaded: ${errorText(error)}`)),
+        (error: unknown) =>
+          reject(isPusherError(error) ? error : pusherError(code, `camera module could not be loaded: ${errorText(error)}`)),
       ),
     );
   }
