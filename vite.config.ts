@@ -1,13 +1,15 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { firstScreen } from './build/first-screen';
+import { firstScreen, iconFontFile } from './build/first-screen';
 
 // The client is served by the reference service under "/", the API under "/api".
 export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    // The icon font as a file, not inside the first screen's styles.
+    iconFontFile('node_modules/.cache/lkt-build'),
     VitePWA({
       // main.ts registers the worker itself, after the shell is up.
       injectRegister: false,

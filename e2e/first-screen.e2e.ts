@@ -22,7 +22,7 @@ async function coldLoad(path: string, ready: (page: import('playwright-core').Pa
 const api = (url: string) => new URL(url).pathname.replace(/^\/api/, '');
 
 describe('the first screen', () => {
-  it('the page names one script beside the start script, inlines its styles and allows each by hash', async () => {
+  it('the page names one script, carries the start script and its styles inline and allows each by hash', async () => {
     const res = await fetch(`${baseURL()}/`);
     const html = await res.text();
     expect(html).not.toMatch(/<link[^>]+rel="stylesheet"/);
@@ -32,9 +32,14 @@ describe('the first screen', () => {
     expect(html).not.toMatch(/<img[^>]+src="\.\//);
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)].map((m) => [m[0], present(m[1]), present(m[2])] as const);
     const executable = scripts.filter(([, attrs]) => !/type="application\/json"/.test(attrs));
-    expect(executable.map(([, attrs]) => /type="module"/.test(attrs) && /\ssrc="\.\/assets\//.test(attrs))).toEqual([true, true]);
-    // No inline code runs: a strict script-src has nothing to allow.
-    expect(executable.every(([, , body]) => body.trim() === '')).toBe(true);
+    // The app's one file (a module: it runs once the page is read) and the start script, written into the page.
+    const kinds = executable.map(([, attrs, body]) => (/\ssrc="\.\/assets\/[\w-]+\.js"/.test(attrs) && /type="module"/.test(attrs) ? 'file' : body.trim() ? 'inline' : 'empty'));
+    expect(kinds).toEqual(['file', 'inline']);
+    const scriptSrc = /(?:^|;)\s*script-src ([^;]*)/.exec(res.headers.get('content-security-policy') ?? '')?.[1]?.split(/\s+/) ?? [];
+    const inline = `'sha256-${createHash('sha256').update(present(executable[1])[2]).digest('base64')}'`;
+    // The policy allows that inline code by its hash, and nothing by a blanket word.
+    expect(scriptSrc).toContain(inline);
+    expect(scriptSrc).not.toContain("'unsafe-inline'");
     const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => `'sha256-${createHash('sha256').update(at(m, 1)).digest('base64')}'`);
     expect(styles.length).toBeGreaterThan(1);
     // The service's policy allows exactly these inline styles, and no inline script.

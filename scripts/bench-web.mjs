@@ -13,9 +13,12 @@
 //   npm run bench:web -- --only=home              only the pages whose name contains "home"
 //   npm run bench:web -- --no-cdp                 Lighthouse only
 //   npm run bench:web -- --save=/tmp/lh           also writes each Lighthouse report (JSON) there
+//   npm run bench:web -- --dist=/tmp/old-dist      measures another build of the client (a before/after)
 //
 // The service runs on a free port with a throw-away DATA_DIR and a copy of
-// dist/ taken at the start, in production mode, as a deployment runs it.
+// dist/ taken at the start, in production mode, as a deployment runs it, with
+// the demo data written (SEED_DEMO=1): banners, courses and news, so that each
+// page draws what a deployment's page draws, not an empty list.
 import { execFileSync, spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -26,12 +29,13 @@ import * as chromeLauncher from 'chrome-launcher';
 import { chromium } from 'playwright-core';
 import { compressFolder, serveStatic } from '../bench/floor/serve.mjs';
 
-if (!existsSync('dist/index.html')) {
-  console.error('no build: run `npm run build` first');
+const arg = (name) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const DIST = arg('dist') ?? 'dist';
+if (!existsSync(join(DIST, 'index.html'))) {
+  console.error(`no build in ${DIST}: run \`npm run build\` first`);
   process.exit(1);
 }
 
-const arg = (name) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const flag = (name) => process.argv.includes(`--${name}`);
 const RUNS = Math.max(1, Math.min(9, Number(arg('runs') ?? 3) || 3));
 const saveDir = arg('save');
@@ -91,12 +95,12 @@ async function startService(work, tls) {
   const dataDir = join(work, 'data');
   const clientDir = join(work, 'client');
   mkdirSync(dataDir);
-  cpSync('dist', clientDir, { recursive: true });
+  cpSync(DIST, clientDir, { recursive: true });
   if (!readdirSync(join(clientDir, 'assets')).some((f) => f.endsWith('.br'))) {
-    console.warn('dist/ holds no compressed copies (.br, .gz): it is served uncompressed; `npm run build` makes them');
+    console.warn(`${DIST} holds no compressed copies (.br, .gz): it is served uncompressed; \`npm run build\` makes them`);
   }
   const port = await freePort();
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, NODE_ENV: 'production' };
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, NODE_ENV: 'production', SEED_DEMO: '1' };
   if (tls) Object.assign(env, { TLS_CERT: tls.certPath, TLS_KEY: tls.keyPath, NODE_TLS_REJECT_UNAUTHORIZED: '0' });
   const child = spawn(join('node_modules', '.bin', 'tsx'), ['server/src/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let log = '';
@@ -157,7 +161,20 @@ async function presetStorage(port, url, items) {
   }
 }
 
+/** Lighthouse now and then fails to record a trace (NO_NAVSTART, NO_FCP): such a run is taken again, up to three times. */
 async function lighthouseRun(chromePath, url, presetUrl, label) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await lighthouseOnce(chromePath, url, presetUrl, label);
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      if (attempt >= 3 || !/^(NO_NAVSTART|NO_FCP|NO_LCP|NO_TRACING_STARTED|PROTOCOL_TIMEOUT)\b/.test(message)) throw e;
+      console.warn(`${label}: ${message.split(':')[0]}, run again`);
+    }
+  }
+}
+
+async function lighthouseOnce(chromePath, url, presetUrl, label) {
   const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: chromeFlags() });
   try {
     if (presetUrl) await presetStorage(chrome.port, presetUrl, { [SHOW_PROTOCOL]: '1' });

@@ -13,11 +13,12 @@ import { createWebClipboard } from './clipboard';
 import { createBrowserShare } from './share';
 import { createBrowserDocViewer } from './docviewer';
 import { createWebOverlay } from './overlay';
-import { createWebVideo } from './video';
-import { createWebLivePushers, type PublishFn } from './pusher';
+import type { PublishFn } from './pusher';
+import type { WatchFn } from './player';
+import { createWebAudio } from './audio';
 import { tapCamera } from './camera';
-import { createWebAudio, createWebLivePlayers, type WatchFn } from './player';
 import { lazy } from './lazy';
+import { playersOnDemand, pushersOnDemand, videoOnDemand } from './on-demand';
 
 // The WebRTC transports (WHIP to push, WHEP to watch) live in their own
 // modules, loaded when a stream first starts; until they are in the tree the
@@ -109,6 +110,13 @@ export function createWebPlatform(config: Config, win: Window = window, back?: B
       }),
     ),
   );
+  // The pushers open the camera through the tap, so that views can show the very picture they hold.
+  const camera = tapCamera(win.navigator.mediaDevices);
+  // One camera for every pusher: the adapter is made once, on the first pusher.
+  const pushers = lazy(() =>
+    import('./pusher').then((m) => m.createWebLivePushers({ doc, mediaDevices: camera.mediaDevices, log, publish: publishOnDemand() })),
+  );
+  const players = lazy(() => import('./player').then((m) => m.createWebLivePlayers({ doc, log, watch: watchOnDemand() })));
   const lazyCredentials: Credentials = {
     save: async (account, password) => (await credentials.get()).save(account, password),
     load: async (account) => (await credentials.get()).load(account),
@@ -133,8 +141,6 @@ export function createWebPlatform(config: Config, win: Window = window, back?: B
     // Only a made service can have made something to release.
     release: (path) => image.now()?.release(path),
   };
-  // The pushers open the camera through the tap, so that views can show the very picture they hold.
-  const camera = tapCamera(win.navigator.mediaDevices);
   return {
     clock: { now: () => Date.now() },
     timers,
@@ -154,10 +160,10 @@ export function createWebPlatform(config: Config, win: Window = window, back?: B
       face: lazyFace,
     },
     overlay: createWebOverlay(doc),
-    video: createWebVideo(doc, log),
-    livePusher: createWebLivePushers({ doc, mediaDevices: camera.mediaDevices, log, publish: publishOnDemand() }),
+    video: videoOnDemand(() => import('./video').then((m) => m.createWebVideo(doc, log)), timers, log),
+    livePusher: pushersOnDemand(pushers.get, log),
     camera: camera.views,
-    livePlayer: createWebLivePlayers({ doc, log, watch: watchOnDemand() }),
+    livePlayer: playersOnDemand(players.get, log),
     image: lazyImage,
     audio: createWebAudio(),
     openURL: openers.openURL,
