@@ -3,7 +3,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
 import axe from 'axe-core';
 import { baseURL, launchBrowser, openPhone } from './harness';
-import { snapshot } from './roads';
 import { ROUTES } from '../src/shell/routes';
 
 // Every page at the phone viewport, checked by axe-core in the browser: no
@@ -525,7 +524,8 @@ describe.each(PHONES)('contrast on the gradients and 44-px targets on every rout
       await top(page, check.route).locator(':scope > *').first().waitFor({ timeout: 15_000 }).catch(() => undefined);
       await atRest(page);
       const m = await measure(page);
-      await snapshot(page, `targets-${name}-${check.name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '')}`).catch(() => undefined);
+      // Kept for a look by eye; taken at rest (finite animations ended), spinners may run on.
+      await page.screenshot({ path: `/tmp/e2e-targets-${name}-${check.name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '')}.png` });
       const report = [
         ...m.faint.map((f) => `text "${f.text}" ${f.fg} on ${f.bg}: ${f.ratio}:1 < ${f.need}:1`),
         ...m.small.map((t) => `target ${t.target}: ${t.width}×${t.height}`),
