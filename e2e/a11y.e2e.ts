@@ -517,12 +517,16 @@ function measure(page: Page): Promise<Measured> {
 }
 
 describe.each(PHONES)('contrast on the gradients and 44-px targets on every route, $name px phone', ({ name, viewport }) => {
-  it.each(CHECKS.filter((c) => !c.open).map((c) => [c.name, c] as const))('%s', async (_name, check) => {
+  it.each(CHECKS.map((c) => [c.name, c] as const))('%s', async (_name, check) => {
     const { context, page } = await phoneFor(check, viewport);
     try {
       await page.goto(`/#${check.route}${check.query ? `?${check.query}` : ''}`);
       await top(page, check.route).locator(':scope > *').first().waitFor({ timeout: 15_000 }).catch(() => undefined);
       await atRest(page);
+      if (check.open) {
+        await check.open(page);
+        await atRest(page);
+      }
       const m = await measure(page);
       // Kept for a look by eye; taken at rest (finite animations ended), spinners may run on.
       await page.screenshot({ path: `/tmp/e2e-targets-${name}-${check.name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '')}.png` });
