@@ -140,8 +140,6 @@ const top = (page: Page, route: string) => page.locator(`section[data-route="${r
  * not fail the page. Anything else on the same element fails as usual.
  */
 const KEPT: readonly { rule: string; selector: string; why: string }[] = [
-  { rule: 'color-contrast', selector: '.shell__tab[aria-current="page"] .shell__tab-text', why: 'selected tab text #1C93C1 on #ffffff, 3.5:1' },
-  { rule: 'color-contrast', selector: '.cu-header__menu .cu-header__item', why: 'active menu entry #1c93c1 on #ffffff, 3.5:1' },
   { rule: 'color-contrast', selector: '.search-mark', why: 'search keyword #D3615E on #ffffff, 3.7:1' },
 ];
 
@@ -192,8 +190,8 @@ async function login(who: Exclude<Who, 'visitor'>): Promise<{ token: string; use
   return reply.data;
 }
 
-async function phoneFor(check: Check): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await openPhone(browser, { consented: !check.firstStart });
+async function phoneFor(check: Check, viewport?: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await openPhone(browser, { consented: !check.firstStart, viewport });
   if (check.who !== 'visitor') {
     const l = await login(check.who);
     await phone.context.addInitScript((data) => {
@@ -336,6 +334,209 @@ describe('dialogs take the keyboard focus and give it back', () => {
       await expect.poll(() => focus(page, '.van-dialog')).toMatchObject({ inside: true });
       await modal.getByRole('button', { name: '取消' }).click();
       await expect.poll(() => focus(page, '.detail__chapter')).toMatchObject({ inside: true, label: name });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** The two phones every route is measured on. */
+const PHONES = [
+  { name: '360', viewport: { width: 360, height: 740 } },
+  { name: '430', viewport: { width: 430, height: 932 } },
+] as const;
+
+/** Smallest side of a tap target, CSS px. */
+const TARGET_PX = 44;
+
+/**
+ * Targets that may stay smaller than 44×44, each with its reason: only
+ * links inside running text, where a larger box would break the line.
+ */
+const SMALL_ALLOWED: readonly { selector: string; why: string }[] = [
+  { selector: '.cu-protocol__link', why: '《用户协议》 and 《隐私政策》 inside the running sentence of the consent prompt' },
+];
+
+interface Measured {
+  /** Texts on a gradient whose contrast is below what their size needs. */
+  faint: { text: string; ratio: number; need: number; fg: string; bg: string }[];
+  /** Visible tap targets below 44×44. */
+  small: { target: string; width: number; height: number }[];
+  /** How many texts on gradients and how many targets were measured. */
+  texts: number;
+  targets: number;
+}
+
+/**
+ * Measures the screen as it stands: (a) every text whose own backdrop is a
+ * linear gradient (the blue headers, gradient buttons), its colour against
+ * the gradient's colour at each corner and the middle of the text's boxes,
+ * against 4.5:1, or 3:1 for large text (24 px, or 18.66 px bold); (b) every
+ * visible interactive element against 44×44.
+ */
+function measure(page: Page): Promise<Measured> {
+  return page.evaluate(
+    ({ target, allowed }) => {
+      type Rgb = [number, number, number];
+      const parse = (c: string): Rgb | null => {
+        const m = /rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\)/.exec(c);
+        if (!m) return null;
+        if (m[4] !== undefined && Number(m[4]) === 0) return null;
+        return [Number(m[1]), Number(m[2]), Number(m[3])];
+      };
+      const lum = ([r, g, b]: Rgb) => {
+        const f = (v: number) => {
+          const x = v / 255;
+          return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+        };
+        return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+      };
+      const ratio = (a: Rgb, b: Rgb) => {
+        const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p) as [number, number];
+        return (x + 0.05) / (y + 0.05);
+      };
+      const hex = (c: Rgb) => '#' + c.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('');
+
+      /** A linear gradient of a box: its colour at a point of the page. */
+      const gradientOf = (el: Element): ((x: number, y: number) => Rgb) | null => {
+        const image = getComputedStyle(el).backgroundImage;
+        const m = /linear-gradient\((.*)\)/.exec(image);
+        if (!m) return null;
+        const parts = m[1]!.split(/,(?![^(]*\))/).map((t) => t.trim());
+        let angle = 180;
+        if (/^-?[\d.]+deg$/.test(parts[0]!)) angle = parseFloat(parts.shift()!);
+        else if (parts[0]!.startsWith('to ')) {
+          const to = parts.shift()!;
+          angle = to.includes('right') ? 90 : to.includes('left') ? 270 : to.includes('top') ? 0 : 180;
+        }
+        const stops = parts
+          .map((p, i, all) => {
+            const c = parse(p);
+            const at = /([\d.]+)%\s*$/.exec(p);
+            return c ? { c, t: at ? Number(at[1]) / 100 : i / Math.max(1, all.length - 1) } : null;
+          })
+          .filter((x): x is { c: Rgb; t: number } => x !== null);
+        if (stops.length === 0) return null;
+        const box = el.getBoundingClientRect();
+        const rad = (angle * Math.PI) / 180;
+        const dir = [Math.sin(rad), -Math.cos(rad)];
+        const len = Math.abs(box.width * Math.sin(rad)) + Math.abs(box.height * Math.cos(rad));
+        return (x, y) => {
+          const t = ((x - (box.left + box.width / 2)) * dir[0]! + (y - (box.top + box.height / 2)) * dir[1]!) / len + 0.5;
+          const u = Math.min(1, Math.max(0, t));
+          let a = stops[0]!;
+          let b = stops[stops.length - 1]!;
+          for (let i = 0; i < stops.length - 1; i++) {
+            if (u >= stops[i]!.t && u <= stops[i + 1]!.t) {
+              a = stops[i]!;
+              b = stops[i + 1]!;
+              break;
+            }
+          }
+          const k = b.t === a.t ? 0 : (u - a.t) / (b.t - a.t);
+          return [0, 1, 2].map((i) => a.c[i]! + (b.c[i]! - a.c[i]!) * k) as Rgb;
+        };
+      };
+
+      const shown = (el: Element) =>
+        el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true } as CheckVisibilityOptions) && !el.closest('[aria-hidden="true"], [inert]');
+
+      // (a) texts on gradients
+      const faint: Measured['faint'] = [];
+      let texts = 0;
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent?.trim() ?? '';
+        const el = node.parentElement;
+        if (!text || !el || !shown(el)) continue;
+        let paint: ((x: number, y: number) => Rgb) | null = null;
+        for (let up: Element | null = el; up; up = up.parentElement) {
+          paint = gradientOf(up);
+          if (paint) break;
+          const bg = parse(getComputedStyle(up).backgroundColor);
+          if (bg) break;
+        }
+        if (!paint) continue;
+        const style = getComputedStyle(el);
+        const fg = parse(style.color);
+        if (!fg) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const size = parseFloat(style.fontSize);
+        const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+        const need = large ? 3 : 4.5;
+        let worst = Infinity;
+        let worstBg: Rgb = [0, 0, 0];
+        for (const r of range.getClientRects()) {
+          if (r.width === 0 || r.height === 0) continue;
+          for (const [x, y] of [[r.left, r.top], [r.right, r.top], [r.left, r.bottom], [r.right, r.bottom], [(r.left + r.right) / 2, (r.top + r.bottom) / 2]] as const) {
+            const bg = paint(x, y);
+            const q = ratio(fg, bg);
+            if (q < worst) {
+              worst = q;
+              worstBg = bg;
+            }
+          }
+        }
+        if (worst === Infinity) continue;
+        texts++;
+        if (worst < need) faint.push({ text: text.slice(0, 30), ratio: Math.round(worst * 100) / 100, need, fg: hex(fg), bg: hex(worstBg) });
+      }
+
+      // (b) tap targets
+      const INTERACTIVE =
+        'a[href], button, input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"], [role="menuitem"], [role="option"], [role="slider"]';
+      const small: Measured['small'] = [];
+      let targets = 0;
+      const describe = (el: Element) => {
+        const name = el.getAttribute('aria-label') ?? (el as HTMLElement).innerText?.trim().slice(0, 20) ?? '';
+        const cls = typeof el.className === 'string' ? el.className.split(/\s+/).filter(Boolean).slice(0, 2).join('.') : '';
+        return `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''}${name ? ` "${name}"` : ''}`;
+      };
+      for (const el of document.querySelectorAll(INTERACTIVE)) {
+        if (!shown(el) || (el as HTMLButtonElement).disabled) continue;
+        // A control inside another target (a label's input, a button's inner link) counts as that target.
+        if (el.parentElement?.closest(INTERACTIVE)) continue;
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        if (box.bottom <= 0 || box.top >= innerHeight || box.right <= 0 || box.left >= innerWidth) continue;
+        targets++;
+        // A field or control whose own label is the larger target: the label's box counts.
+        const label = el.closest('label');
+        const outer = label ? label.getBoundingClientRect() : box;
+        const width = Math.max(box.width, outer.width);
+        const height = Math.max(box.height, outer.height);
+        if (width + 0.5 >= target && height + 0.5 >= target) continue;
+        if (allowed.some((a) => el.matches(a))) continue;
+        small.push({ target: describe(el), width: Math.round(width), height: Math.round(height) });
+      }
+      return { faint, small, texts, targets };
+    },
+    { target: TARGET_PX, allowed: SMALL_ALLOWED.map((a) => a.selector) },
+  );
+}
+
+describe.each(PHONES)('contrast on the gradients and 44-px targets on every route, $name px phone', ({ name, viewport }) => {
+  it.each(CHECKS.map((c) => [c.name, c] as const))('%s', async (_name, check) => {
+    const { context, page } = await phoneFor(check, viewport);
+    try {
+      await page.goto(`/#${check.route}${check.query ? `?${check.query}` : ''}`);
+      await top(page, check.route).locator(':scope > *').first().waitFor({ timeout: 15_000 }).catch(() => undefined);
+      await atRest(page);
+      if (check.open) {
+        await check.open(page);
+        await atRest(page);
+      }
+      const m = await measure(page);
+      // Kept for a look by eye; taken at rest (finite animations ended), spinners may run on.
+      await page.screenshot({ path: `/tmp/e2e-targets-${name}-${check.name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '')}.png` });
+      const report = [
+        ...m.faint.map((f) => `text "${f.text}" ${f.fg} on ${f.bg}: ${f.ratio}:1 < ${f.need}:1`),
+        ...m.small.map((t) => `target ${t.target}: ${t.width}×${t.height}`),
+      ];
+      expect(report, report.join('\n')).toEqual([]);
+      // Every route has at least one target measured (its header's or its content's).
+      expect(m.targets).toBeGreaterThan(0);
     } finally {
       await context.close();
     }

@@ -118,10 +118,10 @@ describe('public classes and live broadcasts', () => {
     expect(await members.first().locator('.team__text br').count()).toBe(2);
     await snapshot(page, 'teach-team');
 
-    // The bar of the team page marks its own entry.
+    // The bar of the team page marks its own entry, in the brand light blue (darkened from #1c93c1 to read 4.9:1 on white).
     await menuButton('/pages/teach/team').click();
     const teamEntry = menu('/pages/teach/team').getByRole('button', { name: '专业团队' });
-    expect(await teamEntry.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(28, 147, 193)');
+    expect(await teamEntry.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(22, 121, 159)');
     await menu('/pages/teach/team').getByRole('button', { name: '机构介绍' }).click();
     await expect.poll(() => hash(page)).toContain('/pages/teach/introduce');
     const intro = top(page, '/pages/teach/introduce');

@@ -115,7 +115,8 @@ describe('training statistics', () => {
     expect(await census.locator('[data-range]').innerText()).toContain(`${range.start.replaceAll('-', '/')} ~ ${range.end.replaceAll('-', '/')}`);
     const month = (await figures('class_hour_situation', { last_day: 'thisMonth', start_time: range.start, end_time: range.end })).data;
     await expect.poll(() => value('class_hour_situation', '总学时')).toBe(String(month.total_train_hour));
-    expect(await value('class_hour_situation', '完成进度')).toBe(`${month.finish_percent}%`);
+    // One decimal, cut: the service's 58.82 reads 58.8%.
+    expect(await value('class_hour_situation', '完成进度')).toBe(`${(Math.floor(month.finish_percent * 10 + 1e-6) / 10).toFixed(1)}%`);
 
     // The range picker starts at the range in force; its confirm sends it with no period marked.
     await census.locator('[data-range]').click();

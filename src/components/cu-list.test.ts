@@ -170,4 +170,83 @@ describe('paged list', () => {
     expect(broken.state.error).toBe(true);
     expect(broken.state.refreshing).toBe(false);
   });
+
+  describe('what the list shows while its content comes, and when it does not', () => {
+    /** A list whose requests wait, with the toasts it gave. */
+    function held() {
+      const loader = heldLoader<string>();
+      const toasts: string[] = [];
+      const list = new PagedList<string>({ load: loader.load });
+      list.setup({ toast: (t) => toasts.push(t) });
+      const answer = (at: number, items: string[] | 'fail' | { refused: string }) => {
+        const reply = loader.asked[at]!.reply;
+        if (items === 'fail') reply.fail();
+        else if (Array.isArray(items)) reply.ok(items, items.length);
+        else reply.fail(items.refused);
+      };
+      return { loader, toasts, list, answer };
+    }
+    const view = (list: PagedList<string>) => ({ skeleton: list.skeleton, failed: list.failed, empty: list.empty, items: list.state.items });
+
+    it('a skeleton until page 1 comes; "网络异常" when it fails, the refusal when refused; "重新加载" brings the rows', () => {
+      const { list, answer, loader, toasts } = held();
+      expect(view(list)).toEqual({ skeleton: true, failed: false, empty: false, items: [] });
+      answer(0, 'fail');
+      expect(view(list)).toEqual({ skeleton: false, failed: true, empty: false, items: [] });
+      expect(list.failedText).toBe('网络异常');
+      expect(toasts).toEqual([]);
+      list.reload();
+      expect(view(list)).toEqual({ skeleton: true, failed: false, empty: false, items: [] });
+      answer(1, { refused: '服务维护中' });
+      expect(list.failedText).toBe('服务维护中');
+      // The bottom of the list offers the same way back.
+      expect(list.retry()).toBe(true);
+      answer(2, ['a']);
+      expect(view(list)).toEqual({ skeleton: false, failed: false, empty: false, items: ['a'] });
+      expect(loader.asked.map((a) => a.req.num)).toEqual([1, 1, 1]);
+    });
+
+    it('a failed pull-down keeps the rows with a toast; a failed new query shows the failure, not the old rows', () => {
+      const { list, answer, toasts } = held();
+      answer(0, ['a', 'b']);
+      list.refresh();
+      answer(1, 'fail');
+      expect(view(list)).toEqual({ skeleton: false, failed: false, empty: false, items: ['a', 'b'] });
+      expect(toasts).toEqual(['刷新失败，请检查网络后重试']);
+      // The footer's retry asks for page 1 again, and a second failure keeps the rows too.
+      expect(list.retry()).toBe(true);
+      answer(2, 'fail');
+      expect(list.state.items).toEqual(['a', 'b']);
+      expect(toasts).toHaveLength(2);
+      // Another filter: its rows stay on screen while page 1 is awaited, no skeleton over them.
+      list.reset();
+      expect(view(list)).toEqual({ skeleton: false, failed: false, empty: false, items: ['a', 'b'] });
+      answer(3, 'fail');
+      expect(view(list)).toEqual({ skeleton: false, failed: true, empty: false, items: [] });
+      expect(toasts).toHaveLength(2);
+    });
+
+    it('a failed later page keeps the rows without the failed state; the network coming back reloads a failed list only', () => {
+      const { list, answer, loader } = held();
+      loader.asked[0]!.reply.ok(Array.from({ length: 10 }, (_, i) => `r${i}`), 20);
+      expect(list.loadMore()).toBe(true);
+      answer(1, 'fail');
+      expect([list.failed, list.state.error, list.state.items.length]).toEqual([false, true, 10]);
+      list.online();
+      expect(loader.asked).toHaveLength(2);
+
+      const other = held();
+      other.answer(0, 'fail');
+      other.list.online();
+      expect(other.list.skeleton).toBe(true);
+      other.answer(1, ['x']);
+      expect(other.list.state.items).toEqual(['x']);
+    });
+
+    it('a list that waits for its first reset shows no skeleton', () => {
+      const list = new PagedList<number>({ load: () => undefined, auto: false });
+      list.setup();
+      expect([list.skeleton, list.failed, list.empty]).toEqual([false, false, false]);
+    });
+  });
 });

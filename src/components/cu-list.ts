@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { NETWORK_ERROR_TEXT, REFRESH_FAILED_TEXT } from '../common/load-state';
 
 /** The page the list asks for: `num` from 1, `size` items a page. */
 export interface ListRequest {
@@ -13,8 +14,12 @@ export interface ListRequest {
 export interface ListReply<T> {
   /** The page's items (absent = none) and the total the service reported (`count`). */
   ok(items: readonly T[] | null | undefined, total: unknown): void;
-  /** The page could not be had: the list shows its error state and asks for the same page again. */
-  fail(): void;
+  /**
+   * The page could not be had: the list shows its error state and asks for
+   * the same page again. `msg` is the service's refusal, shown instead of
+   * "网络异常" when the first page fails; none for no answer at all.
+   */
+  fail(msg?: string): void;
 }
 
 /** The page's loader: calls its service path with `page` = `num` and `limit` = `size`, then answers. */
@@ -43,6 +48,22 @@ export interface ListState<T> {
   finished: boolean;
   /** The last request failed; the next attempt asks for the same page. */
   error: boolean;
+  /**
+   * How far the list's content has come: `idle` before the first request,
+   * `loading` while page 1 of the current query is awaited, `ready` once
+   * rows of it are there, `failed` when page 1 came to nothing and no rows
+   * of the current query are on screen.
+   */
+  phase: ListPhase;
+  /** Why page 1 failed: the service's refusal, or "" for no answer. */
+  message: string;
+}
+
+export type ListPhase = 'idle' | 'loading' | 'ready' | 'failed';
+
+/** What the list tells the user by itself; the view hands the platform's toast in. */
+export interface ListNotices {
+  toast(text: string): void;
 }
 
 /** Text of the footer that says no more data exist. */
@@ -69,6 +90,7 @@ export class PagedList<T> {
   private generation = 0;
   private started = false;
   private setUp = false;
+  private notices: ListNotices | null = null;
 
   constructor(options: ListOptions<T>) {
     this.loader = options.load;
@@ -83,30 +105,75 @@ export class PagedList<T> {
       refreshing: false,
       finished: false,
       error: false,
+      phase: 'idle',
+      message: '',
     }) as ListState<T>;
   }
 
-  /** The control was set up (the view mounted): with `auto` it pulls down once. Later calls do nothing. */
-  setup(): void {
+  /**
+   * The control was set up (the view mounted): with `auto` it pulls down
+   * once. `notices` is how it tells the user that a refresh failed. Later
+   * calls do nothing.
+   */
+  setup(notices?: ListNotices): void {
     if (this.setUp) return;
     this.setUp = true;
+    this.notices = notices ?? null;
     if (this.auto) this.refresh();
   }
 
-  /** The handle's reset: the counter goes back and page 1 is asked for. The rows shown stay until it comes. */
+  /**
+   * The handle's reset, for a new query (filter, keyword): the counter goes
+   * back and page 1 is asked for. The rows shown stay until it comes; if it
+   * fails they go, since they answer another query.
+   */
   reset(): void {
-    this.generation++;
-    this.started = true;
-    this.state.num = 0;
-    this.state.finished = false;
-    this.state.error = false;
-    this.request(1);
+    this.begin(false);
   }
 
-  /** Pull-down: reset, with the indicator up until page 1 is answered. */
+  /**
+   * Pull-down: page 1 of the same query again, with the indicator up until it
+   * is answered. If it fails, the rows shown stay and a toast says so.
+   */
   refresh(): void {
     this.state.refreshing = true;
-    this.reset();
+    this.begin(this.state.phase === 'ready');
+  }
+
+  /** "重新加载" of the failed state, and the network coming back while it shows. */
+  reload(): void {
+    if (this.state.phase === 'failed') this.refresh();
+  }
+
+  /** The network came back: a list that shows nothing because of the failure loads again. */
+  online(): void {
+    this.reload();
+  }
+
+  /** Page 1 of the current query is awaited and no rows are there yet: the skeleton shows. */
+  get skeleton(): boolean {
+    return this.state.phase === 'loading' && this.state.items.length === 0;
+  }
+
+  /** Page 1 came to nothing: "网络异常" (or the refusal) with "重新加载" shows instead of rows. */
+  get failed(): boolean {
+    return this.state.phase === 'failed';
+  }
+
+  /** The text of the failed state. */
+  get failedText(): string {
+    return this.state.message || NETWORK_ERROR_TEXT;
+  }
+
+  private begin(keepOnFail: boolean): void {
+    this.generation++;
+    this.started = true;
+    const s = this.state;
+    s.num = 0;
+    s.finished = false;
+    s.error = false;
+    if (!keepOnFail) s.phase = 'loading';
+    this.request(1, keepOnFail);
   }
 
   /** The bottom was reached: asks for the next page unless one is loading, all are loaded or the last failed. Returns whether it asked. */
@@ -120,8 +187,12 @@ export class PagedList<T> {
   /** After an error: asks for the same page again. Returns whether it asked. */
   retry(): boolean {
     if (!this.started || this.state.loading || !this.state.error) return false;
+    if (this.state.phase === 'failed') {
+      this.refresh();
+      return true;
+    }
     this.state.error = false;
-    this.request(this.state.num + 1);
+    this.request(this.state.num + 1, this.state.num === 0);
     return true;
   }
 
@@ -137,7 +208,7 @@ export class PagedList<T> {
     return this.started && s.finished && !s.error && s.items.length === 0;
   }
 
-  private request(num: number): void {
+  private request(num: number, keepOnFail = false): void {
     const generation = this.generation;
     let answered = false;
     const current = (): boolean => !answered && generation === this.generation;
@@ -157,15 +228,31 @@ export class PagedList<T> {
         // A page with nothing in it ends the list even when the total says more,
         // so a wrong total never has the list asking again and again.
         s.finished = list.length === 0 || (known ? s.items.length >= count : list.length < this.size);
+        if (num === 1) {
+          s.phase = 'ready';
+          s.message = '';
+        }
         s.loading = false;
         s.refreshing = false;
       },
-      fail: () => {
+      fail: (msg) => {
         if (!current()) return;
         answered = true;
-        this.state.error = true;
-        this.state.loading = false;
-        this.state.refreshing = false;
+        const s = this.state;
+        s.error = true;
+        s.loading = false;
+        s.refreshing = false;
+        if (num !== 1) return;
+        if (keepOnFail) {
+          // A failed refresh keeps what is on screen and says so.
+          this.notices?.toast(REFRESH_FAILED_TEXT);
+          return;
+        }
+        // Rows of another query are not shown as the answer to this one.
+        s.items = [];
+        s.total = 0;
+        s.phase = 'failed';
+        s.message = typeof msg === 'string' ? msg : '';
       },
     };
     try {

@@ -93,7 +93,8 @@ export const TABS: readonly TabDef[] = [
 /** Colours and height of the tab bar. */
 export const TAB_BAR_STYLE = {
   color: '#666666',
-  selectedColor: '#1C93C1',
+  // The brand light blue as darkened in the theme (#1C93C1 read 3.5:1 on white as text).
+  selectedColor: '#16799F',
   backgroundColor: '#ffffff',
   borderTop: 'rgba(0,0,0,0.4)',
   /** px */

@@ -7,7 +7,10 @@ import {
   figure,
   groupData,
   parsePicked,
+  percentText,
   periodParams,
+  progressOf,
+  statusDonut,
   periodRange,
   pickedRange,
   tablesOf,
@@ -116,5 +119,75 @@ describe('what the groups show', () => {
   it('numbers the rows from 1 and shows a missing name or figure as nothing', () => {
     const data = { ...emptyData(), course_learn_top10: [{ course_title: '甲', employee_num: 5 }, { employee_num: 2 }] };
     expect(tablesOf(data, false, false)[2]?.rows).toEqual([[1, '甲', '5'], [2, '', '2']]);
+  });
+});
+
+describe('charts and percentages', () => {
+  it.each([
+    [33.33, '33.3%'],
+    [57.3, '57.3%'],
+    ['66.67', '66.6%'],
+    [99.96, '99.9%'],
+    [100, '100.0%'],
+    [0, '0.0%'],
+    [-3, '0.0%'],
+    [140, '100.0%'],
+    [undefined, '0.0%'],
+    ['', '0.0%'],
+    ['abc', '0.0%'],
+    [Infinity, '0.0%'],
+  ])('a percentage %j shows as %s', (value, shown) => {
+    expect(percentText(value)).toBe(shown);
+  });
+
+  it('"完成进度" shows with the same precision in its block and on its bar, whose width stays within 0 to 100', () => {
+    const data = { ...emptyData(), class_hour_situation: { finish_percent: 99.96 } };
+    expect(blocksOf(data, false)[2]?.items[3]).toEqual({ caption: '完成进度', value: '99.9%' });
+    expect(progressOf(data)).toEqual({ width: 99.96, text: '99.9%', label: '完成进度99.9%' });
+    expect(progressOf({ ...emptyData(), class_hour_situation: { finish_percent: 250 } }).width).toBe(100);
+  });
+
+  it.each([
+    [
+      'three kinds of learners',
+      { all_employee_num: 10, on_learn_employee_num: 3, over_learn_employee_num: '5', no_start_learn_employee_num: 2 },
+      [30, 50, 20],
+      [0, 30, 80],
+      ['30.0%', '50.0%', '20.0%'],
+      false,
+    ],
+    ['thirds', { all_employee_num: 3, on_learn_employee_num: 1, over_learn_employee_num: 1, no_start_learn_employee_num: 1 }, [33.33, 33.33, 33.33], [0, 33.33, 66.67], ['33.3%', '33.3%', '33.3%'], false],
+    ['no learner', {}, [0, 0, 0], [0, 0, 0], ['0.0%', '0.0%', '0.0%'], true],
+    ['broken counts', { on_learn_employee_num: -4, over_learn_employee_num: 'x', no_start_learn_employee_num: 4 }, [0, 0, 100], [0, 0, 0], ['0.0%', '0.0%', '100.0%'], false],
+  ])('the learners donut of %s', (_name, figures, dashes, offsets, percents, empty) => {
+    const donut = statusDonut({ ...emptyData(), employee_situation: figures });
+    expect(donut.slices.map((x) => x.caption)).toEqual(['正在培训', '已完成培训', '未开始培训']);
+    donut.slices.forEach((x, i) => {
+      expect(x.dash).toBeCloseTo(dashes[i]!, 1);
+      expect(x.offset).toBeCloseTo(offsets[i]!, 1);
+    });
+    expect(donut.slices.map((x) => x.percent)).toEqual(percents);
+    expect(donut.empty).toBe(empty);
+  });
+
+  it('the donut tells its figures in words', () => {
+    const donut = statusDonut({ ...emptyData(), employee_situation: { all_employee_num: 4, on_learn_employee_num: 1, over_learn_employee_num: 3 } });
+    expect(donut.label).toBe('学员状态：总人数4人，正在培训1人（25.0%），已完成培训3人（75.0%），未开始培训0人（0.0%）');
+  });
+
+  it('each top-10 bar is its figure against the largest, with nothing drawn for a figure that is no number', () => {
+    const data = {
+      ...emptyData(),
+      course_learn_top10: [
+        { course_title: '甲', employee_num: 8 },
+        { course_title: '乙', employee_num: '2' },
+        { course_title: '丙', employee_num: 'n/a' },
+      ],
+      management_staff_hour_top10: [{ name: '丁', all_class_hour: 0 }],
+    };
+    const [management, , course] = tablesOf(data, false, false);
+    expect(course?.bars).toEqual([1, 0.25, 0]);
+    expect(course?.rows[2]).toEqual([3, '丙', 'n/a']);
+    expect(management?.bars).toEqual([0]);
   });
 });

@@ -40,6 +40,33 @@ export function emptyData(): AnalyseRecord {
 /** A figure as shown: as it came, 0 when absent. */
 export const figure = (v: unknown): string => (v === undefined || v === null || v === '' ? '0' : String(v));
 
+/** Decimals of every percentage the page shows. */
+export const PERCENT_DIGITS = 1;
+
+/** A percentage as a number from 0 to 100; 0 when not a finite number. */
+export function percentValue(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isFinite(n)) return 0;
+  return Math.min(100, Math.max(0, n));
+}
+
+/**
+ * A percentage as shown: one decimal, cut rather than rounded, so 99.96
+ * reads 99.9 and never a 100.0 that was not reached; then "%".
+ */
+export function percentText(v: unknown): string {
+  const scale = 10 ** PERCENT_DIGITS;
+  // The small lift keeps 57.3 (stored as 57.29999…) from showing as 57.2.
+  const cut = Math.floor(percentValue(v) * scale + 1e-6) / scale;
+  return `${cut.toFixed(PERCENT_DIGITS)}%`;
+}
+
+/** A figure as a count or an amount for drawing: a finite number not below 0, else 0. */
+export function amount(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
 /** "YYYY-MM-DD" of the date utilities as the picker's "YYYY/MM/DD", and back. */
 export const toSlashes = (date: string): string => date.split('-').join('/');
 export const toDashes = (date: string): string => date.split('/').join('-');
@@ -74,6 +101,8 @@ export interface TopTable {
   head: [string, string, string];
   /** Position (from 1), name, figure. */
   rows: [number, string, string][];
+  /** Each row's figure as a share of the largest figure of the table, 0 to 1, for its bar. */
+  bars: number[];
   /** The name column is one line cut with an ellipsis. */
   ellipsis: boolean;
   /** The empty-list notice follows the header. */
@@ -275,7 +304,7 @@ export function blocksOf(data: AnalyseRecord, allEnterprises: boolean): FigureBl
         { caption: '总学时', value: figure(h.total_train_hour) },
         { caption: '完成学时', value: figure(h.finish_train_hour) },
         { caption: '未完成学时', value: figure(h.no_finish_hour) },
-        { caption: '完成进度', value: `${figure(h.finish_percent)}%` },
+        { caption: '完成进度', value: percentText(h.finish_percent) },
       ],
     },
     {
@@ -294,8 +323,12 @@ export function blocksOf(data: AnalyseRecord, allEnterprises: boolean): FigureBl
 export function tablesOf(data: AnalyseRecord, allEnterprises: boolean, loading: boolean): TopTable[] {
   const table = (group: AnalyseGroup, title: string, head: [string, string, string], name: string, value: string, ellipsis: boolean): TopTable => {
     const list = data[group];
-    const rows = (Array.isArray(list) ? list : []).map((r, i): [number, string, string] => [i + 1, String(r[name] ?? ''), String(r[value] ?? '')]);
-    return { group, title, head, rows, ellipsis, empty: rows.length === 0 && !loading };
+    const records = Array.isArray(list) ? list : [];
+    const rows = records.map((r, i): [number, string, string] => [i + 1, String(r[name] ?? ''), String(r[value] ?? '')]);
+    const values = records.map((r) => amount(r[value]));
+    const most = Math.max(0, ...values);
+    const bars = values.map((v) => (most > 0 ? v / most : 0));
+    return { group, title, head, rows, bars, ellipsis, empty: rows.length === 0 && !loading };
   };
   return [
     table('management_staff_hour_top10', '管理员人员top10员工', ['序号', '姓名', '学时'], 'name', 'all_class_hour', false),
@@ -303,4 +336,57 @@ export function tablesOf(data: AnalyseRecord, allEnterprises: boolean, loading: 
     table('course_learn_top10', 'top10课程', ['序号', '课程名称', '培训人数'], 'course_title', 'employee_num', true),
     ...(allEnterprises ? [table('enterprise_hour_top10', 'top10企业', ['序号', '企业名称', '学时'], 'enterprise_title', 'all_class_hour', true)] : []),
   ];
+}
+
+// --- charts ------------------------------------------------------------------------
+
+/** One part of the learners donut. */
+export interface Slice {
+  caption: string;
+  count: number;
+  /** Share of the learners counted in the donut, 0 to 1. */
+  share: number;
+  percent: string;
+  /** Its stroke along a circle whose length is 100: dash length and where it starts. */
+  dash: number;
+  offset: number;
+  tone: 'on' | 'over' | 'none';
+}
+
+export interface StatusDonut {
+  /** "总人数" as shown in the middle. */
+  total: string;
+  slices: Slice[];
+  /** No learner counted: the donut shows an empty ring. */
+  empty: boolean;
+  /** The chart in words, for those who cannot see it. */
+  label: string;
+}
+
+/** The learners by status as a donut: training, finished, not started; the shares of their sum. */
+export function statusDonut(data: AnalyseRecord): StatusDonut {
+  const s = figuresOf(data, 'employee_situation');
+  const parts = [
+    { caption: '正在培训', count: amount(s.on_learn_employee_num), tone: 'on' as const },
+    { caption: '已完成培训', count: amount(s.over_learn_employee_num), tone: 'over' as const },
+    { caption: '未开始培训', count: amount(s.no_start_learn_employee_num), tone: 'none' as const },
+  ];
+  const sum = parts.reduce((a, p) => a + p.count, 0);
+  let at = 0;
+  const slices = parts.map((p): Slice => {
+    const share = sum > 0 ? p.count / sum : 0;
+    const slice = { ...p, share, percent: percentText(share * 100), dash: share * 100, offset: at };
+    at += share * 100;
+    return slice;
+  });
+  const total = `${figure(s.all_employee_num)}人`;
+  const label = `学员状态：总人数${total}，${slices.map((x) => `${x.caption}${x.count}人（${x.percent}）`).join('，')}`;
+  return { total, slices, empty: sum === 0, label };
+}
+
+/** The bar of "完成进度": its width, 0 to 100, and its words. */
+export function progressOf(data: AnalyseRecord): { width: number; text: string; label: string } {
+  const h = figuresOf(data, 'class_hour_situation');
+  const text = percentText(h.finish_percent);
+  return { width: percentValue(h.finish_percent), text, label: `完成进度${text}` };
 }

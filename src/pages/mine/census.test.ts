@@ -227,7 +227,7 @@ describe('statistics: blocks and tables by role', () => {
     expect(titles(page)).not.toContain('top10企业');
   });
 
-  it('shows a missing figure as 0, the percentage with "%" and the learners with "人"', async () => {
+  it('shows a missing figure as 0, the percentage with one decimal and "%" and the learners with "人"', async () => {
     const { app, page } = open();
     app.platform.service.reply('/get-analyse-data', (p) => ({
       code: 1, msg: '', data: p.request_type === 'class_hour_situation' ? { total_train_hour: 34, finish_percent: 58.82 } : {},
@@ -237,7 +237,7 @@ describe('statistics: blocks and tables by role', () => {
     const [, learners, hours] = items(page.blocks, 3);
     expect(learners.items.map((i) => i.value)).toEqual(['0人', '0人', '0人', '0人']);
     expect(hours.items).toEqual([
-      { caption: '总学时', value: '34' }, { caption: '完成学时', value: '0' }, { caption: '未完成学时', value: '0' }, { caption: '完成进度', value: '58.82%' },
+      { caption: '总学时', value: '34' }, { caption: '完成学时', value: '0' }, { caption: '未完成学时', value: '0' }, { caption: '完成进度', value: '58.8%' },
     ]);
   });
 

@@ -19,10 +19,13 @@ import {
   periodParams,
   periodRange,
   pickedRange,
+  progressOf,
+  statusDonut,
   tablesOf,
   type AnalyseRecord,
   type Explanation,
   type FigureBlock,
+  type StatusDonut,
   type TopTable,
 } from './census-rules';
 
@@ -249,6 +252,16 @@ export class CensusPage extends Page<CensusState> {
 
   get blocks(): FigureBlock[] {
     return blocksOf(this.state.analyseData, this.allEnterprises);
+  }
+
+  /** The learners by status, drawn beside their figures. */
+  get donut(): StatusDonut {
+    return statusDonut(this.state.analyseData);
+  }
+
+  /** The bar of "完成进度". */
+  get progress(): { width: number; text: string; label: string } {
+    return progressOf(this.state.analyseData);
   }
 
   get tables(): TopTable[] {
