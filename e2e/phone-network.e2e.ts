@@ -152,6 +152,9 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
       const tabs = await home.locator('.home__modules').getByRole('tab').allInnerTexts();
       await expect.poll(() => home.locator('.home__visits').innerText()).toMatch(/^累计访问次数：\d+$/);
       const visits = await home.locator('.home__visits').innerText();
+      const notices = home.locator('.home__notice .notice-strip__line');
+      await expect.poll(() => notices.count()).toBeGreaterThan(0);
+      const noticeTitles = await notices.allTextContents();
 
       const restore = await cutService(page);
       await page.reload();
@@ -161,6 +164,8 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
       expect(await news.locator('.home__news-title').allInnerTexts()).toEqual(titles);
       await expect.poll(() => home.locator('.home__modules').getByRole('tab').allInnerTexts()).toEqual(tabs);
       expect(await home.locator('.home__visits').innerText()).toBe(visits);
+      // "重要通知：" is not left without its notices either.
+      await expect.poll(() => notices.allTextContents()).toEqual(noticeTitles);
       expect(await failed(home).count()).toBe(0);
       await snapshot(page, `network-${name}-home-saved`);
 
