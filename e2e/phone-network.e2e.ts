@@ -102,6 +102,51 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
     }
   });
 
+  it('at 40 KB/s the home page goes from its splash to its blocks, and no block is ever drawn bare', async () => {
+    const { context, page } = await phone();
+    try {
+      // What the screen shows on every frame, from the first one on: the
+      // splash, or the page with each block as a skeleton, content or bare.
+      await context.addInitScript(() => {
+        const frames: [number, string][] = [];
+        (window as unknown as { frames_: typeof frames }).frames_ = frames;
+        const block = (el: Element | null, content: string) =>
+          !el ? 'none' : el.querySelector('[aria-busy="true"]') ? 'skeleton' : el.querySelector(content) ? 'content' : el.querySelector('[role="alert"]') ? 'failed' : 'bare';
+        const tick = () => {
+          const home = document.querySelector('section[data-route="/pages/index/index"]');
+          const splash = document.getElementById('splash');
+          let state: string;
+          if (home && home.querySelector('.home__news')) {
+            state = `${block(home.querySelector('.home__news'), '.home__news-line')}/${block(home.querySelector('.home__modules'), '[role="tab"]')}`;
+          } else {
+            state = splash && getComputedStyle(splash).display !== 'none' ? 'splash' : 'blank';
+          }
+          frames.push([Math.round(performance.now()), state]);
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 40 * 1024, uploadThroughput: 40 * 1024 });
+      await page.goto(`/#${HOME}`);
+      const home = top(page, HOME);
+      await expect.poll(() => home.locator('.home__news-line').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+      await expect.poll(() => home.locator('.home__modules [role="tab"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+      const frames = await page.evaluate(() => (window as unknown as { frames_: [number, string][] }).frames_);
+      const first = (test: (s: string) => boolean) => frames.find(([, s]) => test(s))?.[0] ?? -1;
+      console.log(
+        `home at 40 KB/s (${frames.length} frames): splash from ${frames[0]?.[0]} ms, page drawn ${first((s) => s.includes('/'))} ms, ` +
+          `news and modules in ${first((s) => s === 'content/content')} ms`,
+      );
+      expect(frames[0]?.[1]).toBe('splash');
+      expect(frames.filter(([, s]) => s === 'blank' || /bare|failed|none/.test(s))).toEqual([]);
+      expect(frames.at(-1)?.[1]).toBe('content/content');
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
   it('with the service stopped the home page says "网络异常" with "重新加载", shows the offline strip, and reloads when the network returns', async () => {
     const { context, page } = await phone();
     try {
