@@ -115,7 +115,12 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
       const before = seconds(await clock.innerText());
       await expect.poll(async () => seconds(await clock.innerText()), { timeout: 5000 }).toBeLessThan(before);
 
-      // The back key asks the same; "离开" goes back to the entry.
+      // The back key asks the same, and again after a "继续考试"; "离开" goes back to the entry.
+      await pressBack(page);
+      await expect.poll(() => ask.isVisible()).toBe(true);
+      await ask.getByRole('button', { name: '继续考试' }).click();
+      await expect.poll(() => ask.count()).toBe(0);
+      expect(await hash(page)).toBe(runUrl);
       await pressBack(page);
       await expect.poll(() => ask.isVisible()).toBe(true);
       expect(await hash(page)).toBe(runUrl);
