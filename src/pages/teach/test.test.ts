@@ -155,4 +155,17 @@ describe('coming back to the entry', () => {
     await clock.flush();
     expect(page.openPaperText).toBe('试卷作答中，剩余 10:00');
   });
+
+  it('an older answer that comes last does not bring back a paper handed in since', async () => {
+    const { page, service, clock } = open();
+    await clock.flush();
+    service.hold('/search-score-info');
+    page.onShow();
+    page.onShow();
+    const [older, newer] = service.held('/search-score-info');
+    newer!.reply({ code: 1, msg: '', data: INFO });
+    older!.reply({ code: 1, msg: '', data: { ...INFO, open_paper: { score_id: 77, seconds_left: 900 } } });
+    await clock.flush();
+    expect(page.openPaperText).toBe('');
+  });
 });

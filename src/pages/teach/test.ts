@@ -79,8 +79,10 @@ export class TestPage extends Page<TestState> {
    */
   override onShow(): void {
     if (++this.shows === 1) return;
+    // Only the latest ask may change the offer: an older reply may come after it.
+    const paper = this.scope.latest('open paper');
     this.post('/search-score-info', { ...this.login, chapter_id: this.state.chapterId }, (r) => {
-      if (r.code !== 1 || !r.data || typeof r.data !== 'object') return;
+      if (!paper.current || r.code !== 1 || !r.data || typeof r.data !== 'object') return;
       const { open_paper: _gone, ...rest } = this.state.detail;
       this.state.detail = r.data.open_paper ? { ...rest, open_paper: r.data.open_paper } : rest;
     });
