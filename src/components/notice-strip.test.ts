@@ -67,3 +67,44 @@ describe('notice strip', () => {
     expect(app.platform.clock.pending()).toBe(0);
   });
 });
+
+describe('notice strip without an answer', () => {
+  it('shows the last notices kept on the phone, and asks again when the network returns', async () => {
+    const app = createTestApp({ system: { windowWidth: 375 } });
+    const { service, clock, network } = app.platform;
+    service.fail('/notice-list');
+    const first = new NoticeStrip(app);
+    first.start();
+    await clock.flush();
+    // Nothing kept yet: the strip stays empty.
+    expect(first.state.list).toEqual([]);
+    first.dispose();
+
+    service.reply('/notice-list', { code: 1, msg: '', data: notices(2) });
+    const online = new NoticeStrip(app);
+    online.start();
+    await clock.flush();
+    online.dispose();
+
+    service.fail('/notice-list');
+    const offline = new NoticeStrip(app);
+    offline.start();
+    await clock.flush();
+    expect(offline.state.list).toEqual([{ id: 1, title: '通知1' }, { id: 2, title: '通知2' }]);
+
+    service.reply('/notice-list', { code: 1, msg: '', data: notices(3) });
+    network.setOnline(false);
+    network.setOnline(true);
+    await clock.flush();
+    expect(offline.state.list).toHaveLength(3);
+    // Fresh now: a later return asks nothing more.
+    const asked = service.calls('/notice-list').length;
+    network.setOnline(true);
+    await clock.flush();
+    expect(service.calls('/notice-list')).toHaveLength(asked);
+    offline.dispose();
+    network.setOnline(true);
+    await clock.flush();
+    expect(service.calls('/notice-list')).toHaveLength(asked);
+  });
+});

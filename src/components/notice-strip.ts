@@ -4,6 +4,7 @@ import type { Scope } from '../base/scope';
 
 import type { NoticeRecord } from '../../contract/content';
 import type { TimerId } from '../platform/port';
+import { readSaved, savedKey, writeSaved } from '../common/load-state';
 
 /** Notices the strip shows: the newest of the notice list. */
 export const STRIP_NOTICES = 5;
@@ -32,13 +33,19 @@ export interface NoticeStripState {
  * itself (`/notice-list`), moves the column of titles up one line every
  * `STRIP_PERIOD_MS`, and after the last title slides on to a copy of the
  * first, then jumps back to the real first line unseen, so the loop never
- * runs backwards. A tap opens the notice in the notice detail.
+ * runs backwards. A tap opens the notice in the notice detail. Its last
+ * good answer (a public read) is kept on the phone and stands in when no
+ * answer comes; it asks again when the network returns while it shows
+ * nothing fresh.
  */
 export class NoticeStrip {
   readonly state: NoticeStripState = reactive({ list: [], index: 0, moving: false });
   private readonly scope: Scope;
   private ticker: TimerId | null = null;
   private snap: TimerId | null = null;
+  /** What the strip shows is the saved copy, or nothing, for want of an answer. */
+  private stale = true;
+  private listening = false;
 
   constructor(private readonly app: App) {
     this.scope = newScope(app, 'notice strip');
@@ -46,14 +53,40 @@ export class NoticeStrip {
 
   /** Asks for the notices; the strip moves once more than one has come. */
   start(): void {
-    this.app.request.post('/notice-list', { show_model: 1, page: 1, limit: STRIP_NOTICES }, this.scope.guard((r) => {
-      if (r.code !== 1) return;
-      const items = Array.isArray(r.data) ? (r.data as unknown[]) : [];
-      this.state.list = items
-        .filter((n): n is StripNotice => typeof n === 'object' && n !== null && 'id' in n)
-        .map((n) => ({ id: n.id, title: typeof n.title === 'string' ? n.title : String(n.title ?? '') }));
-      this.restart();
-    }));
+    if (!this.listening) {
+      this.listening = true;
+      const off = this.app.platform.network.onChange(this.scope.guard((online: boolean) => {
+        if (online && this.stale) this.start();
+      }));
+      this.scope.own({ dispose: off });
+    }
+    const params = { show_model: 1, page: 1, limit: STRIP_NOTICES };
+    const key = savedKey('/notice-list', params);
+    const { storage, clock } = this.app.platform;
+    this.app.request.post(
+      '/notice-list',
+      params,
+      this.scope.guard((r) => {
+        if (r.code !== 1) return;
+        this.stale = false;
+        if (key !== null) writeSaved(storage, key, clock.now(), r);
+        this.show(r.data);
+      }),
+      this.scope.guard(() => {
+        // No answer: the saved copy stands in, unless something is on screen already.
+        if (this.state.list.length > 0 || key === null) return;
+        const copy = readSaved(storage, key);
+        if (copy) this.show(copy.reply.data);
+      }),
+    );
+  }
+
+  private show(data: unknown): void {
+    const items = Array.isArray(data) ? (data as unknown[]) : [];
+    this.state.list = items
+      .filter((n): n is StripNotice => typeof n === 'object' && n !== null && 'id' in n)
+      .map((n) => ({ id: n.id, title: typeof n.title === 'string' ? n.title : String(n.title ?? '') }));
+    this.restart();
   }
 
   /** Height of a line, px. */

@@ -122,3 +122,50 @@ describe('a paper under way', () => {
     expect(app.nav.calls.at(-1)?.url ?? '').toBe(text ? '/pages/teach/testing?score=77&course=6&chapter=22' : '');
   });
 });
+
+describe('coming back to the entry', () => {
+  it('asks again only for the paper under way: offered while one is open, gone once handed in, the kept result unchanged', async () => {
+    const { page, service, clock } = open();
+    await clock.flush();
+    expect(service.calls('/search-score-info')).toHaveLength(1);
+    expect(page.openPaperText).toBe('');
+
+    // Left with its clock running: the next show offers it.
+    const kept = { scroe: 90, is_pass: 1, time_create_formt: 'x', time_submit_formt: 'y' };
+    service.reply('/search-score-info', { code: 1, msg: '', data: { ...INFO, score_info: kept, open_paper: { score_id: 77, seconds_left: 1500 } } });
+    page.onShow();
+    await clock.flush();
+    expect(service.calls('/search-score-info')).toHaveLength(2);
+    expect(page.openPaperText).toBe('试卷作答中，剩余 25:00');
+    expect(page.state.status).toBe(0);
+    expect(page.buttonText).toBe('开始答题');
+
+    // Handed in: the offer goes.
+    service.reply('/search-score-info', { code: 1, msg: '', data: INFO });
+    page.onShow();
+    await clock.flush();
+    expect(page.openPaperText).toBe('');
+
+    // A refusal or no answer leaves the entry as it stands.
+    service.reply('/search-score-info', { code: 1, msg: '', data: { ...INFO, open_paper: { score_id: 78, seconds_left: 600 } } });
+    page.onShow();
+    await clock.flush();
+    service.fail('/search-score-info');
+    page.onShow();
+    await clock.flush();
+    expect(page.openPaperText).toBe('试卷作答中，剩余 10:00');
+  });
+
+  it('an older answer that comes last does not bring back a paper handed in since', async () => {
+    const { page, service, clock } = open();
+    await clock.flush();
+    service.hold('/search-score-info');
+    page.onShow();
+    page.onShow();
+    const [older, newer] = service.held('/search-score-info');
+    newer!.reply({ code: 1, msg: '', data: INFO });
+    older!.reply({ code: 1, msg: '', data: { ...INFO, open_paper: { score_id: 77, seconds_left: 900 } } });
+    await clock.flush();
+    expect(page.openPaperText).toBe('');
+  });
+});

@@ -56,9 +56,12 @@ export interface TestState {
 /**
  * The exam entry of one chapter: its time limit and pass mark, the kept
  * result, and the button that starts a new attempt. Loaded once; coming back
- * to it shows the state of the first load.
+ * to it shows the state of the first load, except for the paper under way,
+ * which is asked again on each later show.
  */
 export class TestPage extends Page<TestState> {
+  private shows = 0;
+
   constructor(app: App) {
     super(app, { loading: true, chapterId: '', courseId: '', detail: { score_info: {} }, status: 0 });
   }
@@ -67,6 +70,22 @@ export class TestPage extends Page<TestState> {
     this.state.chapterId = query.chapter ?? '';
     this.state.courseId = query.course ?? '';
     this.getInfo();
+  }
+
+  /**
+   * A paper left with its clock running (or handed in) above this page changes
+   * what the entry may offer: on each show after the first, only the paper
+   * under way is asked again, the rest stays as first loaded.
+   */
+  override onShow(): void {
+    if (++this.shows === 1) return;
+    // Only the latest ask may change the offer: an older reply may come after it.
+    const paper = this.scope.latest('open paper');
+    this.post('/search-score-info', { ...this.login, chapter_id: this.state.chapterId }, (r) => {
+      if (!paper.current || r.code !== 1 || !r.data || typeof r.data !== 'object') return;
+      const { open_paper: _gone, ...rest } = this.state.detail;
+      this.state.detail = r.data.open_paper ? { ...rest, open_paper: r.data.open_paper } : rest;
+    });
   }
 
   private get login() {
