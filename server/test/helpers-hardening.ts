@@ -157,6 +157,63 @@ export class WriteWatch {
   }
 }
 
+/**
+ * The same watch on either engine. On PostgreSQL there is no change counter
+ * of the connection: each table is digested by the server itself in one
+ * statement (rows hashed, sorted, hashed again), so a row moved by an update
+ * that changed nothing reads as unchanged, as on SQLite.
+ */
+export class DataWatch {
+  private readonly sqlite: WriteWatch | null;
+  private digestSql: Promise<string> | null = null;
+  private digests = new Map<string, string>();
+
+  constructor(private readonly svc: TestService) {
+    this.sqlite = svc.data.dialect === 'sqlite' ? new WriteWatch(svc.db) : null;
+  }
+
+  private async digestAll(): Promise<Map<string, string>> {
+    this.digestSql ??= this.buildDigestSql();
+    const rows = await this.svc.data.all<{ t: string; h: string }>(await this.digestSql);
+    return new Map(rows.map((r) => [r.t, r.h]));
+  }
+
+  private async buildDigestSql(): Promise<string> {
+    const cols = await this.svc.data.all<{ table_name: string; column_name: string; data_type: string }>(
+      `SELECT table_name, column_name, data_type FROM information_schema.columns
+        WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`,
+    );
+    const byTable = new Map<string, string[]>();
+    for (const c of cols) {
+      if (UNWATCHED_COLUMNS[c.table_name]?.includes(c.column_name)) continue;
+      // Photos are hashed as bytes: spelling them out as hex text first costs more than the rest of the digest.
+      const value = c.data_type === 'bytea' ? `md5(x."${c.column_name}")` : `x."${c.column_name}"`;
+      byTable.set(c.table_name, [...(byTable.get(c.table_name) ?? []), value]);
+    }
+    return [...byTable]
+      .map(([table, values]) => {
+        const row = `md5(ROW(${values.join(', ')})::text)`;
+        return `SELECT '${table}' AS t, md5(coalesce(string_agg(${row}, ',' ORDER BY ${row}), '')) AS h FROM "${table}" x`;
+      })
+      .join('\nUNION ALL\n');
+  }
+
+  /** Takes the current state as the reference. */
+  async begin(): Promise<void> {
+    if (this.sqlite) return this.sqlite.begin();
+    this.digests = await this.digestAll();
+  }
+
+  /** The tables changed since `begin`. */
+  async end(): Promise<string[]> {
+    if (this.sqlite) return this.sqlite.end();
+    const after = await this.digestAll();
+    const changed = changedTables(this.digests, after);
+    this.digests = after;
+    return changed;
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Roles
 
@@ -320,7 +377,7 @@ export function rawRequest(
 
 const CJK = /[\u4e00-\u9fff]/;
 // What leaks when an error escapes: stack frames, file names, driver and engine messages.
-const LEAK = /\n\s+at |\bat [\w.<>]+ \(|\.[cm]?[jt]s:\d+|node_modules|SqliteError|SQLITE_|TypeError|ReferenceError|RangeError|"stack"\s*:/;
+const LEAK = /\n\s+at |\bat [\w.<>]+ \(|\.[cm]?[jt]s:\d+|node_modules|SqliteError|SQLITE_|DatabaseError|invalid input syntax|violates \w+ constraint|TypeError|ReferenceError|RangeError|"stack"\s*:/;
 
 /**
  * What is wrong with an answer of the API: not the envelope, a 5xx, a leak of
