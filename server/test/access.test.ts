@@ -495,7 +495,8 @@ describe('tokens', () => {
       }
       expect(working).toEqual([]);
       await svc.data.run('UPDATE users SET password_hash = ? WHERE account = ? AND user_type = 2', [hashPasswordSync(a.password), a.account]);
-    });
+      // Sixteen rounds of password hashing: seconds on a machine busy with the other test files.
+    }, 30_000);
 
     it('two changes from the same old password at once: one is taken, the other refused, the taken one holds', async () => {
       const a = DEMO.enterprise;
