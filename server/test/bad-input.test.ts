@@ -685,6 +685,20 @@ afterAll(async () => {
   if (svc !== observed.svc) await svc.close();
 });
 
+describe('the write watch the checks below rely on', () => {
+  it('names the tables a write changed, and none for an update that changed nothing', async () => {
+    await watch.begin();
+    await svc.data.run('UPDATE users SET name = name');
+    expect(await watch.end()).toEqual([]);
+    await watch.begin();
+    await svc.data.run("INSERT INTO app_versions (app_type, version, note, url, created_at) VALUES (1, '0.0.1', '', '', 0)");
+    expect(await watch.end()).toEqual(['app_versions']);
+    await watch.begin();
+    await svc.data.run("DELETE FROM app_versions WHERE version = '0.0.1'");
+    expect(await watch.end()).toEqual(['app_versions']);
+  });
+});
+
 describe('the served paths and the client', () => {
   it('serves each path of the client with the method the client uses, and says which are not served yet', () => {
     const served = new Set(plain.map((r) => `${r.method} ${r.url}`));

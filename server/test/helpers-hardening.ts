@@ -160,8 +160,8 @@ export class WriteWatch {
 /**
  * The same watch on either engine. On PostgreSQL there is no change counter
  * of the connection: each table is digested by the server itself in one
- * statement (rows hashed, sorted, hashed again), so a row moved by an update
- * that changed nothing reads as unchanged, as on SQLite.
+ * statement (the count and the sum of its row hashes), so a row moved by an
+ * update that changed nothing reads as unchanged, as on SQLite.
  */
 export class DataWatch {
   private readonly sqlite: WriteWatch | null;
@@ -192,8 +192,9 @@ export class DataWatch {
     }
     return [...byTable]
       .map(([table, values]) => {
-        const row = `md5(ROW(${values.join(', ')})::text)`;
-        return `SELECT '${table}' AS t, md5(coalesce(string_agg(${row}, ',' ORDER BY ${row}), '')) AS h FROM "${table}" x`;
+        // A sum of 64-bit row hashes: the same rows in any order give the same digest, without a sort.
+        const row = `hashtextextended(ROW(${values.join(', ')})::text, 0)`;
+        return `SELECT '${table}' AS t, count(*) || ':' || coalesce(sum(${row}), 0) AS h FROM "${table}" x`;
       })
       .join('\nUNION ALL\n');
   }
