@@ -4,9 +4,12 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
-import { DEMO, startService, testClock, type TestService } from './helpers';
+import { DEMO, startService, testClock, valueOf, type TestService } from './helpers';
+import { ENGINES, newPgDatabase } from './engines';
 import { createRateLimits, createThrottle } from '../src/limiter';
 import { sqliteData } from '../src/data/sqlite';
+import { postgresData, type Data } from '../src/data';
+import { migrateData } from '../src/data/migrate';
 import { DEFAULT_LIMITS } from '../src/limits';
 import { registerMedia } from '../src/media';
 import { migrate, openDb } from '../src/db';
@@ -16,11 +19,12 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
+describe.each(ENGINES)('abuse on %s', (engine) => {
 describe('SMS codes against abuse', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startService();
-  });
+    svc = await startService({ engine });
+  }, 30_000);
   afterAll(() => svc.close());
 
   const send = (phone: string, send_type = 'forget') => svc.post('/api/send-sms', { send_type, phone });
@@ -89,7 +93,7 @@ describe('the client address', () => {
     ['ignored by default, so a forged one dodges no cap', false, false],
     ['taken from the proxy with TRUST_PROXY', true, true],
   ])('of X-Forwarded-For is %s', async (_name, trustProxy, separate) => {
-    const svc = await startService({ trustProxy, limits: { smsPerAddressHour: 2 } });
+    const svc = await startService({ engine, trustProxy, limits: { smsPerAddressHour: 2 } });
     try {
       const from = (ip: string, phone: string) => svc.post('/api/send-sms', { send_type: 'feedback', phone }, { 'x-forwarded-for': ip });
       expect((await from('10.0.0.1', '13900003001')).body.code).toBe(1);
@@ -105,8 +109,8 @@ describe('the client address', () => {
 describe('sessions', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startService({ sessions: { idleMs: DAY, maxAgeMs: 3 * DAY } });
-  });
+    svc = await startService({ engine, sessions: { idleMs: DAY, maxAgeMs: 3 * DAY } });
+  }, 30_000);
   afterAll(() => svc.close());
 
   it('end at their absolute age however busy they are', async () => {
@@ -127,7 +131,7 @@ describe('sessions', () => {
     const old = await svc.login(DEMO.student.account, DEMO.student.password, 1);
     svc.clock.advance(2 * DAY);
     expect((await svc.as({ token: old.token, userType: 1 }).post('/api/logout')).body.code).toBe(102);
-    const left = svc.db.prepare('SELECT COUNT(*) FROM sessions WHERE created_at = ?').pluck().get(svc.clock.now() - 2 * DAY);
+    const left = await valueOf(svc.data, 'SELECT COUNT(*) AS n FROM sessions WHERE created_at = ?', [svc.clock.now() - 2 * DAY]);
     expect(left).toBe(0);
     expect((await svc.post('/api/logout', {})).body.code).toBe(1);
   });
@@ -136,8 +140,8 @@ describe('sessions', () => {
 describe('writes and texts', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startService({ limits: { writesPerMinute: 3, writesPerDay: 5 } });
-  });
+    svc = await startService({ engine, limits: { writesPerMinute: 3, writesPerDay: 5 } });
+  }, 30_000);
   afterAll(() => svc.close());
 
   it('hold each account to the write caps, apart from other accounts', async () => {
@@ -151,7 +155,7 @@ describe('writes and texts', () => {
     svc.clock.advance(MINUTE);
     for (let i = 0; i < 3; i++) msgs.push((await note(a)).body.msg);
     expect(msgs.slice(4)).toEqual(['提交成功', '提交成功', expect.stringMatching(/^操作过于频繁，请\d+分钟后再试$/)]);
-    expect(svc.db.prepare('SELECT COUNT(*) FROM feedbacks WHERE content = ?').pluck().get('路况')).toBe(6);
+    expect(await valueOf(svc.data, 'SELECT COUNT(*) AS n FROM feedbacks WHERE content = ?', ['路况'])).toBe(6);
   });
 
   it.each([
@@ -167,7 +171,7 @@ describe('writes and texts', () => {
     const r = await me.post('/api/add-feedback', { type: 2, model_id: 1, content });
     if (kept) {
       expect(r.body.code).toBe(1);
-      expect(svc.db.prepare('SELECT content FROM feedbacks ORDER BY id DESC LIMIT 1').pluck().get()).toBe(content);
+      expect(await valueOf(svc.data, 'SELECT content FROM feedbacks ORDER BY id DESC LIMIT 1')).toBe(content);
     } else {
       expect(r.body).toEqual({ code: 0, msg: '内容含有不允许的控制字符', data: null });
     }
@@ -176,7 +180,7 @@ describe('writes and texts', () => {
 
 describe('addresses and courses in replies', () => {
   it('put media behind PUBLIC_URL, never behind the Host header', async () => {
-    const svc = await startService({ publicUrl: 'https://train.example.com' });
+    const svc = await startService({ engine, publicUrl: 'https://train.example.com' });
     try {
       const r = await svc.post('/api/get-course-list', {}, { host: 'evil.example' });
       const covers = (r.body.data as { course_mark_img: string }[]).map((c) => c.course_mark_img);
@@ -185,7 +189,7 @@ describe('addresses and courses in replies', () => {
     } finally {
       await svc.close();
     }
-    const plain = await startService();
+    const plain = await startService({ engine });
     try {
       const covers = ((await plain.post('/api/get-course-list', {}, { host: 'evil.example' })).body.data as { course_mark_img: string }[]).map((c) => c.course_mark_img);
       for (const c of covers) expect(c.startsWith(`${plain.url}/media/`)).toBe(true);
@@ -195,14 +199,15 @@ describe('addresses and courses in replies', () => {
   });
 
   it('hide a course off the shelf from everyone but its owners', async () => {
-    const svc = await startService();
+    const svc = await startService({ engine });
     try {
-      const offShelf = svc.db.prepare('SELECT id FROM courses WHERE is_onstand = 0 LIMIT 1').pluck().get() as number;
+      const offShelf = (await valueOf<number>(svc.data, 'SELECT id FROM courses WHERE is_onstand = 0 LIMIT 1'))!;
       expect((await svc.post('/api/course-index', { course_id: offShelf })).body).toEqual({ code: 0, msg: '课程不存在', data: null });
-      const owner = svc.db
-        .prepare('SELECT u.account FROM user_courses o JOIN users u ON u.id = o.user_id WHERE o.course_id = ? LIMIT 1')
-        .pluck()
-        .get(offShelf) as string | undefined;
+      const owner = await valueOf<string>(
+        svc.data,
+        'SELECT u.account FROM user_courses o JOIN users u ON u.id = o.user_id WHERE o.course_id = ? LIMIT 1',
+        [offShelf],
+      );
       if (owner) {
         const demo = Object.values(DEMO).find((d) => d.account === owner);
         if (demo) {
@@ -214,6 +219,7 @@ describe('addresses and courses in replies', () => {
       await svc.close();
     }
   });
+});
 });
 
 describe('the media folder', () => {
@@ -243,15 +249,34 @@ describe('the media folder', () => {
   });
 });
 
-describe('limits kept in the database', () => {
-  it('are shared by two connections to one data file, as two processes would', async () => {
+describe.each(ENGINES)('limits kept in the database on %s', (engine) => {
+  /** Two handles on one fresh database, as two processes hold them. */
+  async function twoHandles(): Promise<{ a: Data; b: Data; close(): Promise<void> }> {
+    if (engine === 'postgres') {
+      const url = await newPgDatabase();
+      const [a, b] = [postgresData(url, { max: 2 }), postgresData(url, { max: 2 })];
+      await migrateData(a, { now: 0 });
+      return { a, b, close: async () => void (await Promise.all([a.close(), b.close()])) };
+    }
     const dir = mkdtempSync(join(tmpdir(), 'lkt-limits-'));
-    const clock = testClock();
     const first = openDb(join(dir, 'x.db'));
     migrate(first);
     const second = openDb(join(dir, 'x.db'));
+    return {
+      a: sqliteData(first),
+      b: sqliteData(second),
+      close: async () => {
+        first.close();
+        second.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  it('are shared by two connections to one database, as two processes would', async () => {
+    const clock = testClock();
+    const { a: da, b: db, close } = await twoHandles();
     try {
-      const [da, db] = [sqliteData(first), sqliteData(second)];
       const [ra, rb] = [createRateLimits(da, clock), createRateLimits(db, clock)];
       const rule = [{ key: 'k', max: 3, windowMs: MINUTE }];
       expect([await ra.take(rule), await rb.take(rule), await ra.take(rule)]).toEqual([0, 0, 0]);
@@ -268,12 +293,10 @@ describe('limits kept in the database', () => {
       await tb.fail('y', t);
       clock.advance(3 * DAY);
       expect(await ra.take([{ key: 'other', max: 1, windowMs: MINUTE }])).toBe(0);
-      const count = (sql: string) => first.prepare(sql).pluck().get() as number;
-      expect([count("SELECT COUNT(*) FROM rate_events WHERE key = 'k'"), count("SELECT COUNT(*) FROM login_throttle")]).toEqual([0, 0]);
+      const count = (sql: string) => valueOf(da, sql);
+      expect([await count("SELECT COUNT(*) AS n FROM rate_events WHERE key = 'k'"), await count('SELECT COUNT(*) AS n FROM login_throttle')]).toEqual([0, 0]);
     } finally {
-      first.close();
-      second.close();
-      rmSync(dir, { recursive: true, force: true });
+      await close();
     }
   });
 });

@@ -13,12 +13,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_FACE_JPEG } from '../src/seed/account';
 import { hashPasswordSync } from '../src/passwords';
 import { hashToken } from '../src/sessions';
-import type { Db } from '../src/db';
-import { DEMO, startService, type TestService } from './helpers';
+import { DEMO, columnOf, startService, valueOf, type TestService } from './helpers';
+import { ENGINES } from './engines';
 import { ACCOUNTS, SECOND_STUDENT, Sessions, addSecondStudent, rawRequest, type Role } from './helpers-hardening';
 
 let svc: TestService;
-let db: Db;
 let sessions: Sessions;
 const API = '/api';
 const HOUR = 3600_000;
@@ -42,8 +41,8 @@ const fx = {
   foreignEnterprise: 0,
 };
 
-const chapterOf = (course: number, order: number) =>
-  db.prepare('SELECT id FROM chapters WHERE course_id = ? AND chapter_order = ?').pluck().get(course, order) as number;
+const chapterOf = async (course: number, order: number) =>
+  (await valueOf<number>(svc.data, 'SELECT id FROM chapters WHERE course_id = ? AND chapter_order = ?', [course, order]))!;
 
 async function as(role: Exclude<Role, 'visitor'>, path: string, form: Record<string, unknown> = {}) {
   const s = await sessions.of(role);
@@ -58,46 +57,54 @@ async function liveOf(role: 'student' | 'student2'): Promise<number> {
   return g.body.data.id as number;
 }
 
-beforeAll(async () => {
-  svc = await startService();
-  db = svc.db;
+/** The rows of the second student's record; written before each engine's run of the matrix. */
+async function writeFixtures(engine: (typeof ENGINES)[number]): Promise<void> {
+  svc = await startService({ engine });
+  const q = svc.data;
   sessions = new Sessions(svc);
   const now = svc.clock.now();
-  fx.s2 = addSecondStudent(db, now);
-  fx.s1 = db.prepare('SELECT id FROM users WHERE account = ?').pluck().get(DEMO.student.account) as number;
-  fx.chapter = chapterOf(2, 2);
-  fx.passed = chapterOf(1, 1);
-  fx.examChapter = chapterOf(1, 2);
-  fx.ownEnterprise = db.prepare('SELECT enterprise_id FROM users WHERE id = ?').pluck().get(fx.s1) as number;
-  fx.foreignEnterprise = db
-    .prepare('SELECT id FROM enterprises WHERE id NOT IN (SELECT enterprise_id FROM supervisor_enterprises WHERE supervisor_id = (SELECT id FROM users WHERE account = ?)) ORDER BY id LIMIT 1')
-    .pluck()
-    .get(DEMO.supervisor.account) as number;
+  fx.s2 = await addSecondStudent(q, now);
+  fx.s1 = (await valueOf<number>(q, 'SELECT id FROM users WHERE account = ?', [DEMO.student.account]))!;
+  fx.chapter = await chapterOf(2, 2);
+  fx.passed = await chapterOf(1, 1);
+  fx.examChapter = await chapterOf(1, 2);
+  fx.ownEnterprise = (await valueOf<number>(q, 'SELECT enterprise_id FROM users WHERE id = ?', [fx.s1]))!;
+  fx.foreignEnterprise = (await valueOf<number>(
+    q,
+    'SELECT id FROM enterprises WHERE id NOT IN (SELECT enterprise_id FROM supervisor_enterprises WHERE supervisor_id = (SELECT id FROM users WHERE account = ?)) ORDER BY id LIMIT 1',
+    [DEMO.supervisor.account],
+  ))!;
 
   // The second student's record: chapters passed with 95, chapter 2 of course 2 at second 15, a course of their own.
-  const progress = db.prepare(
-    `INSERT INTO chapter_progress (user_id, chapter_id, read_secend, is_finish, img_validate_status, started_at, updated_at, finished_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const secondsOf = db.prepare('SELECT video_seconds FROM chapters WHERE id = ?').pluck();
-  for (const ch of [fx.passed, fx.examChapter, chapterOf(2, 1)]) {
-    progress.run(fx.s2, ch, secondsOf.get(ch), 1, 1, now - 5 * HOUR, now - 4 * HOUR, now - 4 * HOUR);
+  const progress = (...row: unknown[]) =>
+    q.run(
+      `INSERT INTO chapter_progress (user_id, chapter_id, read_secend, is_finish, img_validate_status, started_at, updated_at, finished_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      row,
+    );
+  for (const ch of [fx.passed, fx.examChapter, await chapterOf(2, 1)]) {
+    const seconds = await valueOf<number>(q, 'SELECT video_seconds FROM chapters WHERE id = ?', [ch]);
+    await progress(fx.s2, ch, seconds, 1, 1, now - 5 * HOUR, now - 4 * HOUR, now - 4 * HOUR);
   }
-  progress.run(fx.s2, fx.chapter, 15, 0, 0, now - 3 * HOUR, now - 2 * HOUR, null);
-  const passedAttempt = db.prepare(
-    `INSERT INTO exam_attempts (user_id, course_id, chapter_id, test_minutes, pass_score, total_score, score, is_pass, created_at, submitted_at)
-     VALUES (?, ?, ?, 30, 60, 100, 95, 1, ?, ?)`,
-  );
-  passedAttempt.run(fx.s2, 1, fx.passed, now - 4 * HOUR, now - 4 * HOUR + 600_000);
-  passedAttempt.run(fx.s2, 2, chapterOf(2, 1), now - 4 * HOUR, now - 4 * HOUR + 600_000);
-  db.prepare('INSERT INTO user_courses (user_id, course_id, bought_at) VALUES (?, 3, ?)').run(fx.s2, now - 24 * HOUR);
-  fx.s2Certificate = Number(
-    db.prepare('INSERT INTO certificates (user_id, course_id, passed_at, issued_at) VALUES (?, 3, ?, ?)').run(fx.s2, now - HOUR, now - HOUR).lastInsertRowid,
-  );
+  await progress(fx.s2, fx.chapter, 15, 0, 0, now - 3 * HOUR, now - 2 * HOUR, null);
+  const passedAttempt = (...row: unknown[]) =>
+    q.run(
+      `INSERT INTO exam_attempts (user_id, course_id, chapter_id, test_minutes, pass_score, total_score, score, is_pass, created_at, submitted_at)
+       VALUES (?, ?, ?, 30, 60, 100, 95, 1, ?, ?)`,
+      row,
+    );
+  await passedAttempt(fx.s2, 1, fx.passed, now - 4 * HOUR, now - 4 * HOUR + 600_000);
+  await passedAttempt(fx.s2, 2, await chapterOf(2, 1), now - 4 * HOUR, now - 4 * HOUR + 600_000);
+  await q.run('INSERT INTO user_courses (user_id, course_id, bought_at) VALUES (?, 3, ?)', [fx.s2, now - 24 * HOUR]);
+  fx.s2Certificate = (await valueOf<number>(
+    q,
+    'INSERT INTO certificates (user_id, course_id, passed_at, issued_at) VALUES (?, 3, ?, ?) RETURNING id',
+    [fx.s2, now - HOUR, now - HOUR],
+  ))!;
   fx.s2BizToken = randomBytes(24).toString('base64url');
-  db.prepare('INSERT INTO auth_attempts (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  await q.run('INSERT INTO auth_attempts (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)', [
     fx.s2, createHash('sha256').update(fx.s2BizToken).digest('hex'), now, now + 10 * 60_000,
-  );
+  ]);
 
   // Through the service: a handed-in paper, an open one, an evaluation, a note, a live.
   const first = await as('student2', '/add-subject-score', { course_id: 1, chapter_id: fx.examChapter });
@@ -107,16 +114,15 @@ beforeAll(async () => {
   fx.s2Open = (await as('student2', '/add-subject-score', { course_id: 1, chapter_id: fx.examChapter })).body.data.score_id;
   expect((await as('student2', '/course-valuate', { course_id: 1, chapter_id: fx.passed, valuate_type: 3 })).body.code).toBe(1);
   expect((await as('student2', '/add-feedback', { type: 1, model_id: 1, content: '二号学员的留言' })).body.code).toBe(1);
-  fx.s2Note = db.prepare('SELECT MAX(id) FROM feedbacks WHERE user_id = ?').pluck().get(fx.s2) as number;
+  fx.s2Note = (await valueOf<number>(q, 'SELECT MAX(id) AS id FROM feedbacks WHERE user_id = ?', [fx.s2]))!;
   fx.s2Live = await liveOf('student2');
   fx.s1Live = await liveOf('student');
-});
-afterAll(() => svc?.close());
+}
 
 /** Everything stored about the second student, to see that a call of someone else left it alone. */
-function secondStudentData(): string {
-  const rows = (sql: string) => db.prepare(sql).all(fx.s2);
-  return JSON.stringify([
+async function secondStudentData(): Promise<string> {
+  const rows = (sql: string) => svc.data.all(sql, [fx.s2]);
+  return JSON.stringify(await Promise.all([
     rows('SELECT * FROM users WHERE id = ?'),
     rows('SELECT * FROM chapter_progress WHERE user_id = ? ORDER BY chapter_id'),
     rows('SELECT * FROM chapter_opens WHERE user_id = ? ORDER BY chapter_id'),
@@ -130,7 +136,7 @@ function secondStudentData(): string {
     rows('SELECT * FROM certificates WHERE user_id = ? ORDER BY id'),
     rows('SELECT * FROM lives WHERE user_id = ? ORDER BY id'),
     rows('SELECT w.* FROM live_watches w JOIN lives l ON l.id = w.live_id WHERE l.user_id = ? ORDER BY w.id'),
-  ]);
+  ]));
 }
 
 // ---------------------------------------------------------------------------
@@ -153,7 +159,7 @@ interface Row {
   form: () => Record<string, unknown>;
   outcomes: Record<Caller, Outcome>;
   /** Problems with a reply that was taken, for a caller other than the owner. */
-  check?: (data: any, caller: Caller) => string[];
+  check?: (data: any, caller: Caller) => string[] | Promise<string[]>;
 }
 
 const students = (others: Outcome, owner: Outcome = 'owner'): Record<Caller, Outcome> => ({
@@ -238,20 +244,19 @@ const ROWS: Row[] = [
   {
     path: '/member-info', form: () => ({}),
     outcomes: { visitor: 'login', student: 'own', enterprise: 'refused', supervisor: 'own', outsider: 'own', student2: 'owner' },
-    check: (d, caller) => {
+    check: async (d, caller) => {
       // A student's own courses; a supervisor's, the courses bought for the learners in charge.
       const account = ACCOUNTS[caller as Exclude<Caller, 'visitor'>].account;
       const allowed = new Set(
-        db
-          .prepare(
-            caller === 'student'
-              ? 'SELECT course_id FROM user_courses WHERE user_id = (SELECT id FROM users WHERE account = ? AND user_type = 1)'
-              : `SELECT uc.course_id FROM user_courses uc JOIN users u ON u.id = uc.user_id
-                  JOIN supervisor_enterprises se ON se.enterprise_id = u.enterprise_id
-                 WHERE se.supervisor_id = (SELECT id FROM users WHERE account = ? AND user_type = 3)`,
-          )
-          .pluck()
-          .all(account) as number[],
+        await columnOf<number>(
+          svc.data,
+          caller === 'student'
+            ? 'SELECT course_id FROM user_courses WHERE user_id = (SELECT id FROM users WHERE account = ? AND user_type = 1)'
+            : `SELECT uc.course_id FROM user_courses uc JOIN users u ON u.id = uc.user_id
+                JOIN supervisor_enterprises se ON se.enterprise_id = u.enterprise_id
+               WHERE se.supervisor_id = (SELECT id FROM users WHERE account = ? AND user_type = 3)`,
+          [account],
+        ),
       );
       const stray = d.course_info.map((c: { id: number }) => c.id).filter((id: number) => !allowed.has(id));
       return stray.length ? [`lists courses ${stray.join(', ')} of nobody it may see`] : [];
@@ -286,15 +291,19 @@ const ROWS: Row[] = [
 // Watching changes the supervisor's own watch, not the learner's data: these rows compare only what they must.
 const WATCHING = new Set(['/get-live-detail', '/start-watch']);
 
+describe.each(ENGINES)('access rights on %s', (engine) => {
+beforeAll(() => writeFixtures(engine), 30_000);
+afterAll(() => svc?.close());
+
 describe('personal data: only its owner reads or changes it', () => {
   it.each(ROWS.map((r) => [r.name ?? r.path, r] as const))('%s', async (_name, row) => {
     const problems: string[] = [];
     for (const caller of CALLERS) {
       const outcome = row.outcomes[caller];
       if (outcome === 'skip') continue;
-      const before = secondStudentData();
+      const before = await secondStudentData();
       const r = caller === 'visitor' ? await svc.post(`${API}${row.path}`, row.form()) : await as(caller, row.path, row.form());
-      const after = secondStudentData();
+      const after = await secondStudentData();
       const code = r.body?.code;
       const say = (p: string) => problems.push(`${caller}: ${p}`);
       if (outcome === 'login' && !(code === 0 && r.body.msg === '请先登录')) say(`expected "请先登录", got ${r.text.slice(0, 120)}`);
@@ -302,7 +311,7 @@ describe('personal data: only its owner reads or changes it', () => {
       if (outcome === 'refused' && code !== 1 && r.body.data !== null) say(`a refusal that carries data: ${r.text.slice(0, 120)}`);
       if (outcome === 'own') {
         if (code !== 1) say(`refused: ${r.text.slice(0, 160)}`);
-        else problems.push(...(row.check?.(r.body.data, caller) ?? []).map((p) => `${caller}: ${p}`));
+        else problems.push(...((await row.check?.(r.body.data, caller)) ?? []).map((p) => `${caller}: ${p}`));
       }
       if (outcome === 'owner' && code !== 1) say(`the owner is refused: ${r.text.slice(0, 160)}`);
       if (caller !== 'student2' && !WATCHING.has(row.path) && before !== after) say("changed the second student's data");
@@ -311,26 +320,28 @@ describe('personal data: only its owner reads or changes it', () => {
   });
 
   it("never lets a supervisor's watch touch the learner's own record", async () => {
-    const learner = () => JSON.stringify(db.prepare('SELECT status, type, learn_status, seen_at, ended_at FROM lives WHERE id = ?').get(fx.s2Live));
-    const before = learner();
+    const learner = async () =>
+      JSON.stringify(await svc.data.one('SELECT status, type, learn_status, seen_at, ended_at FROM lives WHERE id = ?', [fx.s2Live]));
+    const before = await learner();
     expect((await as('supervisor', '/start-watch', { live_id: fx.s2Live })).body.code).toBe(1);
     expect((await as('supervisor', '/get-live-detail', { live_id: fx.s2Live })).body.code).toBe(1);
     // Another viewer's close ends nothing of the supervisor's watch.
-    const open = db.prepare('SELECT COUNT(*) FROM live_watches WHERE live_id = ? AND closed_at IS NULL').pluck();
-    const watching = open.get(fx.s2Live);
+    const open = () => valueOf(svc.data, 'SELECT COUNT(*) AS n FROM live_watches WHERE live_id = ? AND closed_at IS NULL', [fx.s2Live]);
+    const watching = await open();
     await as('outsider', '/close-watch', { live_id: fx.s2Live });
     await as('student', '/close-watch', { live_id: fx.s2Live });
-    expect(open.get(fx.s2Live)).toBe(watching);
-    expect(learner()).toBe(before);
+    expect(await open()).toBe(watching);
+    expect(await learner()).toBe(before);
   });
 });
 
 describe("a supervisor sees only the enterprises in their charge, an enterprise only its own", () => {
   const chargeOf = (account: string) =>
-    db
-      .prepare('SELECT enterprise_id FROM supervisor_enterprises WHERE supervisor_id = (SELECT id FROM users WHERE account = ? AND user_type = 3) ORDER BY enterprise_id')
-      .pluck()
-      .all(account) as number[];
+    columnOf<number>(
+      svc.data,
+      'SELECT enterprise_id FROM supervisor_enterprises WHERE supervisor_id = (SELECT id FROM users WHERE account = ? AND user_type = 3) ORDER BY enterprise_id',
+      [account],
+    );
 
   it.each([
     ['supervisor', () => chargeOf(DEMO.supervisor.account)],
@@ -339,7 +350,7 @@ describe("a supervisor sees only the enterprises in their charge, an enterprise 
   ] as const)('the enterprise list of the %s is exactly its charge', async (role, charge) => {
     const r = await as(role, '/get-enterprise-list', { keyword: '' });
     expect(r.body.code).toBe(1);
-    expect(r.body.data.map((e: { id: number }) => e.id).sort((a: number, b: number) => a - b)).toEqual(charge());
+    expect(r.body.data.map((e: { id: number }) => e.id).sort((a: number, b: number) => a - b)).toEqual(await charge());
   });
 
   it.each([
@@ -360,8 +371,8 @@ describe("a supervisor sees only the enterprises in their charge, an enterprise 
   it('counts in the figures without a chosen enterprise only the learners in charge', async () => {
     const total = async (role: 'supervisor' | 'outsider') =>
       (await as(role, '/get-analyse-data', { request_type: 'enterprise_situation', last_day: 'whole' })).body.data.enterprise_num;
-    expect(await total('supervisor')).toBe(chargeOf(DEMO.supervisor.account).length);
-    expect(await total('outsider')).toBe(chargeOf('jianguan02').length);
+    expect(await total('supervisor')).toBe((await chargeOf(DEMO.supervisor.account)).length);
+    expect(await total('outsider')).toBe((await chargeOf('jianguan02')).length);
   });
 });
 
@@ -404,12 +415,12 @@ describe('tokens', () => {
   });
 
   it('answers 102 for an expired token and 103 for a disabled user, on every such path', async () => {
-    const short = await startService({ sessions: { idleMs: 60_000 } });
+    const short = await startService({ engine, sessions: { idleMs: 60_000 } });
     try {
       const expired = await short.login(DEMO.student.account, DEMO.student.password, 1);
       short.clock.advance(61_000);
       const disabled = await short.login(DEMO.enterprise.account, DEMO.enterprise.password, 2);
-      short.db.prepare('UPDATE users SET disabled = 1 WHERE account = ?').run(DEMO.enterprise.account);
+      await short.data.run('UPDATE users SET disabled = 1 WHERE account = ?', [DEMO.enterprise.account]);
       for (const path of SIGNED_IN_PATHS) {
         const a = await short.post(`${API}${path}`, { token: expired.token, user_type: 1 });
         const b = await short.post(`${API}${path}`, { token: disabled.token, user_type: 2 });
@@ -422,7 +433,7 @@ describe('tokens', () => {
   });
 
   it('on a path that never asks for the user, any token is looked up and none is refused', async () => {
-    const short = await startService({ sessions: { idleMs: 60_000 } });
+    const short = await startService({ engine, sessions: { idleMs: 60_000 } });
     try {
       const expired = await short.login(DEMO.student.account, DEMO.student.password, 1);
       short.clock.advance(61_000);
@@ -444,7 +455,7 @@ describe('tokens', () => {
   });
 
   describe('a password change ends the tokens issued before it', () => {
-    const alive = (token: string) => db.prepare('SELECT 1 FROM sessions WHERE token_hash = ?').pluck().get(hashToken(token)) !== undefined;
+    const alive = async (token: string) => (await svc.data.one('SELECT 1 AS alive FROM sessions WHERE token_hash = ?', [hashToken(token)])) !== undefined;
 
     it('changing it: every earlier token of the user, the one used included; other users keep theirs', async () => {
       const a = DEMO.supervisor;
@@ -455,7 +466,7 @@ describe('tokens', () => {
       expect(r.body.code).toBe(1);
       for (const t of [phone.token, tablet.token]) {
         expect((await svc.post(`${API}/get-front-auth`, { token: t, user_type: 3 })).body.code).toBe(101);
-        expect(alive(t)).toBe(false);
+        expect(await alive(t)).toBe(false);
       }
       expect((await svc.post(`${API}/get-front-auth`, { token: bystander.token, user_type: 1 })).body.code).toBe(1);
       expect((await svc.post(`${API}/login`, { user_type: 3, login_type: 'account', account: a.account, password: a.password })).body.code).toBe(0);
@@ -483,8 +494,9 @@ describe('tokens', () => {
         if (r.body.code === 1) working.push(offset);
       }
       expect(working).toEqual([]);
-      svc.db.prepare('UPDATE users SET password_hash = ? WHERE account = ? AND user_type = 2').run(hashPasswordSync(a.password), a.account);
-    });
+      await svc.data.run('UPDATE users SET password_hash = ? WHERE account = ? AND user_type = 2', [hashPasswordSync(a.password), a.account]);
+      // Sixteen rounds of password hashing: seconds on a machine busy with the other test files.
+    }, 30_000);
 
     it('two changes from the same old password at once: one is taken, the other refused, the taken one holds', async () => {
       const a = DEMO.enterprise;
@@ -499,7 +511,7 @@ describe('tokens', () => {
       expect(replies.find((r) => r.body.code === 0)!.body.msg).toBe('原密码错误');
       expect((await svc.login(a.account, taken, 2)).token).toMatch(/^[\w-]{43}$/);
       expect((await svc.post(`${API}/login`, { user_type: 2, login_type: 'account', account: a.account, password: other })).body.code).toBe(0);
-      svc.db.prepare('UPDATE users SET password_hash = ? WHERE account = ? AND user_type = 2').run(hashPasswordSync(a.password), a.account);
+      await svc.data.run('UPDATE users SET password_hash = ? WHERE account = ? AND user_type = 2', [hashPasswordSync(a.password), a.account]);
     });
 
     it('recovering it by SMS: every earlier token of every account of the phone', async () => {
@@ -536,4 +548,5 @@ describe('tokens', () => {
       expect([push.status, push.body?.code]).toEqual([401, 0]);
     });
   });
+});
 });

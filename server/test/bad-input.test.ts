@@ -8,15 +8,15 @@
  * changes it.
  */
 import { connect } from 'node:net';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_DEMOS, DEMO_FACE_JPEG } from '../src/seed/account';
 import { ANALYSE_GROUPS, LAST_DAYS } from '../../contract/member';
 import {
   CLIENT_PATHS,
   CLOSED,
   SIGNED_IN,
+  DataWatch,
   Sessions,
-  WriteWatch,
   answerProblems,
   rawRequest,
   startObserved,
@@ -24,11 +24,14 @@ import {
   type Role,
 } from './helpers-hardening';
 import { at } from '../../tools/present';
+import { startService, valueOf, type TestService } from './helpers';
+import { ENGINES, type Engine } from './engines';
+import type { BuildOptions } from '../src/app';
 
 // ---------------------------------------------------------------------------
 // The service, its routes and the fixtures the valid calls name
 
-const { svc, routes } = await startObserved({
+const OPTIONS: Partial<BuildOptions> = {
   // A fresh code for every call that needs one, and room for the many wrong passwords sent here.
   sms: { resendMs: 0 },
   limits: {
@@ -42,35 +45,61 @@ const { svc, routes } = await startObserved({
   examPapersPerDay: 100_000,
   // The relay node's heartbeat writes on a timer of its own, which would read as a write of the call watched.
   relay: { heartbeatMs: 0 },
-});
-afterAll(() => svc.close());
+};
+// The routes are listed once, from the SQLite service: both engines serve the same ones.
+const observed = await startObserved(OPTIONS);
+const routes = observed.routes;
+afterAll(() => observed.svc.close());
 
-const db = svc.db;
-const sessions = new Sessions(svc);
-const watch = new WriteWatch(db);
+/** The service of the engine under test, its sessions and its write watch: set before each engine's run. */
+let svc: TestService;
+let sessions: Sessions;
+let watch: DataWatch;
 const API = '/api';
 
-const chapterOf = (course: number, order: number) =>
-  db.prepare('SELECT id FROM chapters WHERE course_id = ? AND chapter_order = ?').pluck().get(course, order) as number;
-const first = (sql: string) => String(db.prepare(sql).pluck().get());
+const chapterOf = async (course: number, order: number) =>
+  (await valueOf<number>(svc.data, 'SELECT id FROM chapters WHERE course_id = ? AND chapter_order = ?', [course, order]))!;
+const first = async (sql: string) => String(await valueOf(svc.data, sql));
+
+/** Points the tests at the engine's service and reads the fixture ids from it. */
+async function useService(s: TestService): Promise<void> {
+  svc = s;
+  sessions = new Sessions(s);
+  watch = new DataWatch(s);
+  Object.assign(fx, {
+    chapter: await chapterOf(2, 2),
+    passedChapter: await chapterOf(1, 1),
+    examChapter: await chapterOf(1, 2),
+    article: await first('SELECT id FROM model_contents ORDER BY id LIMIT 1'),
+    model: await first('SELECT id FROM content_models ORDER BY id LIMIT 1'),
+    news: await first('SELECT id FROM news ORDER BY id LIMIT 1'),
+    notice: await first('SELECT id FROM notices WHERE show_model = 1 ORDER BY id LIMIT 1'),
+    publicClass: await first('SELECT id FROM public_classes ORDER BY id LIMIT 1'),
+    help: await first('SELECT id FROM help_questions ORDER BY id LIMIT 1'),
+    board: await first('SELECT id FROM feedback_models ORDER BY id LIMIT 1'),
+    enterprise: await first("SELECT enterprise_id FROM users WHERE account = '13800000001'"),
+    liveId: 0,
+    noteId: 0,
+  });
+}
 
 /** Ids the valid calls name; the ones that a call may use up are made again when gone. */
 const fx = {
   /** Owned by the demo student: chapter 1 passed, chapter 2 watched 9 of 20 s. */
   course: 2,
-  chapter: chapterOf(2, 2),
-  passedChapter: chapterOf(1, 1),
+  chapter: 0,
+  passedChapter: 0,
   /** Course 1, chapter 2: watched, its exam failed so far: a paper may be opened. */
-  examChapter: chapterOf(1, 2),
+  examChapter: 0,
   photo: DEMO_FACE_JPEG.toString('base64'),
-  article: first('SELECT id FROM model_contents ORDER BY id LIMIT 1'),
-  model: first('SELECT id FROM content_models ORDER BY id LIMIT 1'),
-  news: first('SELECT id FROM news ORDER BY id LIMIT 1'),
-  notice: first('SELECT id FROM notices WHERE show_model = 1 ORDER BY id LIMIT 1'),
-  publicClass: first('SELECT id FROM public_classes ORDER BY id LIMIT 1'),
-  help: first('SELECT id FROM help_questions ORDER BY id LIMIT 1'),
-  board: first('SELECT id FROM feedback_models ORDER BY id LIMIT 1'),
-  enterprise: first("SELECT enterprise_id FROM users WHERE account = '13800000001'"),
+  article: '',
+  model: '',
+  news: '',
+  notice: '',
+  publicClass: '',
+  help: '',
+  board: '',
+  enterprise: '',
 
   async student() {
     const s = await sessions.of('student');
@@ -79,10 +108,11 @@ const fx = {
 
   /** An open paper of the demo student. */
   async openPaper(): Promise<string> {
-    const open = db
-      .prepare('SELECT id FROM exam_attempts WHERE chapter_id = ? AND submitted_at IS NULL AND voided_at IS NULL AND user_id = (SELECT id FROM users WHERE account = ?)')
-      .pluck()
-      .get(this.examChapter, '13800000001');
+    const open = await valueOf(
+      svc.data,
+      'SELECT id FROM exam_attempts WHERE chapter_id = ? AND submitted_at IS NULL AND voided_at IS NULL AND user_id = (SELECT id FROM users WHERE account = ?)',
+      [this.examChapter, '13800000001'],
+    );
     const me = await this.student();
     // The exam's face check, which a hand-in needs.
     const face = await svc.post(`${API}/compare-face`, { ...me, scene_type: 2, chapter_id: this.examChapter, base64_img: this.photo });
@@ -104,17 +134,18 @@ const fx = {
 
   /** A handed-in paper of the demo student. */
   async handedPaper(): Promise<string> {
-    const done = db
-      .prepare('SELECT id FROM exam_attempts WHERE submitted_at IS NOT NULL AND user_id = (SELECT id FROM users WHERE account = ?) ORDER BY id LIMIT 1')
-      .pluck()
-      .get('13800000001');
+    const done = await valueOf(
+      svc.data,
+      'SELECT id FROM exam_attempts WHERE submitted_at IS NOT NULL AND user_id = (SELECT id FROM users WHERE account = ?) ORDER BY id LIMIT 1',
+      ['13800000001'],
+    );
     return String(done);
   },
 
   /** The demo student's live, on air. */
   liveId: 0,
   async live(): Promise<string> {
-    const row = db.prepare('SELECT status, seen_at FROM lives WHERE id = ?').get(this.liveId) as { status: number; seen_at: number } | undefined;
+    const row = await svc.data.one<{ status: number; seen_at: number }>('SELECT status, seen_at FROM lives WHERE id = ?', [this.liveId]);
     if (row && row.status === 1 && svc.clock.now() - row.seen_at < 10_000) return String(this.liveId);
     const me = await this.student();
     const g = await svc.post(`${API}/get-push-url`, { ...me, course_id: this.course, chapter_id: this.chapter, device: 'app' });
@@ -128,11 +159,11 @@ const fx = {
   /** A note of the demo student's own. */
   noteId: 0,
   async note(): Promise<string> {
-    const gone = db.prepare('SELECT deleted_at IS NOT NULL FROM feedbacks WHERE id = ?').pluck().get(this.noteId);
+    const gone = await valueOf(svc.data, 'SELECT CASE WHEN deleted_at IS NULL THEN 0 ELSE 1 END AS gone FROM feedbacks WHERE id = ?', [this.noteId]);
     if (gone === 0) return String(this.noteId);
     const r = await svc.post(`${API}/add-feedback`, { ...(await this.student()), type: 1, model_id: this.board, content: '我的留言' });
     if (r.body?.code !== 1) throw new Error(`no note: ${r.text}`);
-    this.noteId = db.prepare('SELECT MAX(id) FROM feedbacks').pluck().get() as number;
+    this.noteId = (await valueOf<number>(svc.data, 'SELECT MAX(id) AS id FROM feedbacks'))!;
     return String(this.noteId);
   },
 
@@ -587,10 +618,10 @@ async function paramsFor(input: PathInput, role: Role): Promise<[string, string]
 }
 
 /** Tries one path in every variant as every role it is for; gives the problems found. */
-async function tryPath(method: string, path: string, input: PathInput): Promise<string[]> {
+async function tryPath(method: string, path: string, input: PathInput, engine: Engine): Promise<string[]> {
   const problems: string[] = [];
   const isGet = method === 'GET';
-  const makes = variants(input, isGet);
+  const makes = variants(input, isGet).filter((make) => engine === 'sqlite' || onBothEngines(make, input));
   for (const role of input.roles) {
     let baseline: number | undefined;
     const run = async (make: Make, first: boolean) => {
@@ -601,9 +632,9 @@ async function tryPath(method: string, path: string, input: PathInput): Promise<
       const v: Variant = first
         ? { name: 'valid call', pairs: [...signIn, ...params], expect: input.okAs.includes(role) ? 'ok' : 'any' }
         : make(signIn, params);
-      watch.begin();
+      await watch.begin();
       const r = await send(method, path, v);
-      for (const p of judge(v, r, input, watch.end(), baseline)) problems.push(`${role} · ${v.name}: ${p}`);
+      for (const p of judge(v, r, input, await watch.end(), baseline)) problems.push(`${role} · ${v.name}: ${p}`);
       if (first) baseline = r.body?.code as number | undefined;
     };
     await run(at(makes, 0), true);
@@ -611,6 +642,19 @@ async function tryPath(method: string, path: string, input: PathInput): Promise<
   }
   tally.failures.push(...problems.map((p) => `${method} ${path} · ${p}`));
   return problems;
+}
+
+/**
+ * The variants also sent on PostgreSQL: those that reach the statements with
+ * values an engine may take otherwise (huge and negative numbers, NUL,
+ * 4-byte characters, SQL), a missing value, and an unknown token. The whole
+ * table runs on SQLite; every path, as every role, runs on both.
+ */
+const BOTH_ENGINES =
+  /^(nothing but the login|extra members with hostile values|an unknown token)$|: (missing|negative|40 digits|past the safe integers|a NUL character|4-byte characters|SQL 2)$/;
+function onBothEngines(make: Make, input: PathInput): boolean {
+  const sample = make([['token', 'x'], ['user_type', '1']], Object.keys(input.params).map((k) => [k, '1']));
+  return BOTH_ENGINES.test(sample.name);
 }
 
 // ---------------------------------------------------------------------------
@@ -633,6 +677,28 @@ afterAll(() => {
   );
 });
 
+describe.each(ENGINES)('bad input on %s', (engine) => {
+beforeAll(async () => {
+  await useService(engine === 'sqlite' ? observed.svc : await startService({ ...OPTIONS, engine }));
+}, 30_000);
+afterAll(async () => {
+  if (svc !== observed.svc) await svc.close();
+});
+
+describe('the write watch the checks below rely on', () => {
+  it('names the tables a write changed, and none for an update that changed nothing', async () => {
+    await watch.begin();
+    await svc.data.run('UPDATE users SET name = name');
+    expect(await watch.end()).toEqual([]);
+    await watch.begin();
+    await svc.data.run("INSERT INTO app_versions (app_type, version, note, url, created_at) VALUES (1, '0.0.1', '', '', 0)");
+    expect(await watch.end()).toEqual(['app_versions']);
+    await watch.begin();
+    await svc.data.run("DELETE FROM app_versions WHERE version = '0.0.1'");
+    expect(await watch.end()).toEqual(['app_versions']);
+  });
+});
+
 describe('the served paths and the client', () => {
   it('serves each path of the client with the method the client uses, and says which are not served yet', () => {
     const served = new Set(plain.map((r) => `${r.method} ${r.url}`));
@@ -653,14 +719,14 @@ describe('bad input on every served path', () => {
   it.each(withInputs.map((c) => [c.key, c] as const))('%s', async (_key, c) => {
     const inputs = [INPUTS[c.key]].flat() as PathInput[];
     const problems: string[] = [];
-    for (const input of inputs) problems.push(...(await tryPath(c.method, c.url, input)));
+    for (const input of inputs) problems.push(...(await tryPath(c.method, c.url, input, engine)));
     expect(problems).toEqual([]);
   }, 120_000);
 
   // A path that no table describes yet still has to stand the general variants, taken as a path without parameters.
   it.each(withoutInputs.map((c) => [c.key, c] as const))('%s (general variants only)', async (_key, c) => {
     const input: PathInput = { login: 'optional', roles: ['visitor', 'student'], params: {}, okAs: [] };
-    const problems = (await tryPath(c.method, c.url, input)).filter((p) => !/where the valid call gave|taken:/.test(p));
+    const problems = (await tryPath(c.method, c.url, input, engine)).filter((p) => !/where the valid call gave|taken:/.test(p));
     expect(problems).toEqual([]);
   }, 120_000);
 });
@@ -685,13 +751,13 @@ describe('addresses that are not paths of the service', () => {
     ['POST', "/api/login'%20OR%201=1"],
   ];
   it.each(unknown)('%s %s answers HTTP 404 and changes nothing', async (method, path) => {
-    watch.begin();
+    await watch.begin();
     const r = await send(method, path, { name: 'unknown', pairs: [['a', '1']], expect: 'any' });
     // An address that climbs out of its folder is a malformed address: refused like one, or not found.
     const climbs = /\.\.|%2e%2e/i.test(path);
     const refusedAsMalformed = climbs && r.status === 200 && r.body?.code === 0 && answerProblems(r).length === 0;
     const problems = refusedAsMalformed ? [] : answerProblems(r, 404);
-    problems.push(...watch.end().map((t) => `changed ${t}`));
+    problems.push(...(await watch.end()).map((t) => `changed ${t}`));
     if (/"name"\s*:\s*"lankotu|buildApp|^import /m.test(r.text)) problems.push('served a file from outside the media folder');
     if (problems.length) tally.failures.push(...problems.map((p) => `${method} ${path} · ${p}`));
     expect(problems).toEqual([]);
@@ -721,13 +787,13 @@ describe('paths with parameters in the address', () => {
   const others = patterned.filter((r) => !r.url.startsWith('/api/relay'));
 
   it.runIf(relay).each(relayProbes)('%s %s answers a 4xx envelope', async (method, path, body, type) => {
-    watch.begin();
+    await watch.begin();
     tally.requests++;
     const r = await rawRequest(svc.url, method, path, body, type ? { 'content-type': type } : {});
     const problems = answerProblems(r, r.status).filter((p) => !p.startsWith('HTTP') || r.status >= 500);
     if (r.status < 400 || r.status >= 500) problems.push(`HTTP ${r.status}`);
     if (r.body && r.body.code === 1) problems.push('taken');
-    problems.push(...watch.end().map((t) => `changed ${t}`));
+    problems.push(...(await watch.end()).map((t) => `changed ${t}`));
     if (problems.length) tally.failures.push(...problems.map((p) => `${method} ${path} · ${p}`));
     expect(problems).toEqual([]);
   });
@@ -740,8 +806,8 @@ describe('paths with parameters in the address', () => {
 describe('hostile texts that a path takes', () => {
   it('keeps them as plain texts, exactly as sent, and runs none of them', async () => {
     const hostile = `${SQL[2]} ${HTML[1]} 😀`;
-    const users = db.prepare('SELECT COUNT(*) FROM users').pluck();
-    const before = users.get();
+    const users = () => valueOf(svc.data, 'SELECT COUNT(*) AS n FROM users');
+    const before = await users();
     const me = await fx.student();
     expect((await svc.post(`${API}/add-feedback`, { ...me, type: 2, model_id: fx.board, content: hostile })).body.code).toBe(1);
     const list = await svc.post(`${API}/feedback-list`, { ...me, type: 2 });
@@ -749,7 +815,7 @@ describe('hostile texts that a path takes', () => {
     // A keyword is a literal text, never a pattern: the SQL finds nothing and breaks nothing.
     const search = await svc.post(`${API}/keyword-serch`, { keyword: "%' OR '1'='1" });
     expect([search.body.code, search.body.count]).toEqual([1, 0]);
-    expect(users.get()).toBe(before);
+    expect(await users()).toBe(before);
   });
 });
 
@@ -776,14 +842,14 @@ describe('requests that are not well-formed HTTP', () => {
     ['a length that is no number', request('POST /api/login HTTP/1.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: abc', form)],
     ['headers over the size limit', request(`GET /api/get-pv HTTP/1.1\r\nX-Big: ${'a'.repeat(20_000)}`)],
   ])('%s: an HTTP 4xx whose body is the envelope', async (_name, bytes) => {
-    watch.begin();
+    await watch.begin();
     tally.requests++;
     const r = await rawSocket(bytes);
     const body = JSON.parse(r.body || 'null') as { code: number; msg: string } | null;
     const problems = [
       ...(r.status >= 400 && r.status < 500 ? [] : [`HTTP ${r.status}`]),
       ...(body && body.code === 0 && /[\u4e00-\u9fff]/.test(body.msg) ? [] : [`body ${r.body.slice(0, 100)}`]),
-      ...watch.end().map((t) => `changed ${t}`),
+      ...(await watch.end()).map((t) => `changed ${t}`),
     ];
     if (problems.length) tally.failures.push(...problems.map((p) => `${_name} · ${p}`));
     expect(problems).toEqual([]);
@@ -805,4 +871,5 @@ describe('requests that are not well-formed HTTP', () => {
     expect(body.msg).toMatch(/[\u4e00-\u9fff]/);
     expect(body.code === 1).toBe(taken);
   });
+});
 });

@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, startService, type TestService } from './helpers';
+import { ENGINES } from './engines';
 import type { FaceComparer } from '../src/face/comparer';
 import { createHttpComparer } from '../src/face/http';
 import { createLocalComparer, DEFAULT_MATCH_THRESHOLD } from '../src/face/local';
@@ -156,13 +157,13 @@ describe('the choice of comparer from the settings', () => {
   }, 40_000);
 });
 
-describe('POST /api/face-verify (real-name verification by the registered photo)', () => {
+describe.each(ENGINES)('POST /api/face-verify (real-name verification by the registered photo) on %s', (engine) => {
   let svc: TestService;
   let newcomer: { token: string; userType: number };
   beforeAll(async () => {
     const local = createLocalComparer();
     await local.warm();
-    svc = await startService({ devRoutes: false, face: local });
+    svc = await startService({ engine, devRoutes: false, face: local });
     newcomer = { token: (await svc.login(DEMO.newcomer.account, DEMO.newcomer.password, 1)).token, userType: 1 };
   }, 30_000);
   afterAll(() => svc.close());
@@ -197,8 +198,11 @@ describe('POST /api/face-verify (real-name verification by the registered photo)
     expect((await verify(token, B)).body).toMatchObject({ code: 0, msg: '业务凭证无效或已过期' });
     const passed = await result(token);
     expect(passed.body).toMatchObject({ code: 1, data: { user_data: { auth_status: 1 } } });
-    const kept = svc.db.prepare('SELECT best_frame FROM real_name_auth r JOIN users u ON u.id = r.user_id WHERE u.account = ?').pluck();
-    expect(Buffer.compare(kept.get(DEMO.newcomer.account) as Buffer, A_LIVE)).toBe(0);
+    const kept = await svc.data.one<{ best_frame: Buffer }>(
+      'SELECT best_frame FROM real_name_auth r JOIN users u ON u.id = r.user_id WHERE u.account = ?',
+      [DEMO.newcomer.account],
+    );
+    expect(Buffer.compare(kept!.best_frame, A_LIVE)).toBe(0);
   });
 
   it('is the only provider in production: the development one is absent', async () => {
@@ -206,12 +210,12 @@ describe('POST /api/face-verify (real-name verification by the registered photo)
   });
 });
 
-describe('POST /api/face-verify when nothing can be decided', () => {
+describe.each(ENGINES)('POST /api/face-verify when nothing can be decided on %s', (engine) => {
   let svc: TestService;
   const down: FaceComparer = { compare: async () => ({ kind: 'unavailable', reason: 'provider down' }) };
   beforeAll(async () => {
-    svc = await startService({ devRoutes: false, face: down });
-  });
+    svc = await startService({ engine, devRoutes: false, face: down });
+  }, 30_000);
   afterAll(() => svc.close());
 
   it('refuses with a clear message and leaves the attempt open; no registered photo is refused too', async () => {
@@ -219,10 +223,10 @@ describe('POST /api/face-verify when nothing can be decided', () => {
     const token = (await svc.as(s).post('/api/begin-auth')).body.data.BizToken as string;
     const r = await svc.post('/api/face-verify', { biz_token: token, image: A_LIVE.toString('base64') });
     expect(r.body).toMatchObject({ code: 0, msg: '人脸核验服务暂不可用，请稍后再试' });
-    const attempt = svc.db.prepare('SELECT verdict, spent FROM auth_attempts ORDER BY id DESC LIMIT 1').get();
+    const attempt = await svc.data.one('SELECT verdict, spent FROM auth_attempts ORDER BY id DESC LIMIT 1');
     expect(attempt).toEqual({ verdict: null, spent: 0 });
 
-    svc.db.prepare('DELETE FROM registered_faces WHERE user_id = (SELECT id FROM users WHERE account = ?)').run(DEMO.newcomer.account);
+    await svc.data.run('DELETE FROM registered_faces WHERE user_id = (SELECT id FROM users WHERE account = ?)', [DEMO.newcomer.account]);
     const none = await svc.post('/api/face-verify', { biz_token: token, image: A_LIVE.toString('base64') });
     expect(none.body).toMatchObject({ code: 0, msg: '企业尚未登记您的照片，请联系企业管理员' });
   });

@@ -8,6 +8,7 @@ import { channel } from 'node:diagnostics_channel';
 import { request as httpRequest } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../src/db';
+import type { Queryable } from '../src/data';
 import { hashPasswordSync } from '../src/passwords';
 import { hashToken } from '../src/sessions';
 import { SERVICE_DEMOS } from '../src/seed/messages';
@@ -156,6 +157,64 @@ export class WriteWatch {
   }
 }
 
+/**
+ * The same watch on either engine. On PostgreSQL there is no change counter
+ * of the connection: each table is digested by the server itself in one
+ * statement (the count and the sum of its row hashes), so a row moved by an
+ * update that changed nothing reads as unchanged, as on SQLite.
+ */
+export class DataWatch {
+  private readonly sqlite: WriteWatch | null;
+  private digestSql: Promise<string> | null = null;
+  private digests = new Map<string, string>();
+
+  constructor(private readonly svc: TestService) {
+    this.sqlite = svc.data.dialect === 'sqlite' ? new WriteWatch(svc.db) : null;
+  }
+
+  private async digestAll(): Promise<Map<string, string>> {
+    this.digestSql ??= this.buildDigestSql();
+    const rows = await this.svc.data.all<{ t: string; h: string }>(await this.digestSql);
+    return new Map(rows.map((r) => [r.t, r.h]));
+  }
+
+  private async buildDigestSql(): Promise<string> {
+    const cols = await this.svc.data.all<{ table_name: string; column_name: string; data_type: string }>(
+      `SELECT table_name, column_name, data_type FROM information_schema.columns
+        WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`,
+    );
+    const byTable = new Map<string, string[]>();
+    for (const c of cols) {
+      if (UNWATCHED_COLUMNS[c.table_name]?.includes(c.column_name)) continue;
+      // Photos are hashed as bytes: spelling them out as hex text first costs more than the rest of the digest.
+      const value = c.data_type === 'bytea' ? `md5(x."${c.column_name}")` : `x."${c.column_name}"`;
+      byTable.set(c.table_name, [...(byTable.get(c.table_name) ?? []), value]);
+    }
+    return [...byTable]
+      .map(([table, values]) => {
+        // A sum of 64-bit row hashes: the same rows in any order give the same digest, without a sort.
+        const row = `hashtextextended(ROW(${values.join(', ')})::text, 0)`;
+        return `SELECT '${table}' AS t, count(*) || ':' || coalesce(sum(${row}), 0) AS h FROM "${table}" x`;
+      })
+      .join('\nUNION ALL\n');
+  }
+
+  /** Takes the current state as the reference. */
+  async begin(): Promise<void> {
+    if (this.sqlite) return this.sqlite.begin();
+    this.digests = await this.digestAll();
+  }
+
+  /** The tables changed since `begin`. */
+  async end(): Promise<string[]> {
+    if (this.sqlite) return this.sqlite.end();
+    const after = await this.digestAll();
+    const changed = changedTables(this.digests, after);
+    this.digests = after;
+    return changed;
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Roles
 
@@ -184,23 +243,22 @@ export const ACCOUNTS: Record<Exclude<Role, 'visitor'>, Account> = {
 };
 
 /** Adds the second student to the demo student's enterprise, owning the same courses, authenticated. Returns the id. */
-export function addSecondStudent(db: Db, now: number): number {
+export async function addSecondStudent(q: Queryable, now: number): Promise<number> {
   const s = SECOND_STUDENT;
-  const enterprise = db.prepare('SELECT enterprise_id FROM users WHERE account = ?').pluck().get(DEMO.student.account) as number;
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO users (account, phone, name, id_card, user_type, enterprise_id, password_hash,
-                            password_status, auth_status, password_changed_at, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 1, ?, ?, 1, 1, ?, ?, ?)`,
-      )
-      .run(s.account, s.phone, s.name, s.id_card, enterprise, hashPasswordSync(s.password), now, now, now).lastInsertRowid,
+  const enterprise = await q.one<{ enterprise_id: number }>('SELECT enterprise_id FROM users WHERE account = ?', [DEMO.student.account]);
+  const row = await q.one<{ id: number }>(
+    `INSERT INTO users (account, phone, name, id_card, user_type, enterprise_id, password_hash,
+                        password_status, auth_status, password_changed_at, created_at, updated_at)
+     VALUES (?, ?, ?, ?, 1, ?, ?, 1, 1, ?, ?, ?) RETURNING id`,
+    [s.account, s.phone, s.name, s.id_card, enterprise?.enterprise_id ?? null, hashPasswordSync(s.password), now, now, now],
   );
-  db.prepare(
+  const id = row!.id;
+  await q.run(
     `INSERT INTO user_courses (user_id, course_id, bought_at)
      SELECT ?, course_id, bought_at FROM user_courses WHERE user_id = (SELECT id FROM users WHERE account = ?)`,
-  ).run(id, DEMO.student.account);
-  db.prepare('INSERT INTO real_name_auth (user_id, best_frame, passed_at) VALUES (?, ?, ?)').run(id, Buffer.from('second-face'), now);
+    [id, DEMO.student.account],
+  );
+  await q.run('INSERT INTO real_name_auth (user_id, best_frame, passed_at) VALUES (?, ?, ?)', [id, Buffer.from('second-face'), now]);
   return id;
 }
 
@@ -219,26 +277,33 @@ export interface Session {
 export class Sessions {
   private readonly held = new Map<Role, Session>();
   private readonly hashes = new Map<string, string>();
-  private readonly alive;
-  private readonly hashOf;
-  private readonly setHash;
+  /** The passwords as they were when the sessions were first asked for, read once. */
+  private readonly loaded: Promise<void>;
 
   constructor(private readonly svc: TestService) {
-    this.alive = svc.db.prepare('SELECT 1 FROM sessions WHERE token_hash = ? AND expires_at > ?').pluck();
-    this.hashOf = svc.db.prepare('SELECT password_hash FROM users WHERE account = ? AND user_type = ?').pluck();
-    this.setHash = svc.db.prepare('UPDATE users SET password_hash = ? WHERE account = ? AND user_type = ?');
-    for (const a of Object.values(ACCOUNTS)) {
-      const h = this.hashOf.get(a.account, a.user_type) as string | undefined;
-      if (h) this.hashes.set(`${a.user_type}:${a.account}`, h);
-    }
+    this.loaded = (async () => {
+      for (const a of Object.values(ACCOUNTS)) {
+        const row = await svc.data.one<{ password_hash: string }>(
+          'SELECT password_hash FROM users WHERE account = ? AND user_type = ?',
+          [a.account, a.user_type],
+        );
+        if (row) this.hashes.set(`${a.user_type}:${a.account}`, row.password_hash);
+      }
+    })();
+  }
+
+  private async alive(token: string): Promise<boolean> {
+    const row = await this.svc.data.one('SELECT 1 AS alive FROM sessions WHERE token_hash = ? AND expires_at > ?', [hashToken(token), this.svc.clock.now()]);
+    return row !== undefined;
   }
 
   async of(role: Exclude<Role, 'visitor'>): Promise<Session> {
+    await this.loaded;
     const had = this.held.get(role);
-    if (had && this.alive.get(hashToken(had.token), this.svc.clock.now())) return had;
+    if (had && (await this.alive(had.token))) return had;
     const a = ACCOUNTS[role];
     const original = this.hashes.get(`${a.user_type}:${a.account}`);
-    if (original) this.setHash.run(original, a.account, a.user_type);
+    if (original) await this.svc.data.run('UPDATE users SET password_hash = ? WHERE account = ? AND user_type = ?', [original, a.account, a.user_type]);
     for (let attempt = 0; ; attempt++) {
       const r = await this.svc.post('/api/login', { user_type: a.user_type, login_type: 'account', account: a.account, password: a.password });
       if (r.body?.code === 1) {
@@ -313,7 +378,7 @@ export function rawRequest(
 
 const CJK = /[\u4e00-\u9fff]/;
 // What leaks when an error escapes: stack frames, file names, driver and engine messages.
-const LEAK = /\n\s+at |\bat [\w.<>]+ \(|\.[cm]?[jt]s:\d+|node_modules|SqliteError|SQLITE_|TypeError|ReferenceError|RangeError|"stack"\s*:/;
+const LEAK = /\n\s+at |\bat [\w.<>]+ \(|\.[cm]?[jt]s:\d+|node_modules|SqliteError|SQLITE_|DatabaseError|invalid input syntax|violates \w+ constraint|TypeError|ReferenceError|RangeError|"stack"\s*:/;
 
 /**
  * What is wrong with an answer of the API: not the envelope, a 5xx, a leak of

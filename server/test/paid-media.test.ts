@@ -2,28 +2,31 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, startService, type TestService } from './helpers';
+import { DEMO, startService, valueOf, type TestService } from './helpers';
+import { ENGINES } from './engines';
 import { first } from '../../tools/present';
 import { DEMO_COURSE } from '../src/seed/courses';
 import { createSessions } from '../src/sessions';
 import { createMediaUrls, loadMediaSecret, MEDIA_SECRET_FILE, MEDIA_URL_TTL_MS } from '../src/paid-media';
 
-let svc: TestService;
 type Session = { token: string; userType: number };
+
+describe.each(ENGINES)('media of the courses on %s', (engine) => {
+let svc: TestService;
 let student: Session;
 
 beforeAll(async () => {
-  svc = await startService();
+  svc = await startService({ engine });
   student = { token: (await svc.login(DEMO.student.account, DEMO.student.password, 1)).token, userType: 1 };
-});
+}, 30_000);
 afterAll(() => svc.close());
 
-const chapterOf = (course: number, order: number) =>
-  svc.db.prepare('SELECT id FROM chapters WHERE course_id = ? AND chapter_order = ?').pluck().get(course, order) as number;
+const chapterOf = async (course: number, order: number) =>
+  (await valueOf<number>(svc.data, 'SELECT id FROM chapters WHERE course_id = ? AND chapter_order = ?', [course, order]))!;
 
 /** The video address /search-chapter-info hands the student, from the service root. */
 async function videoAddress(who: Session = student, course: number = DEMO_COURSE.HEALTH): Promise<string> {
-  const r = await svc.as(who).post('/api/search-chapter-info', { chapter_id: chapterOf(course, 1) });
+  const r = await svc.as(who).post('/api/search-chapter-info', { chapter_id: await chapterOf(course, 1) });
   expect(r.body.code, r.body.msg).toBe(1);
   const url = new URL(r.body.data.chapter_video_url as string);
   return url.pathname + url.search;
@@ -86,9 +89,12 @@ describe('paid chapter videos', () => {
   it('gives no address to a student who may not study the chapter', async () => {
     const newcomer = { token: (await svc.login(DEMO.newcomer.account, DEMO.newcomer.password, 1)).token, userType: 1 };
     const notBought = DEMO_COURSE.HEALTH;
-    const owned = svc.db.prepare('SELECT 1 FROM user_courses uc JOIN users u ON u.id = uc.user_id WHERE u.account = ? AND uc.course_id = ?').pluck();
-    expect(owned.get(DEMO.newcomer.account, notBought)).toBeUndefined();
-    const r = await svc.as(newcomer).post('/api/search-chapter-info', { chapter_id: chapterOf(notBought, 1) });
+    const owned = await svc.data.one(
+      'SELECT 1 FROM user_courses uc JOIN users u ON u.id = uc.user_id WHERE u.account = ? AND uc.course_id = ?',
+      [DEMO.newcomer.account, notBought],
+    );
+    expect(owned).toBeUndefined();
+    const r = await svc.as(newcomer).post('/api/search-chapter-info', { chapter_id: await chapterOf(notBought, 1) });
     expect(r.body.code).toBe(0);
     expect(JSON.stringify(r.body)).not.toContain('/media/paid/');
   });
@@ -108,6 +114,8 @@ describe('public media stays public', () => {
       expect(r.headers.get('cache-control')).toMatch(/^public\b/);
     }
   });
+});
+
 });
 
 describe('the media signing key', () => {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, startService, type TestService } from './helpers';
+import { DEMO, columnOf, startService, valueOf, type TestService } from './helpers';
+import { ENGINES } from './engines';
 import { publisher, until, viewer } from './relay-peers';
 import type { ServiceContext } from '../src/context';
 import { DEMO_COURSE } from '../src/seed/courses';
@@ -24,39 +25,41 @@ interface FakeNode {
 }
 
 /** The rows other relay nodes would have written: the instance sees nodes only through them. */
-function addNodes(svc: TestService, nodes: FakeNode[]): void {
+async function addNodes(svc: TestService, nodes: FakeNode[]): Promise<void> {
   const now = svc.clock.now();
-  const insert = svc.db.prepare(
-    `INSERT INTO relay_nodes (id, public_url, max_lives, lives, viewers, heartbeat_ms, started_at, seen_at, stopped_at)
-     VALUES (@id, @url, @max, 0, @viewers, @hb, @now, @seen, @stopped)`,
-  );
-  const other = svc.db.prepare('SELECT id FROM users WHERE account = ?').pluck().get(DEMO.newcomer.account) as number;
-  const chapter = chapterOf(svc, 2);
-  const live = svc.db.prepare(
-    `INSERT INTO lives (user_id, course_id, chapter_id, status, created_at, seen_at, relay_node) VALUES (?, ?, ?, 1, ?, ?, ?)`,
-  );
+  const other = await valueOf<number>(svc.data, 'SELECT id FROM users WHERE account = ?', [DEMO.newcomer.account]);
+  const chapter = await chapterOf(svc, 2);
   for (const n of nodes) {
-    insert.run({
-      id: n.id, url: n.url ?? `https://${n.id}.example.com`, max: n.maxLives ?? 200, viewers: n.viewers ?? 0, hb: HEARTBEAT_MS,
-      now, seen: now - (n.behind ?? 0), stopped: n.stopped ? now : null,
-    });
-    for (let i = 0; i < (n.assigned ?? 0); i++) live.run(other, DEMO_COURSE.HEALTH, chapter, now, now, n.id);
+    await svc.data.run(
+      `INSERT INTO relay_nodes (id, public_url, max_lives, lives, viewers, heartbeat_ms, started_at, seen_at, stopped_at)
+       VALUES (:id, :url, :max, 0, :viewers, :hb, :now, :seen, :stopped)`,
+      {
+        id: n.id, url: n.url ?? `https://${n.id}.example.com`, max: n.maxLives ?? 200, viewers: n.viewers ?? 0, hb: HEARTBEAT_MS,
+        now, seen: now - (n.behind ?? 0), stopped: n.stopped ? now : null,
+      },
+    );
+    for (let i = 0; i < (n.assigned ?? 0); i++) {
+      await svc.data.run(
+        'INSERT INTO lives (user_id, course_id, chapter_id, status, created_at, seen_at, relay_node) VALUES (?, ?, ?, 1, ?, ?, ?)',
+        [other, DEMO_COURSE.HEALTH, chapter, now, now, n.id],
+      );
+    }
   }
 }
 
 const beat = (svc: TestService, id: string) =>
-  svc.db.prepare('UPDATE relay_nodes SET seen_at = ? WHERE id = ?').run(svc.clock.now(), id);
+  svc.data.run('UPDATE relay_nodes SET seen_at = ? WHERE id = ?', [svc.clock.now(), id]);
 
-function chapterOf(svc: TestService, order: number): number {
-  return svc.db.prepare('SELECT id FROM chapters WHERE course_id = ? AND chapter_order = ?').pluck().get(DEMO_COURSE.HEALTH, order) as number;
+async function chapterOf(svc: TestService, order: number): Promise<number> {
+  return (await valueOf<number>(svc.data, 'SELECT id FROM chapters WHERE course_id = ? AND chapter_order = ?', [DEMO_COURSE.HEALTH, order]))!;
 }
 
 async function signIn(svc: TestService, d: { account: string; password: string; user_type: number }): Promise<Session> {
   return { token: (await svc.login(d.account, d.password, d.user_type)).token, userType: d.user_type };
 }
 
-const grant = (svc: TestService, s: Session) =>
-  svc.as(s).post('/api/get-push-url', { course_id: DEMO_COURSE.HEALTH, chapter_id: chapterOf(svc, 2), device: 'app' });
+const grant = async (svc: TestService, s: Session) =>
+  svc.as(s).post('/api/get-push-url', { course_id: DEMO_COURSE.HEALTH, chapter_id: await chapterOf(svc, 2), device: 'app' });
 
 async function onAir(svc: TestService, s: Session): Promise<{ id: number; push: string }> {
   const g = await grant(svc, s);
@@ -67,19 +70,19 @@ async function onAir(svc: TestService, s: Session): Promise<{ id: number; push: 
   return { id, push: g.body.data.push_url as string };
 }
 
-const nodeOfLive = (svc: TestService, id: number) => svc.db.prepare('SELECT relay_node FROM lives WHERE id = ?').pluck().get(id);
+const nodeOfLive = (svc: TestService, id: number) => valueOf<string>(svc.data, 'SELECT relay_node FROM lives WHERE id = ?', [id]);
 
-describe('relay nodes: which node takes a live (instances without a relay of their own)', () => {
+describe.each(ENGINES)('relay nodes on %s: which node takes a live (instances without a relay of their own)', (engine) => {
   let svc: TestService;
   let ctx: ServiceContext;
   let student: Session;
   beforeAll(async () => {
-    svc = await startService({ relay: { embedded: false }, areas: [(_r, c) => void (ctx = c)] });
+    svc = await startService({ engine, relay: { embedded: false }, areas: [(_r, c) => void (ctx = c)] });
     student = await signIn(svc, DEMO.student);
-  });
+  }, 30_000);
   afterAll(() => svc.close());
-  afterEach(() => {
-    svc.db.exec('DELETE FROM lives; DELETE FROM relay_nodes;');
+  afterEach(async () => {
+    await svc.data.exec('DELETE FROM live_watches; DELETE FROM lives; DELETE FROM relay_nodes;');
   });
 
   it.each<[string, FakeNode[], string]>([
@@ -91,27 +94,27 @@ describe('relay nodes: which node takes a live (instances without a relay of the
     ['not one that is full', [{ id: 'a', assigned: 2, maxLives: 2 }, { id: 'b', assigned: 3 }], 'b'],
     ['not another instance\'s node that has no public address', [{ id: 'a', url: '' }, { id: 'b', assigned: 5 }], 'b'],
   ])('hands a new live to %s, and points the push address at it', async (_name, nodes, want) => {
-    addNodes(svc, nodes);
+    await addNodes(svc, nodes);
     const live = await onAir(svc, student);
-    expect(nodeOfLive(svc, live.id)).toBe(want);
+    expect(await nodeOfLive(svc, live.id)).toBe(want);
     expect(live.push).toMatch(new RegExp(`^https://${want}\\.example\\.com/api/relay/whip/${live.id}\\?`));
   });
 
   it('refuses a grant when no node runs, and leaves the learner\'s live as it was', async () => {
-    addNodes(svc, [{ id: 'a' }]);
+    await addNodes(svc, [{ id: 'a' }]);
     const live = await onAir(svc, student);
-    svc.db.prepare('UPDATE relay_nodes SET stopped_at = ?').run(svc.clock.now());
+    await svc.data.run('UPDATE relay_nodes SET stopped_at = ?', [svc.clock.now()]);
     const g = await grant(svc, student);
     expect(g.body).toMatchObject({ code: 0, msg: NO_RELAY_TEXT });
-    expect(svc.db.prepare('SELECT status FROM lives WHERE id = ?').pluck().get(live.id)).toBe(1);
-    expect(svc.db.prepare('SELECT COUNT(*) FROM lives').pluck().get()).toBe(1);
+    expect(await valueOf(svc.data, 'SELECT status FROM lives WHERE id = ?', [live.id])).toBe(1);
+    expect(await valueOf(svc.data, 'SELECT COUNT(*) AS n FROM lives')).toBe(1);
   });
 
   it('ends the lives of a dead node: the supervisor sees the learner offline, the next grant and the watch go to a node that runs', async () => {
     const supervisor = await signIn(svc, DEMO.supervisor);
-    addNodes(svc, [{ id: 'a' }, { id: 'b', viewers: 4 }]);
+    await addNodes(svc, [{ id: 'a' }, { id: 'b', viewers: 4 }]);
     const first = await onAir(svc, student);
-    expect(nodeOfLive(svc, first.id)).toBe('a');
+    expect(await nodeOfLive(svc, first.id)).toBe('a');
     await svc.as(supervisor).post('/api/start-watch', { live_id: first.id });
     const d = await svc.as(supervisor).post('/api/get-live-detail', { live_id: first.id });
     expect(d.body.data.live_data.rtmpurl).toMatch(new RegExp(`^https://a\\.example\\.com/api/relay/whep/${first.id}\\?`));
@@ -120,7 +123,7 @@ describe('relay nodes: which node takes a live (instances without a relay of the
 
     // "a" stops beating; "b" goes on.
     svc.clock.advance(3 * HEARTBEAT_MS + 1);
-    beat(svc, 'b');
+    await beat(svc, 'b');
     expect(await relayDirectoryOf(ctx).sweep()).toBe(1);
     expect(await relayDirectoryOf(ctx).sweep()).toBe(0);
 
@@ -128,10 +131,10 @@ describe('relay nodes: which node takes a live (instances without a relay of the
     expect(offline.body).toMatchObject({ code: 0, msg: '学员已离线' });
     const gone = await svc.as(student).post('/api/search-watch-status', { live_id: first.id, living_learn_status: 2 });
     expect(gone.body.data.watch_status).toBe(0);
-    expect(svc.db.prepare('SELECT COUNT(*) FROM live_watches WHERE live_id = ? AND closed_at IS NULL').pluck().get(first.id)).toBe(0);
+    expect(await valueOf(svc.data, 'SELECT COUNT(*) AS n FROM live_watches WHERE live_id = ? AND closed_at IS NULL', [first.id])).toBe(0);
 
     const second = await onAir(svc, student);
-    expect(nodeOfLive(svc, second.id)).toBe('b');
+    expect(await nodeOfLive(svc, second.id)).toBe('b');
     expect(second.push).toMatch(/^https:\/\/b\.example\.com\//);
     const list = await svc.as(supervisor).post('/api/get-onlive-list', { type: 'learn', page: 1, limit: 20 });
     expect(list.body.data.list.map((r: { id: number }) => r.id)).toEqual([second.id]);
@@ -140,9 +143,9 @@ describe('relay nodes: which node takes a live (instances without a relay of the
 
     // The row of a node dead for an hour, with nothing left on it, goes; the living one stays.
     svc.clock.advance(61 * 60_000);
-    beat(svc, 'b');
+    await beat(svc, 'b');
     await relayDirectoryOf(ctx).sweep();
-    expect(svc.db.prepare('SELECT id FROM relay_nodes ORDER BY id').pluck().all()).toEqual(['b']);
+    expect(await columnOf(svc.data, 'SELECT id FROM relay_nodes ORDER BY id')).toEqual(['b']);
   });
 });
 

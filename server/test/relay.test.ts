@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, startService, type TestService } from './helpers';
+import { DEMO, insertId, startService, valueOf, type TestService } from './helpers';
+import { ENGINES, type Engine } from './engines';
 import { candidates, publisher, sdpDelete, until, viewer } from './relay-peers';
 import type { ServiceContext } from '../src/context';
 import { DEMO_COURSE } from '../src/seed/courses';
@@ -25,7 +26,8 @@ let student: Session;
 let supervisor: Session;
 const IDLE_MS = 20_000;
 
-beforeAll(async () => {
+/** A service with its relay on the engine, the demo student and supervisor signed in. */
+async function setUp(engine: Engine): Promise<void> {
   const logs = new Writable({
     write(chunk, _enc, done) {
       logLines.push(String(chunk));
@@ -33,13 +35,14 @@ beforeAll(async () => {
     },
   });
   svc = await startService({
+    engine,
     logger: { level: 'debug', stream: logs } as never,
     areas: [(_r, c) => void (ctx = c)],
   });
   const as = async (d: { account: string; password: string; user_type: number }): Promise<Session> => {
     const { token } = await svc.login(d.account, d.password, d.user_type);
-    const id = idOf(d.account);
-    const sessionId = svc.db.prepare('SELECT MAX(id) FROM sessions WHERE user_id = ?').pluck().get(id) as number;
+    const id = await idOf(d.account);
+    const sessionId = (await valueOf<number>(svc.data, 'SELECT MAX(id) AS id FROM sessions WHERE user_id = ?', [id]))!;
     return { token, userType: d.user_type, id, sessionId };
   };
   student = await as(DEMO.student);
@@ -47,17 +50,16 @@ beforeAll(async () => {
   relay = relayOf(ctx)!;
   secret = readFileSync(join(dirname(svc.db.name), SECRET_FILE), 'utf8').trim();
   signer = createRelayUrls(secret, svc.clock);
-});
-afterAll(() => svc.close());
+}
 
-const idOf = (account: string) => svc.db.prepare('SELECT id FROM users WHERE account = ?').pluck().get(account) as number;
-const chapterId = (course: number, order: number) =>
-  svc.db.prepare('SELECT id FROM chapters WHERE course_id = ? AND chapter_order = ?').pluck().get(course, order) as number;
+const idOf = async (account: string) => (await valueOf<number>(svc.data, 'SELECT id FROM users WHERE account = ?', [account]))!;
+const chapterId = async (course: number, order: number) =>
+  (await valueOf<number>(svc.data, 'SELECT id FROM chapters WHERE course_id = ? AND chapter_order = ?', [course, order]))!;
 
 /** The student's live on air, with the push address of its grant and the supervisor's watch address. */
 async function liveOnAir(): Promise<{ id: number; pushUrl: string; watchUrl: string }> {
   const g = await svc.as(student).post('/api/get-push-url', {
-    course_id: DEMO_COURSE.HEALTH, chapter_id: chapterId(DEMO_COURSE.HEALTH, 2), device: 'app',
+    course_id: DEMO_COURSE.HEALTH, chapter_id: await chapterId(DEMO_COURSE.HEALTH, 2), device: 'app',
   });
   expect(g.body.code).toBe(1);
   const id = g.body.data.id as number;
@@ -69,6 +71,10 @@ async function liveOnAir(): Promise<{ id: number; pushUrl: string; watchUrl: str
 }
 
 describe('relay: one publisher to every viewer', () => {
+  // The media path: its database work is that of the rights below, tried on both engines there.
+  beforeAll(() => setUp('sqlite'), 30_000);
+  afterAll(() => svc.close());
+
   it('forwards the learner\'s RTP to each viewer, under the viewer\'s own stream, and answers with loopback candidates only', async () => {
     const live = await liveOnAir();
     const v1 = await viewer(live.watchUrl);
@@ -162,7 +168,10 @@ describe('relay: one publisher to every viewer', () => {
   });
 });
 
-describe('relay: who may push and watch', () => {
+describe.each(ENGINES)('relay on %s: who may push and watch', (engine) => {
+  beforeAll(() => setUp(engine), 30_000);
+  afterAll(() => svc.close());
+
   const offer = 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\n';
   const post = (url: string, body = offer, type = 'application/sdp') =>
     fetch(url.startsWith('http') ? url : svc.url + url, { method: 'POST', headers: { 'content-type': type }, body });
@@ -189,28 +198,26 @@ describe('relay: who may push and watch', () => {
 
   it('refuses a viewer who is not in charge of the learner\'s enterprise, or has no monitoring switch', async () => {
     const live = await liveOnAir();
-    const add = (account: string, supervises: boolean, rules: string[]) => {
-      const id = Number(
-        svc.db
-          .prepare(
-            `INSERT INTO users (account, user_type, password_hash, password_status, auth_status, created_at, updated_at)
-             VALUES (?, 3, 'x', 1, 1, 0, 0)`,
-          )
-          .run(account).lastInsertRowid,
+    const add = async (account: string, supervises: boolean, rules: string[]) => {
+      const id = await insertId(
+        svc.data,
+        `INSERT INTO users (account, user_type, password_hash, password_status, auth_status, created_at, updated_at)
+         VALUES (?, 3, 'x', 1, 1, 0, 0) RETURNING id`,
+        [account],
       );
       if (supervises) {
-        svc.db.prepare('INSERT INTO supervisor_enterprises (supervisor_id, enterprise_id) SELECT ?, enterprise_id FROM users WHERE id = ?').run(id, student.id);
+        await svc.data.run('INSERT INTO supervisor_enterprises (supervisor_id, enterprise_id) SELECT ?, enterprise_id FROM users WHERE id = ?', [id, student.id]);
       }
-      svc.db.prepare('INSERT INTO feature_sets (user_id, status, rules, updated_at) VALUES (?, 1, ?, 0)').run(id, JSON.stringify(rules));
-      const sessionId = Number(
-        svc.db
-          .prepare("INSERT INTO sessions (token_hash, user_id, created_at, extended_at, expires_at) VALUES (?, ?, 0, 0, ?)")
-          .run(`h-${account}`, id, svc.clock.now() + 3600_000).lastInsertRowid,
+      await svc.data.run('INSERT INTO feature_sets (user_id, status, rules, updated_at) VALUES (?, 1, ?, 0)', [id, JSON.stringify(rules)]);
+      const sessionId = await insertId(
+        svc.data,
+        "INSERT INTO sessions (token_hash, user_id, created_at, extended_at, expires_at) VALUES (?, ?, 0, 0, ?) RETURNING id",
+        [`h-${account}`, id, svc.clock.now() + 3600_000],
       );
       return { id, session_id: sessionId };
     };
-    const stranger = add('relay-stranger', false, ['SUPERVISE_USER_ONLONE']);
-    const unswitched = add('relay-unswitched', true, ['SUPERVISE_TRAIN_TOTAL']);
+    const stranger = await add('relay-stranger', false, ['SUPERVISE_USER_ONLONE']);
+    const unswitched = await add('relay-unswitched', true, ['SUPERVISE_TRAIN_TOTAL']);
     for (const h of [stranger, unswitched]) {
       const r = await post(signer.signRelayUrl('whep', live.id, h, 60_000));
       expect(r.status).toBe(403);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './helpers';
+import { ENGINES } from './engines';
 import { compareVersions } from '../src/routes/version';
 
 describe('compareVersions', () => {
@@ -18,15 +19,16 @@ describe('compareVersions', () => {
   });
 });
 
-describe('GET /api/check-app-version', () => {
+describe.each(ENGINES)('GET /api/check-app-version on %s', (engine) => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startService();
-    const add = svc.db.prepare('INSERT INTO app_versions (app_type, version, note, url, created_at) VALUES (?, ?, ?, ?, 0)');
-    add.run(1, '1.0.9', '旧版', 'https://example.org/old.apk');
-    add.run(1, '1.1.0', '新增课程评价', 'https://example.org/app.apk');
-    add.run(1, '1.x', '填错的一行', 'https://example.org/bad.apk');
-  });
+    svc = await startService({ engine });
+    const add = (...row: unknown[]) =>
+      svc.data.run('INSERT INTO app_versions (app_type, version, note, url, created_at) VALUES (?, ?, ?, ?, 0)', row);
+    await add(1, '1.0.9', '旧版', 'https://example.org/old.apk');
+    await add(1, '1.1.0', '新增课程评价', 'https://example.org/app.apk');
+    await add(1, '1.x', '填错的一行', 'https://example.org/bad.apk');
+  }, 30_000);
   afterAll(() => svc.close());
 
   const check = (query: Record<string, unknown> | string) => svc.get('/api/check-app-version', query);
