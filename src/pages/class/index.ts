@@ -1,5 +1,7 @@
 import type { App } from '../../common/context';
 import type { Query } from '../../app/url';
+import { listOf } from '../../base/decode';
+import { readBanner, readClassType } from '../../base/records';
 
 import type { ClassTypeRecord } from '../../../contract/content';
 import { BANNER_AREA, type BannerRecord } from '../../../contract/courses';
@@ -12,10 +14,6 @@ export interface ClassIndexState extends ClassListState {
   swiperList: BannerRecord[];
   /** Entries of the type strip after "全部". */
   menuList: ClassTypeRecord[];
-}
-
-function records<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
 }
 
 /**
@@ -36,11 +34,11 @@ export class ClassIndexPage extends ClassListBase<ClassIndexState> {
 
   override onLoad(_query: Query): void {
     this.post('/banner-list', { type_id: BANNER_AREA.PUBLIC_CLASS, terminal_type: 'app' }, (r) => {
-      if (r.code === 1) this.state.swiperList = records(r.data);
+      if (r.code === 1) this.state.swiperList = listOf(r.data, readBanner);
     });
     // The strip's types come from the "class list" path; the classes from the "type list" path.
     this.post('/get-public-class-list', {}, (r) => {
-      if (r.code === 1) this.state.menuList = records(r.data);
+      if (r.code === 1) this.state.menuList = listOf(r.data, readClassType);
     });
   }
 

@@ -1,5 +1,7 @@
 import type { App } from '../../common/context';
 import { Page } from '../../app/page';
+import { listOf } from '../../base/decode';
+import { readNews } from '../../base/records';
 import { PagedList, type ListReply, type ListRequest } from '../../components/cu-list';
 
 import type { NewsRecord } from '../../../contract/content';
@@ -26,7 +28,7 @@ export class InformationPage extends Page<InformationState> {
         reply.fail();
         return;
       }
-      reply.ok(Array.isArray(r.data) ? (r.data as NewsRecord[]) : [], r.count);
+      reply.ok(listOf(r.data, readNews), r.count);
       this.state.listData = this.list.state.items;
     }, () => reply.fail());
   }

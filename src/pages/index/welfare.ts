@@ -1,6 +1,8 @@
 import type { App } from '../../common/context';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
+import { listOf } from '../../base/decode';
+import { readModelContent } from '../../base/records';
 import { PagedList, type ListReply, type ListRequest } from '../../components/cu-list';
 
 import type { ModelContentRecord } from '../../../contract/content';
@@ -99,7 +101,7 @@ export class WelfarePage extends Page<WelfareState> {
         reply.fail();
         return;
       }
-      reply.ok(Array.isArray(r.data) ? (r.data as ModelContentRecord[]) : [], r.count);
+      reply.ok(listOf(r.data, readModelContent), r.count);
       this.state.listData = this.list.state.items;
     }, () => reply.fail());
   }

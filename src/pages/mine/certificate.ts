@@ -1,5 +1,7 @@
 import type { App } from '../../common/context';
 import { Page } from '../../app/page';
+import { listOf } from '../../base/decode';
+import { readCertificate } from '../../base/records';
 import { PagedList, type ListReply, type ListRequest } from '../../components/cu-list';
 
 import type { CertificateRecord } from '../../../contract/messages';
@@ -51,7 +53,7 @@ export class CertificatePage extends Page<CertificateState> {
           reply.fail();
           return;
         }
-        reply.ok(Array.isArray(r.data) ? (r.data as CertificateRecord[]) : [], r.count);
+        reply.ok(listOf(r.data, readCertificate), r.count);
         this.state.listData = this.list.state.items;
       },
       () => reply.fail(),

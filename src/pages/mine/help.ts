@@ -1,6 +1,8 @@
 import type { App } from '../../common/context';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
+import { listOf } from '../../base/decode';
+import { readHelpCategory } from '../../base/records';
 
 import type { HelpCategory, HelpQuestion } from '../../../contract/messages';
 
@@ -13,10 +15,6 @@ export interface HelpState {
   selected: Partial<HelpCategory>;
   /** The category drop-down is open. */
   screenShow: boolean;
-}
-
-function records<T>(data: unknown): T[] {
-  return Array.isArray(data) ? (data.filter((x) => x !== null && typeof x === 'object') as T[]) : [];
 }
 
 /**
@@ -35,7 +33,7 @@ export class HelpPage extends Page<HelpState> {
   getHelp(): void {
     this.get('/help-menu', undefined, (r) => {
       if (r.code !== 1) return;
-      this.state.list = records<HelpCategory>(r.data);
+      this.state.list = listOf(r.data, readHelpCategory);
       this.state.selected = this.state.list[0] ?? {};
       this.state.loading = false;
     });
@@ -51,7 +49,7 @@ export class HelpPage extends Page<HelpState> {
   get questions(): HelpQuestion[] {
     const id = this.state.selected.id;
     const category = this.state.list.find((c) => c.id === id);
-    return records<HelpQuestion>(category?.son_list);
+    return category?.son_list ?? [];
   }
 
   /** The empty-list notice: loading has ended and the selected category has no questions. */

@@ -1,6 +1,7 @@
 import type { App } from '../../common/context';
 import type { SignedIn } from '../../store';
-import { text } from '../../base/decode';
+import { listOf, text } from '../../base/decode';
+import { readNote, readNoteBoard } from '../../base/records';
 import type { Query } from '../../app/url';
 import { Page, TOAST_MS } from '../../app/page';
 import type { TimerId } from '../../platform/port';
@@ -60,10 +61,6 @@ export interface MessageState {
   historyId: number | string;
   delDialog: boolean;
   addDialog: boolean;
-}
-
-function records<T>(data: unknown): T[] {
-  return Array.isArray(data) ? (data.filter((x) => x !== null && typeof x === 'object') as T[]) : [];
 }
 
 /**
@@ -129,7 +126,7 @@ export class MessagePage extends Page<MessageState> {
   getModel(): void {
     this.get('/get-model-name', { ...this.state.params }, (r) => {
       if (r.code !== 1) return;
-      this.state.modelList = records<NoteBoard>(r.data);
+      this.state.modelList = listOf(r.data, readNoteBoard);
       if (this.state.modelList[0]) this.state.params.modelId = this.state.modelList[0].id;
     });
   }
@@ -139,7 +136,7 @@ export class MessagePage extends Page<MessageState> {
     this.post('/feedback-list', { ...this.identity(), type: noteType(this.state.type) }, (r) => {
       if (r.code !== 1 || seq < this.historyShown) return;
       this.historyShown = seq;
-      this.state.historyList = records<NoteRecord>(r.data);
+      this.state.historyList = listOf(r.data, readNote);
     });
   }
 

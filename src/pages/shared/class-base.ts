@@ -1,12 +1,13 @@
 import type { App } from '../../common/context';
-import { text } from '../../base/decode';
+import { listOf, recordOf, text } from '../../base/decode';
+import { readClass } from '../../base/records';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
 import { PagedList, type ListReply, type ListRequest } from '../../components/cu-list';
 
 import { fixBr } from '../../common/utils';
 import { formatRichText } from '../../common/richtext';
-import type { ClassDetail, ClassListData, ClassRecord } from '../../../contract/content';
+import type { ClassDetail, ClassRecord } from '../../../contract/content';
 
 // The public classes and the live broadcasts are the same records behind the
 // same two calls; the class pages and the live pages share these bases.
@@ -28,14 +29,9 @@ export interface ClassListState {
   old: { scrollLeft: number };
 }
 
-function records<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
-}
-
 /** The items of a class-list reply: `list_data` of `data`; anything else counts as none. */
 export function classItems(data: unknown): ClassRecord[] {
-  if (!data || typeof data !== 'object') return [];
-  return records<ClassRecord>((data as Partial<ClassListData>).list_data);
+  return listOf(recordOf(data).list_data, readClass);
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { App } from '../../common/context';
-import { num, type Wire } from '../../base/decode';
+import { listOf, num, type Wire } from '../../base/decode';
+import { readCourseChapter } from '../../base/records';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
 
@@ -173,8 +174,7 @@ export class DetailPage extends Page<DetailState> {
 
   /** The chapters in study order. */
   get chapters(): ChapterRecord[] {
-    const list = this.state.course.chapter_info;
-    return Array.isArray(list) ? (list as ChapterRecord[]) : [];
+    return listOf(this.state.course.chapter_info, readCourseChapter);
   }
 
   get listKind(): ChapterListKind {
