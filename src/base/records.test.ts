@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { flag, listOf, type Rec } from './decode';
+import {
+  readBanner,
+  readCertificate,
+  readChapterDetail,
+  readClass,
+  readClassType,
+  readCourseChapter,
+  readHelpCategory,
+  readModelContent,
+  readNews,
+  readNote,
+  readNoteBoard,
+  readNotice,
+} from './records';
+
+/** Every leaf a reader gives is a text or a finite number: nothing the screen would print as "undefined" or "NaN". */
+function leaves(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value.flatMap(leaves);
+  if (value !== null && typeof value === 'object') return Object.values(value).flatMap(leaves);
+  return [value];
+}
+const printable = (v: unknown) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+
+describe('list members', () => {
+  it('keeps records only, in their order, and reads anything but a list as none', () => {
+    const read = (r: Rec) => r.id;
+    expect(listOf([null, 'a', 3, { id: 1 }, [], { id: 2 }, undefined], read)).toEqual([1, 2]);
+    expect([listOf(null, read), listOf('[]', read), listOf({ 0: { id: 1 } }, read)]).toEqual([[], [], []]);
+  });
+
+  it.each([
+    [1, 1],
+    ['1', 1],
+    [0, 0],
+    ['yes', 0],
+    [2, 0],
+    [null, 0],
+  ])('flag(%j) is %j', (value, expected) => {
+    expect(flag(value)).toBe(expected);
+  });
+});
+
+// A member as a faulty service might send it: null fields, numbers as texts,
+// texts that make NaN, fields left out.
+const BAD: Rec = { id: '7', title: null, is_top: '1', is_new: 'x', is_reply: 'NaN', count: 'abc' };
+const EMPTY: Rec = {};
+
+describe.each([
+  ['banner', readBanner, BAD, { id: 7, img: '', src: '' }],
+  ['class type', readClassType, { type_id: '3', type_title: 5 }, { type_id: 3, type_title: '5' }],
+  ['class', readClass, BAD, { id: 7, video_mark_img: '', is_new: 0, class_title: '', type_title: '' }],
+  ['news', readNews, BAD, { id: 7, title: '', is_top: 1, create_date: '', news_type: '', image_url: '' }],
+  ['notice', readNotice, { id: 'abc', title: 12, time_createformt2: null }, { id: 0, title: '12', time_createformt2: '' }],
+  ['module article', readModelContent, { id: 4 }, { id: 4, content_title: '' }],
+  [
+    'certificate',
+    readCertificate,
+    { id: 2, course_id: 'NaN', course_title: '安全', certificate_no: undefined },
+    { id: 2, certificate_no: '', course_id: 0, course_title: '安全', issue_date: '', certificate_img_url: '' },
+  ],
+  ['note board', readNoteBoard, BAD, { id: 7, title: '' }],
+  ['note', readNote, BAD, { id: 7, content: '', title: '', create_date: '', is_reply: 0, reply_content: '' }],
+  [
+    'help category',
+    readHelpCategory,
+    { id: '1', model_title: '常见问题', son_list: [null, { id: '5', question_title: null }, 'q'] },
+    { id: 1, model_title: '常见问题', son_list: [{ id: 5, question_title: '' }] },
+  ],
+  [
+    'course chapter',
+    readCourseChapter,
+    { id: '9', chapter_title: null, video_info: { read_secend: 'abc', is_finish: '1' }, score_info: 'x', valuate_data: { valuate_type: 7 } },
+    {
+      id: 9,
+      chapter_order: 0,
+      chapter_title: '',
+      chapter_video_sencond: 0,
+      video_info: { read_secend: -1, is_finish: 1 },
+      score_info: { score_status: 0, scroe: 0, is_pass: 0 },
+      valuate_data: { valuate_type: 0, valuate_title: '' },
+    },
+  ],
+] as const)('the %s reader', (_name, read, bad, expected) => {
+  it('gives every shown field its type, a bad or missing one its fallback', () => {
+    expect((read as (r: Rec) => unknown)(bad)).toEqual(expected);
+  });
+
+  it('reads an empty record to printable fallbacks only', () => {
+    const out = leaves((read as (r: Rec) => unknown)(EMPTY));
+    expect(out.length).toBeGreaterThan(0);
+    expect(out.filter((v) => !printable(v))).toEqual([]);
+  });
+});
+
+describe('the chapter the player opens', () => {
+  it('reads its shown texts as texts and leaves its numbers for the rules', () => {
+    const d = readChapterDetail({ chapter_title: 3, chapter_desc: null, chapter_video_url: 'https://v/1.mp4', read_secend: '40', extra: 1 });
+    expect(d).toEqual({
+      chapter_title: '3',
+      chapter_desc: '',
+      chapter_mark_img: '',
+      chapter_video_url: 'https://v/1.mp4',
+      read_secend: '40',
+      extra: 1,
+    });
+    expect(readChapterDetail('nope')).toEqual({ chapter_title: '', chapter_desc: '', chapter_mark_img: '', chapter_video_url: '' });
+  });
+});
