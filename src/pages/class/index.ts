@@ -1,7 +1,6 @@
 import type { App } from '../../common/context';
 import type { Query } from '../../app/url';
-import { listOf } from '../../base/decode';
-import { readBanner, readClassType } from '../../base/records';
+import { listOf, num, text, type Rec } from '../../base/decode';
 
 import type { ClassTypeRecord } from '../../../contract/content';
 import { BANNER_AREA, type BannerRecord } from '../../../contract/courses';
@@ -14,6 +13,16 @@ export interface ClassIndexState extends ClassListState {
   swiperList: BannerRecord[];
   /** Entries of the type strip after "全部". */
   menuList: ClassTypeRecord[];
+}
+
+/** A banner; a missing picture or address reads as '' (a banner that opens nothing). */
+export function readBanner(r: Rec): BannerRecord {
+  return { id: num(r.id), img: text(r.img), src: text(r.src) };
+}
+
+/** An entry of the type strip; a missing title reads as ''. */
+export function readClassType(r: Rec): ClassTypeRecord {
+  return { type_id: num(r.type_id), type_title: text(r.type_title) };
 }
 
 /**

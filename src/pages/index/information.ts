@@ -1,7 +1,6 @@
 import type { App } from '../../common/context';
 import { Page } from '../../app/page';
-import { listOf } from '../../base/decode';
-import { readNews } from '../../base/records';
+import { flag, listOf, num, text, type Rec } from '../../base/decode';
 import { PagedList, type ListReply, type ListRequest } from '../../components/cu-list';
 
 import type { NewsRecord } from '../../../contract/content';
@@ -10,6 +9,18 @@ export const NEWS_PAGE_SIZE = 10;
 
 export interface InformationState {
   listData: NewsRecord[];
+}
+
+/** A news item as its line shows it; a missing text reads as '', a missing id or flag as 0. */
+export function readNews(r: Rec): NewsRecord {
+  return {
+    id: num(r.id),
+    title: text(r.title),
+    is_top: flag(r.is_top),
+    create_date: text(r.create_date),
+    news_type: text(r.news_type),
+    image_url: text(r.image_url),
+  };
 }
 
 /** The news list: every entry opens the news detail, whatever its `news_type`. */

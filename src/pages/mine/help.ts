@@ -1,8 +1,7 @@
 import type { App } from '../../common/context';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
-import { listOf } from '../../base/decode';
-import { readHelpCategory } from '../../base/records';
+import { listOf, num, text, type Rec } from '../../base/decode';
 
 import type { HelpCategory, HelpQuestion } from '../../../contract/messages';
 
@@ -15,6 +14,15 @@ export interface HelpState {
   selected: Partial<HelpCategory>;
   /** The category drop-down is open. */
   screenShow: boolean;
+}
+
+export function readHelpQuestion(r: Rec): HelpQuestion {
+  return { id: num(r.id), question_title: text(r.question_title) };
+}
+
+/** A help category; its questions are always a list, empty when it has none. */
+export function readHelpCategory(r: Rec): Required<HelpCategory> {
+  return { id: num(r.id), model_title: text(r.model_title), son_list: listOf(r.son_list, readHelpQuestion) };
 }
 
 /**

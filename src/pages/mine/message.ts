@@ -1,7 +1,6 @@
 import type { App } from '../../common/context';
 import type { SignedIn } from '../../store';
-import { listOf, text } from '../../base/decode';
-import { readNote, readNoteBoard } from '../../base/records';
+import { flag, listOf, num, text, type Rec } from '../../base/decode';
 import type { Query } from '../../app/url';
 import { Page, TOAST_MS } from '../../app/page';
 import type { TimerId } from '../../platform/port';
@@ -61,6 +60,22 @@ export interface MessageState {
   historyId: number | string;
   delDialog: boolean;
   addDialog: boolean;
+}
+
+export function readNoteBoard(r: Rec): NoteBoard {
+  return { id: num(r.id), title: text(r.title) };
+}
+
+/** An earlier note as the history shows it; a missing text reads as '', a missing id or flag as 0. */
+export function readNote(r: Rec): NoteRecord {
+  return {
+    id: num(r.id),
+    content: text(r.content),
+    title: text(r.title),
+    create_date: text(r.create_date),
+    is_reply: flag(r.is_reply),
+    reply_content: text(r.reply_content),
+  };
 }
 
 /**

@@ -1,6 +1,5 @@
 import type { App } from '../../common/context';
-import { listOf, recordOf, text } from '../../base/decode';
-import { readClass } from '../../base/records';
+import { flag, listOf, num, recordOf, text, type Rec } from '../../base/decode';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
 import { PagedList, type ListReply, type ListRequest } from '../../components/cu-list';
@@ -27,6 +26,17 @@ export interface ClassListState {
   scrollLeft: number;
   /** The last offset the type strip reported, layout px. */
   old: { scrollLeft: number };
+}
+
+/** A class as its row shows it; a missing text reads as '', a missing id or flag as 0. */
+export function readClass(r: Rec): ClassRecord {
+  return {
+    id: num(r.id),
+    video_mark_img: text(r.video_mark_img),
+    is_new: flag(r.is_new),
+    class_title: text(r.class_title),
+    type_title: text(r.type_title),
+  };
 }
 
 /** The items of a class-list reply: `list_data` of `data`; anything else counts as none. */

@@ -3,7 +3,6 @@ import type { App } from '../../common/context';
 import type { StoreState } from '../../store';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
-import { readChapterDetail } from '../../base/records';
 import type { FormOf, OnReply } from '../../common/api/request';
 import type { PostPath } from '../../../contract/paths';
 import { authCheck, fixBr } from '../../common/utils';
@@ -30,6 +29,7 @@ import {
   isJumpPastMark,
   nextFaceTime,
   readChapter,
+  readChapterDetail,
   resumeSecond,
   turnAction,
   watchedToEnd,

@@ -1,46 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { flag, listOf, type Rec } from './decode';
-import {
-  readBanner,
-  readCertificate,
-  readChapterDetail,
-  readClass,
-  readClassType,
-  readCourseChapter,
-  readHelpCategory,
-  readModelContent,
-  readNews,
-  readNote,
-  readNoteBoard,
-  readNotice,
-} from './records';
+import type { Rec } from '../../base/decode';
+import { unprintable } from '../../testing/printable';
+import { readBanner, readClassType } from '../class/index';
+import { readClass } from './class-base';
+import { readModelContent } from '../index/welfare';
+import { readNews } from '../index/information';
+import { readNotice } from '../index/notic';
+import { readCertificate } from '../mine/certificate';
+import { readHelpCategory } from '../mine/help';
+import { readNote, readNoteBoard } from '../mine/message';
+import { readCourseChapter } from '../teach/detail';
+import { readChapterDetail } from '../teach/player-rules';
 
-/** Every leaf a reader gives is a text or a finite number: nothing the screen would print as "undefined" or "NaN". */
-function leaves(value: unknown): unknown[] {
-  if (Array.isArray(value)) return value.flatMap(leaves);
-  if (value !== null && typeof value === 'object') return Object.values(value).flatMap(leaves);
-  return [value];
-}
-const printable = (v: unknown) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
-
-describe('list members', () => {
-  it('keeps records only, in their order, and reads anything but a list as none', () => {
-    const read = (r: Rec) => r.id;
-    expect(listOf([null, 'a', 3, { id: 1 }, [], { id: 2 }, undefined], read)).toEqual([1, 2]);
-    expect([listOf(null, read), listOf('[]', read), listOf({ 0: { id: 1 } }, read)]).toEqual([[], [], []]);
-  });
-
-  it.each([
-    [1, 1],
-    ['1', 1],
-    [0, 0],
-    ['yes', 0],
-    [2, 0],
-    [null, 0],
-  ])('flag(%j) is %j', (value, expected) => {
-    expect(flag(value)).toBe(expected);
-  });
-});
+// The readers of the records the list pages show, side by side.
 
 // A member as a faulty service might send it: null fields, numbers as texts,
 // texts that make NaN, fields left out.
@@ -88,9 +60,9 @@ describe.each([
   });
 
   it('reads an empty record to printable fallbacks only', () => {
-    const out = leaves((read as (r: Rec) => unknown)(EMPTY));
-    expect(out.length).toBeGreaterThan(0);
-    expect(out.filter((v) => !printable(v))).toEqual([]);
+    const out = (read as (r: Rec) => unknown)(EMPTY);
+    expect(Object.keys(out as object)).not.toEqual([]);
+    expect(unprintable(out)).toEqual([]);
   });
 });
 
