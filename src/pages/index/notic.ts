@@ -1,6 +1,7 @@
 import type { App } from '../../common/context';
 import { Page } from '../../app/page';
-import { listOf, num, text, type Rec } from '../../base/decode';
+import { listOf } from '../../base/decode';
+import { readNotice } from '../../components/notice-strip';
 import { PagedList, type ListReply, type ListRequest } from '../../components/cu-list';
 
 import type { NoticeRecord } from '../../../contract/content';
@@ -9,11 +10,6 @@ export const NOTICE_PAGE_SIZE = 10;
 
 export interface NoticState {
   listData: NoticeRecord[];
-}
-
-/** A notice as its line shows it; a missing text reads as '', a missing id as 0. */
-export function readNotice(r: Rec): NoticeRecord {
-  return { id: num(r.id), title: text(r.title), time_createformt2: text(r.time_createformt2) };
 }
 
 /** The notice list: the notices published for the phone, newest first. */

@@ -5,7 +5,7 @@ import { readBanner, readClassType } from '../class/index';
 import { readClass } from './class-base';
 import { readModelContent } from '../index/welfare';
 import { readNews } from '../index/information';
-import { readNotice } from '../index/notic';
+import { readNotice } from '../../components/notice-strip';
 import { readCertificate } from '../mine/certificate';
 import { readHelpCategory } from '../mine/help';
 import { readNote, readNoteBoard } from '../mine/message';
