@@ -46,3 +46,17 @@ export function num(value: unknown, fallback = 0): number {
 export function text(value: unknown): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 }
+
+/** 1 for a wire value that reads as 1, else 0: a yes/no flag never shows as anything else. */
+export function flag(value: unknown): 0 | 1 {
+  return numberOf(value) === 1 ? 1 : 0;
+}
+
+/**
+ * The records of a wire list, each read by `read`. A member that is not a
+ * record (null, a text, a number) is dropped; a value that is not a list
+ * reads as none.
+ */
+export function listOf<T>(value: unknown, read: (record: Rec) => T): T[] {
+  return Array.isArray(value) ? value.filter(isRecord).map(read) : [];
+}

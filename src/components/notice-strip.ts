@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { newScope, type App } from '../common/context';
 import type { Scope } from '../base/scope';
+import { listOf, num, text, type Rec } from '../base/decode';
 
 import type { NoticeRecord } from '../../contract/content';
 import type { TimerId } from '../platform/port';
@@ -14,6 +15,11 @@ export const STRIP_PERIOD_MS = 3000;
 export const STRIP_SLIDE_MS = 500;
 /** Height of one line in layout units, the screen width counting 750. */
 export const STRIP_LINE_UNITS = 69;
+
+/** A notice as its line shows it; a missing text reads as '', a missing id as 0. */
+export function readNotice(r: Rec): NoticeRecord {
+  return { id: num(r.id), title: text(r.title), time_createformt2: text(r.time_createformt2) };
+}
 
 export interface StripNotice {
   id: NoticeRecord['id'];
@@ -82,10 +88,7 @@ export class NoticeStrip {
   }
 
   private show(data: unknown): void {
-    const items = Array.isArray(data) ? (data as unknown[]) : [];
-    this.state.list = items
-      .filter((n): n is StripNotice => typeof n === 'object' && n !== null && 'id' in n)
-      .map((n) => ({ id: n.id, title: typeof n.title === 'string' ? n.title : String(n.title ?? '') }));
+    this.state.list = listOf(data, readNotice).map((n) => ({ id: n.id, title: n.title }));
     this.restart();
   }
 

@@ -3,6 +3,7 @@ import { createTestApp, type TestApp } from '../../testing';
 import { ClassIndexPage } from './index';
 import { classItems } from '../shared/class-base';
 import { items } from '../../../tools/present';
+import { BAD_MEMBERS, unprintable } from '../../testing/printable';
 
 const TYPES = [{ type_id: 1, type_title: '安全驾驶' }, { type_id: 2, type_title: '应急救援' }];
 const klass = (id: number, type = 1) => ({ id, class_title: `公益课${id}`, video_mark_img: `/c${id}.svg`, is_new: 0, type_title: TYPES[type - 1]?.type_title ?? '' });
@@ -164,5 +165,22 @@ describe('public classes: strip and entries', () => {
     const { app, page } = open();
     page.go(7);
     expect(app.nav.calls).toEqual([{ verb: 'navigateTo', url: '/pages/class/video?id=7' }]);
+  });
+});
+
+describe('public classes from a faulty service', () => {
+  it('shows the banners, types and classes that are records only, none of their fields as "undefined" or "NaN"', async () => {
+    const { page, clock } = open((app) => {
+      const s = app.platform.service;
+      s.reply('/banner-list', { code: 1, msg: '', data: BAD_MEMBERS } as never);
+      s.reply('/get-public-class-list', { code: 1, msg: '', data: [...BAD_MEMBERS, { type_id: '2', type_title: null }] } as never);
+      s.reply('/get-public-class-type-list', { code: 1, msg: '', data: { list_data: [...BAD_MEMBERS, { id: 9, class_title: 0, is_new: 'NaN' }] }, count: 3 } as never);
+    });
+    page.list.setup();
+    await clock.flush();
+    expect(page.state.swiperList).toEqual([{ id: 3, img: '', src: '' }, { id: 0, img: '', src: '' }]);
+    expect(page.state.menuList.map((m) => [m.type_id, m.type_title])).toEqual([[0, ''], [0, ''], [2, '']]);
+    expect(page.state.listData.map((c) => [c.id, c.class_title, c.is_new])).toEqual([[3, '', 0], [0, '', 0], [9, '0', 0]]);
+    expect(unprintable([page.state.swiperList, page.state.menuList, page.state.listData])).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import type { App } from '../../common/context';
 import type { Query } from '../../app/url';
+import { listOf, num, text, type Rec } from '../../base/decode';
 
 import type { ClassTypeRecord } from '../../../contract/content';
 import { BANNER_AREA, type BannerRecord } from '../../../contract/courses';
@@ -14,8 +15,14 @@ export interface ClassIndexState extends ClassListState {
   menuList: ClassTypeRecord[];
 }
 
-function records<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
+/** A banner; a missing picture or address reads as '' (a banner that opens nothing). */
+export function readBanner(r: Rec): BannerRecord {
+  return { id: num(r.id), img: text(r.img), src: text(r.src) };
+}
+
+/** An entry of the type strip; a missing title reads as ''. */
+export function readClassType(r: Rec): ClassTypeRecord {
+  return { type_id: num(r.type_id), type_title: text(r.type_title) };
 }
 
 /**
@@ -36,11 +43,11 @@ export class ClassIndexPage extends ClassListBase<ClassIndexState> {
 
   override onLoad(_query: Query): void {
     this.post('/banner-list', { type_id: BANNER_AREA.PUBLIC_CLASS, terminal_type: 'app' }, (r) => {
-      if (r.code === 1) this.state.swiperList = records(r.data);
+      if (r.code === 1) this.state.swiperList = listOf(r.data, readBanner);
     });
     // The strip's types come from the "class list" path; the classes from the "type list" path.
     this.post('/get-public-class-list', {}, (r) => {
-      if (r.code === 1) this.state.menuList = records(r.data);
+      if (r.code === 1) this.state.menuList = listOf(r.data, readClassType);
     });
   }
 

@@ -1,5 +1,6 @@
 import type { App } from '../../common/context';
 import { Page } from '../../app/page';
+import { flag, listOf, num, text, type Rec } from '../../base/decode';
 import { PagedList, type ListReply, type ListRequest } from '../../components/cu-list';
 
 import type { NewsRecord } from '../../../contract/content';
@@ -8,6 +9,18 @@ export const NEWS_PAGE_SIZE = 10;
 
 export interface InformationState {
   listData: NewsRecord[];
+}
+
+/** A news item as its line shows it; a missing text reads as '', a missing id or flag as 0. */
+export function readNews(r: Rec): NewsRecord {
+  return {
+    id: num(r.id),
+    title: text(r.title),
+    is_top: flag(r.is_top),
+    create_date: text(r.create_date),
+    news_type: text(r.news_type),
+    image_url: text(r.image_url),
+  };
 }
 
 /** The news list: every entry opens the news detail, whatever its `news_type`. */
@@ -26,7 +39,7 @@ export class InformationPage extends Page<InformationState> {
         reply.fail();
         return;
       }
-      reply.ok(Array.isArray(r.data) ? (r.data as NewsRecord[]) : [], r.count);
+      reply.ok(listOf(r.data, readNews), r.count);
       this.state.listData = this.list.state.items;
     }, () => reply.fail());
   }

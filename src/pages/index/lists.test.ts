@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../testing';
 import { InformationPage } from './information';
 import { NoticPage } from './notic';
+import { BAD_MEMBERS, unprintable } from '../../testing/printable';
 
 const items = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `t${from + i}` }));
 
@@ -41,6 +42,15 @@ describe.each([
     await t.clock.flush();
     expect(t.page.list.state.error).toBe(true);
     expect(t.page.state.listData).toHaveLength(10);
+  });
+
+  it('shows the records of a faulty list only, none of their fields as "undefined" or "NaN"', async () => {
+    const t = open();
+    t.service.reply(path, { code: 1, msg: '', data: BAD_MEMBERS, count: 2 } as never);
+    t.page.list.setup();
+    await t.clock.flush();
+    expect(t.page.state.listData.map((n) => [n.id, n.title])).toEqual([[3, ''], [0, '']]);
+    expect(unprintable(t.page.state.listData)).toEqual([]);
   });
 
   it('opens every entry in its detail page', () => {

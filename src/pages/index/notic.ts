@@ -1,5 +1,7 @@
 import type { App } from '../../common/context';
 import { Page } from '../../app/page';
+import { listOf } from '../../base/decode';
+import { readNotice } from '../../components/notice-strip';
 import { PagedList, type ListReply, type ListRequest } from '../../components/cu-list';
 
 import type { NoticeRecord } from '../../../contract/content';
@@ -26,7 +28,7 @@ export class NoticPage extends Page<NoticState> {
         reply.fail();
         return;
       }
-      reply.ok(Array.isArray(r.data) ? (r.data as NoticeRecord[]) : [], r.count);
+      reply.ok(listOf(r.data, readNotice), r.count);
       this.state.listData = this.list.state.items;
     }, () => reply.fail());
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../testing';
 import { WelfarePage } from './welfare';
+import { BAD_MEMBERS, unprintable } from '../../testing/printable';
 import { first, items } from '../../../tools/present';
 
 const leaf = (id: number, title = `m${id}`) => ({ id, title, child: [] });
@@ -145,5 +146,16 @@ describe('module content list: choices', () => {
     const t = await open({ f: '1', s: '10', c: '30' });
     t.page.go(300);
     expect(t.app.nav.calls).toEqual([{ verb: 'navigateTo', url: '/pages/index/welfare-detail?id=300' }]);
+  });
+});
+
+describe('module articles from a faulty service', () => {
+  it('lists the records only, none of their titles as "undefined"', async () => {
+    const t = await open({ f: '1', s: '10', c: '30' });
+    t.service.reply('/model-content-list', { code: 1, msg: '', data: BAD_MEMBERS, count: 2 } as never);
+    t.page.list.reset();
+    await t.clock.flush();
+    expect(t.page.state.listData).toEqual([{ id: 3, content_title: '' }, { id: 0, content_title: '' }]);
+    expect(unprintable(t.page.state.listData)).toEqual([]);
   });
 });

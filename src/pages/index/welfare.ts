@@ -1,6 +1,7 @@
 import type { App } from '../../common/context';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
+import { listOf, num, text, type Rec } from '../../base/decode';
 import { PagedList, type ListReply, type ListRequest } from '../../components/cu-list';
 
 import type { ModelContentRecord } from '../../../contract/content';
@@ -8,6 +9,11 @@ import { findNode, hasId, normalizeTree, queryId, type ModuleId, type TreeNode }
 
 /** Articles a page of the module content list. */
 export const WELFARE_PAGE_SIZE = 20;
+
+/** An article of the content list; a missing title reads as '', a missing id as 0. */
+export function readModelContent(r: Rec): ModelContentRecord {
+  return { id: num(r.id), content_title: text(r.content_title) };
+}
 
 /** Which choice list is open: 2 second level, 3 third level, −1 none. */
 export type ScreenType = 2 | 3 | -1;
@@ -99,7 +105,7 @@ export class WelfarePage extends Page<WelfareState> {
         reply.fail();
         return;
       }
-      reply.ok(Array.isArray(r.data) ? (r.data as ModelContentRecord[]) : [], r.count);
+      reply.ok(listOf(r.data, readModelContent), r.count);
       this.state.listData = this.list.state.items;
     }, () => reply.fail());
   }

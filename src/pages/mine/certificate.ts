@@ -1,5 +1,6 @@
 import type { App } from '../../common/context';
 import { Page } from '../../app/page';
+import { listOf, num, text, type Rec } from '../../base/decode';
 import { PagedList, type ListReply, type ListRequest } from '../../components/cu-list';
 
 import type { CertificateRecord } from '../../../contract/messages';
@@ -21,6 +22,18 @@ export const CERTIFICATE_TEXTS = {
   saved: '图片已保存',
   saveFailed: '保存失败',
 } as const;
+
+/** A certificate as the list shows it; a missing text reads as '', a missing id as 0. */
+export function readCertificate(r: Rec): CertificateRecord {
+  return {
+    id: num(r.id),
+    certificate_no: text(r.certificate_no),
+    course_id: num(r.course_id),
+    course_title: text(r.course_title),
+    issue_date: text(r.issue_date),
+    certificate_img_url: text(r.certificate_img_url),
+  };
+}
 
 /** The file name a saved certificate gets: the course and the certificate's number. */
 export function certificateFileName(c: Pick<CertificateRecord, 'course_title' | 'certificate_no'>): string {
@@ -51,7 +64,7 @@ export class CertificatePage extends Page<CertificateState> {
           reply.fail();
           return;
         }
-        reply.ok(Array.isArray(r.data) ? (r.data as CertificateRecord[]) : [], r.count);
+        reply.ok(listOf(r.data, readCertificate), r.count);
         this.state.listData = this.list.state.items;
       },
       () => reply.fail(),

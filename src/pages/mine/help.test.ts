@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../testing';
 import { HelpPage } from './help';
+import { BAD_MEMBERS, unprintable } from '../../testing/printable';
 import { at } from '../../../tools/present';
 
 const MENU = [
@@ -78,5 +79,17 @@ describe('help center', () => {
     await clock.flush();
     page.go(12);
     expect(app.nav.calls).toEqual([{ verb: 'navigateTo', url: '/pages/mine/help-detail?id=12' }]);
+  });
+});
+
+describe('help center from a faulty service', () => {
+  it('keeps the categories and questions that are records, none of their titles as "undefined"', async () => {
+    const { page, clock } = openHelp({ code: 1, msg: '', data: [...BAD_MEMBERS, { id: '1', model_title: 9, son_list: [null, { id: '11' }, 'q', { question_title: '问' }] }] });
+    await clock.flush();
+    expect(page.state.list.map((c) => [c.id, c.model_title])).toEqual([[3, ''], [0, ''], [1, '9']]);
+    expect(page.questions).toEqual([]);
+    page.screen(at(page.state.list, 2));
+    expect(page.questions).toEqual([{ id: 11, question_title: '' }, { id: 0, question_title: '问' }]);
+    expect(unprintable([page.state.list, page.questions])).toEqual([]);
   });
 });

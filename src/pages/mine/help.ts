@@ -1,6 +1,7 @@
 import type { App } from '../../common/context';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
+import { listOf, num, text, type Rec } from '../../base/decode';
 
 import type { HelpCategory, HelpQuestion } from '../../../contract/messages';
 
@@ -15,8 +16,13 @@ export interface HelpState {
   screenShow: boolean;
 }
 
-function records<T>(data: unknown): T[] {
-  return Array.isArray(data) ? (data.filter((x) => x !== null && typeof x === 'object') as T[]) : [];
+export function readHelpQuestion(r: Rec): HelpQuestion {
+  return { id: num(r.id), question_title: text(r.question_title) };
+}
+
+/** A help category; its questions are always a list, empty when it has none. */
+export function readHelpCategory(r: Rec): Required<HelpCategory> {
+  return { id: num(r.id), model_title: text(r.model_title), son_list: listOf(r.son_list, readHelpQuestion) };
 }
 
 /**
@@ -35,7 +41,7 @@ export class HelpPage extends Page<HelpState> {
   getHelp(): void {
     this.get('/help-menu', undefined, (r) => {
       if (r.code !== 1) return;
-      this.state.list = records<HelpCategory>(r.data);
+      this.state.list = listOf(r.data, readHelpCategory);
       this.state.selected = this.state.list[0] ?? {};
       this.state.loading = false;
     });
@@ -51,7 +57,7 @@ export class HelpPage extends Page<HelpState> {
   get questions(): HelpQuestion[] {
     const id = this.state.selected.id;
     const category = this.state.list.find((c) => c.id === id);
-    return records<HelpQuestion>(category?.son_list);
+    return category?.son_list ?? [];
   }
 
   /** The empty-list notice: loading has ended and the selected category has no questions. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing';
 import { MessagePage, NO_BOARD_TEXT, noteType } from './message';
+import { BAD_MEMBERS, unprintable } from '../../testing/printable';
 import { first } from '../../../tools/present';
 
 const BOARDS = [{ id: 7, title: '安全资讯' }, { id: 9, title: '安全心理' }];
@@ -260,5 +261,18 @@ describe('messages and suggestions: deleting', () => {
     expect(page.state.delDialog).toBe(false);
     expect(toasts(app)).toEqual(['留言不存在或已删除']);
     expect(service.calls('/feedback-list')).toHaveLength(1);
+  });
+});
+
+describe('messages from a faulty service', () => {
+  it('keeps the boards and notes that are records, none of their fields as "undefined" or "NaN"', async () => {
+    const { page, service, clock } = open({ signedIn: true, boards: BAD_MEMBERS });
+    service.reply('/feedback-list', { code: 1, msg: '', data: [...BAD_MEMBERS, { id: 8, content: 5, is_reply: '1', reply_content: null }] } as never);
+    page.getHistory();
+    await clock.flush();
+    expect(page.state.modelList).toEqual([{ id: 3, title: '' }, { id: 0, title: '' }]);
+    expect(page.state.params.modelId).toBe(3);
+    expect(page.state.historyList.map((n) => [n.id, n.content, n.is_reply, n.reply_content])).toEqual([[3, '', 0, ''], [0, '', 0, ''], [8, '5', 1, '']]);
+    expect(unprintable([page.state.modelList, page.state.historyList])).toEqual([]);
   });
 });

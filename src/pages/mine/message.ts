@@ -1,6 +1,6 @@
 import type { App } from '../../common/context';
 import type { SignedIn } from '../../store';
-import { text } from '../../base/decode';
+import { flag, listOf, num, text, type Rec } from '../../base/decode';
 import type { Query } from '../../app/url';
 import { Page, TOAST_MS } from '../../app/page';
 import type { TimerId } from '../../platform/port';
@@ -62,8 +62,20 @@ export interface MessageState {
   addDialog: boolean;
 }
 
-function records<T>(data: unknown): T[] {
-  return Array.isArray(data) ? (data.filter((x) => x !== null && typeof x === 'object') as T[]) : [];
+export function readNoteBoard(r: Rec): NoteBoard {
+  return { id: num(r.id), title: text(r.title) };
+}
+
+/** An earlier note as the history shows it; a missing text reads as '', a missing id or flag as 0. */
+export function readNote(r: Rec): NoteRecord {
+  return {
+    id: num(r.id),
+    content: text(r.content),
+    title: text(r.title),
+    create_date: text(r.create_date),
+    is_reply: flag(r.is_reply),
+    reply_content: text(r.reply_content),
+  };
 }
 
 /**
@@ -129,7 +141,7 @@ export class MessagePage extends Page<MessageState> {
   getModel(): void {
     this.get('/get-model-name', { ...this.state.params }, (r) => {
       if (r.code !== 1) return;
-      this.state.modelList = records<NoteBoard>(r.data);
+      this.state.modelList = listOf(r.data, readNoteBoard);
       if (this.state.modelList[0]) this.state.params.modelId = this.state.modelList[0].id;
     });
   }
@@ -139,7 +151,7 @@ export class MessagePage extends Page<MessageState> {
     this.post('/feedback-list', { ...this.identity(), type: noteType(this.state.type) }, (r) => {
       if (r.code !== 1 || seq < this.historyShown) return;
       this.historyShown = seq;
-      this.state.historyList = records<NoteRecord>(r.data);
+      this.state.historyList = listOf(r.data, readNote);
     });
   }
 

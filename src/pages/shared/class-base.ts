@@ -1,12 +1,12 @@
 import type { App } from '../../common/context';
-import { text } from '../../base/decode';
+import { flag, listOf, num, recordOf, text, type Rec } from '../../base/decode';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
 import { PagedList, type ListReply, type ListRequest } from '../../components/cu-list';
 
 import { fixBr } from '../../common/utils';
 import { formatRichText } from '../../common/richtext';
-import type { ClassDetail, ClassListData, ClassRecord } from '../../../contract/content';
+import type { ClassDetail, ClassRecord } from '../../../contract/content';
 
 // The public classes and the live broadcasts are the same records behind the
 // same two calls; the class pages and the live pages share these bases.
@@ -28,14 +28,20 @@ export interface ClassListState {
   old: { scrollLeft: number };
 }
 
-function records<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
+/** A class as its row shows it; a missing text reads as '', a missing id or flag as 0. */
+export function readClass(r: Rec): ClassRecord {
+  return {
+    id: num(r.id),
+    video_mark_img: text(r.video_mark_img),
+    is_new: flag(r.is_new),
+    class_title: text(r.class_title),
+    type_title: text(r.type_title),
+  };
 }
 
 /** The items of a class-list reply: `list_data` of `data`; anything else counts as none. */
 export function classItems(data: unknown): ClassRecord[] {
-  if (!data || typeof data !== 'object') return [];
-  return records<ClassRecord>((data as Partial<ClassListData>).list_data);
+  return listOf(recordOf(data).list_data, readClass);
 }
 
 /**

@@ -13,6 +13,7 @@ import {
   type ChapterRecord,
 } from './detail';
 import { at } from '../../../tools/present';
+import { BAD_MEMBERS, unprintable } from '../../testing/printable';
 
 /** A chapter record: read −1 = never started; score 0/1/2; valuate 0 = none. */
 function chapter(id: number, read = -1, finish = 0, score = 0, valuate = 0, length = 300): ChapterRecord {
@@ -382,5 +383,15 @@ describe('course detail: a bad network', () => {
     expect(page.load.view.phase).toBe('ready');
     expect(page.state.course.course_title).toBe('安全生产法规');
     expect(app.platform.ui.toastTitles()).toContain('刷新失败，请检查网络后重试');
+  });
+});
+
+describe('course detail: a faulty chapter list', () => {
+  it('lists the chapters that are records only, each line with printable titles and statuses', async () => {
+    const { page } = await shown({ course: { chapter_info: [...BAD_MEMBERS, { id: 5, chapter_title: 9, video_info: 'x', score_info: { score_status: 'NaN' } }] } });
+    expect(page.chapters.map((ch) => [ch.id, ch.chapter_title])).toEqual([[3, ''], [0, ''], [5, '9']]);
+    const lines = page.chapters.map((ch) => [ch.chapter_title, videoStatus(ch), testStatus(ch), valuateStatus(ch)]);
+    expect(unprintable(lines)).toEqual([]);
+    expect(lines.flat().filter((t) => /undefined|NaN|null/.test(String(t)))).toEqual([]);
   });
 });

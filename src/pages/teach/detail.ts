@@ -1,10 +1,10 @@
 import type { App } from '../../common/context';
-import { num, type Wire } from '../../base/decode';
+import { flag, listOf, num, recordOf, text, type Rec, type Wire } from '../../base/decode';
 import type { Query } from '../../app/url';
 import { Page } from '../../app/page';
 
 import { authCheck, getNumber } from '../../common/utils';
-import type { ChapterInfo, CourseIndex } from '../../../contract/courses';
+import type { ChapterInfo, CourseIndex, ScoreStatus, ValuateType } from '../../../contract/courses';
 import { GENERAL_COURSE_TYPE } from '../../../contract/courses';
 import type { TimerId } from '../../platform/port';
 
@@ -32,6 +32,30 @@ export const BUY_BTN = '去学习';
 export type CourseRecord = NonNullable<Wire<CourseIndex>>;
 /** A chapter as it comes. */
 export type ChapterRecord = Partial<ChapterInfo> & Record<string, unknown>;
+
+const SCORE_STATUSES: readonly ScoreStatus[] = [0, 1, 2];
+const VALUATE_TYPES: readonly ValuateType[] = [1, 2, 3];
+const scoreStatusOf = (value: unknown): ScoreStatus => SCORE_STATUSES.find((s) => s === num(value)) ?? 0;
+
+/**
+ * A chapter of the course as its lines show it: a missing text reads as '',
+ * a missing number as 0, a chapter without its progress as never started,
+ * an unknown exam or evaluation status as none.
+ */
+export function readCourseChapter(r: Rec): { [K in keyof ChapterInfo]: ChapterInfo[K] } {
+  const video = recordOf(r.video_info);
+  const score = recordOf(r.score_info);
+  const valuate = recordOf(r.valuate_data);
+  return {
+    id: num(r.id),
+    chapter_order: num(r.chapter_order),
+    chapter_title: text(r.chapter_title),
+    chapter_video_sencond: num(r.chapter_video_sencond),
+    video_info: { read_secend: num(video.read_secend, -1), is_finish: flag(video.is_finish) },
+    score_info: { score_status: scoreStatusOf(score.score_status), scroe: num(score.scroe), is_pass: scoreStatusOf(score.is_pass) },
+    valuate_data: { valuate_type: VALUATE_TYPES.find((t) => t === num(valuate.valuate_type)) ?? 0, valuate_title: text(valuate.valuate_title) },
+  };
+}
 
 /** Seconds watched of a chapter; −1 when never started (also when the service sent none). */
 export const readSecond = (ch: ChapterRecord | undefined): number => num(ch?.video_info?.read_secend, -1);
@@ -173,8 +197,7 @@ export class DetailPage extends Page<DetailState> {
 
   /** The chapters in study order. */
   get chapters(): ChapterRecord[] {
-    const list = this.state.course.chapter_info;
-    return Array.isArray(list) ? (list as ChapterRecord[]) : [];
+    return listOf(this.state.course.chapter_info, readCourseChapter);
   }
 
   get listKind(): ChapterListKind {

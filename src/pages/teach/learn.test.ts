@@ -889,3 +889,11 @@ describe('learning player: destroyed', () => {
     expect(o.app.platform.clock.pending()).toBe(0);
   });
 });
+
+describe('learning player: a faulty chapter record', () => {
+  it('shows no "NaN", "null" or "undefined" in its title, cover or video address', async () => {
+    const o = open({ chapter: { chapter_order: 'NaN', chapter_title: null, chapter_mark_img: 5, chapter_video_url: undefined, video_size: 'x' } });
+    await o.clock.flush();
+    expect([o.page.title, o.page.coverUrl, o.page.videoUrl, o.page.videoSize]).toEqual(['章节：', '5', '', 0]);
+  });
+});

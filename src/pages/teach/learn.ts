@@ -15,7 +15,6 @@ import {
   capturePhoto,
   compareFace,
   numberOf,
-  recordOf,
   resetCompare,
   signedIn,
   type FaceOutcome,
@@ -30,6 +29,7 @@ import {
   isJumpPastMark,
   nextFaceTime,
   readChapter,
+  readChapterDetail,
   resumeSecond,
   turnAction,
   watchedToEnd,
@@ -270,7 +270,7 @@ export class LearnPage extends Page<LearnState> {
   get title(): string {
     const d = this.state.detail;
     if (!this.chapter) return '';
-    return `章节${d.chapter_order ?? ''}：${d.chapter_title ?? ''}`;
+    return `章节${numberOf(d.chapter_order) ?? ''}：${d.chapter_title ?? ''}`;
   }
 
   get videoUrl(): string {
@@ -320,7 +320,7 @@ export class LearnPage extends Page<LearnState> {
       }
       // A second show asked again while the first answer was on its way: the first stands.
       if (this.chapter) return;
-      const d = recordOf(r.data) as ChapterRecord;
+      const d = readChapterDetail(r.data);
       s.detail = d;
       const chapter = readChapter(d);
       this.chapter = chapter;

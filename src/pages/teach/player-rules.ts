@@ -4,7 +4,7 @@
  * the image check's due second and the end of a chapter. Plain functions over
  * plain numbers; the page model wires them to the video and the service.
  */
-import { numberOf, recordOf } from '../../base/decode';
+import { numberOf, recordOf, text, type Rec } from '../../base/decode';
 import { createRanDom } from '../../common/utils';
 import type { ChapterDetail } from '../../../contract/learning';
 
@@ -13,6 +13,22 @@ export const FINISH_MARGIN_S = 10;
 
 /** A chapter record as it comes: every field may be missing or a text. */
 export type ChapterRecord = Partial<ChapterDetail> & Record<string, unknown>;
+
+/**
+ * The chapter the player opens: its shown texts read as texts ('' when
+ * missing); its numbers stay as sent, for the rules below read each with
+ * its own fallback.
+ */
+export function readChapterDetail(value: unknown): Rec & Pick<ChapterDetail, 'chapter_title' | 'chapter_desc' | 'chapter_mark_img' | 'chapter_video_url'> {
+  const r = recordOf(value);
+  return {
+    ...r,
+    chapter_title: text(r.chapter_title),
+    chapter_desc: text(r.chapter_desc),
+    chapter_mark_img: text(r.chapter_mark_img),
+    chapter_video_url: text(r.chapter_video_url),
+  };
+}
 
 /** The chapter's numbers, read once when it is loaded: the time-update path reads nothing else of the record. */
 export interface Chapter {
