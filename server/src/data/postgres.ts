@@ -41,7 +41,23 @@ type Run = (q: pg.QueryConfig) => Promise<pg.QueryResult>;
 function pipelined(url: string, count: number, fallback: Run): { run: Run; close(): Promise<void> } {
   const slots: (pg.Client | null)[] = new Array<pg.Client | null>(count).fill(null);
   const ready: boolean[] = new Array<boolean>(count).fill(false);
+  const corked: boolean[] = new Array<boolean>(count).fill(false);
   let next = 0;
+  // The statements of one turn of the event loop leave in one write per
+  // connection, rather than a system call each.
+  const send = (i: number, q: pg.QueryConfig) => {
+    const c = slots[i]!;
+    if (!corked[i]) {
+      const stream = (c as unknown as { connection: { stream: NodeJS.WritableStream & { cork(): void; uncork(): void } } }).connection.stream;
+      stream.cork();
+      corked[i] = true;
+      setImmediate(() => {
+        corked[i] = false;
+        stream.uncork();
+      });
+    }
+    return c.query(q);
+  };
   let closed = false;
   const open = (i: number) => {
     const c = new pg.Client({ connectionString: url, types, pipeline: true, keepAlive: true } as pg.ClientConfig);
@@ -67,7 +83,7 @@ function pipelined(url: string, count: number, fallback: Run): { run: Run; close
         const i = (next + k) % count;
         if (ready[i]) {
           next = (i + 1) % count;
-          return slots[i]!.query(q);
+          return send(i, q);
         }
         if (!slots[i] && !closed) open(i);
       }
