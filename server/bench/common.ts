@@ -60,7 +60,7 @@ export async function withServer<T>(
   what = 'bench service',
 ): Promise<void> {
   const child = fork(fileURLToPath(script), ['--serve', ...args], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   try {

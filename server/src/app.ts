@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import helmet from 'helmet';
@@ -153,7 +153,7 @@ function clientError(err: NodeJS.ErrnoException, socket: Duplex): void {
 declare module 'fastify' {
   interface FastifyRequest {
     /** The origin the service's own addresses in replies are put behind ("http://127.0.0.1:8080"). */
-    publicOrigin: string;
+    readonly publicOrigin: string;
   }
 }
 
@@ -323,10 +323,14 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   };
   // Addresses in replies: the configured origin, or the socket the request came in on.
   const publicOrigin = opts.publicUrl?.replace(/\/+$/, '') ?? '';
-  app.decorateRequest('publicOrigin', '');
+  // Worked out only by the few replies that carry addresses.
+  app.decorateRequest('publicOrigin', {
+    getter(this: FastifyRequest) {
+      return publicOrigin || socketOrigin(this.protocol, this.socket.localAddress, this.socket.localPort);
+    },
+  });
   app.addHook('onRequest', (req, reply, done) => {
     void reply.headers(req.url.startsWith('/api/') ? apiSecurity : security);
-    req.publicOrigin = publicOrigin || socketOrigin(req.protocol, req.socket.localAddress, req.socket.localPort);
     done();
   });
 

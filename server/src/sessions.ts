@@ -31,7 +31,7 @@ export interface SessionOptions {
   maxAgeMs?: number;
   /** Expired sessions are kept this long (ms, default 30 days) so that they answer "expired", then removed. */
   keepExpiredMs?: number;
-  /** How long a valid token's check is kept in memory, in ms (default 5000; 0: every call reads the database). */
+  /** How long a valid token's check is kept in memory, in ms (default CHECK_KEEP_MS; 0: every call reads the database). */
   cacheMs?: number;
   /** Most token checks kept (default 20,000; the oldest go first). */
   cacheSize?: number;
@@ -109,7 +109,17 @@ const EPOCH = 'SELECT n FROM session_epoch WHERE id = 1';
 export const SESSION_CHANNEL = 'session_changes';
 const REMOVE_USER = 'DELETE FROM sessions WHERE user_id = :user';
 
-/** A valid token's check, kept for a few seconds. */
+/**
+ * How long a valid token's check is kept by default. Every change that ends a
+ * session or alters its user reaches the cache at once (triggers); this bound
+ * only limits what they might not cover. A learner calls every few seconds
+ * and a balancer spreads the calls over the instances, so a bound of a few
+ * seconds would have each instance read the session again on almost every
+ * other call.
+ */
+export const CHECK_KEEP_MS = 30_000;
+
+/** A valid token's check, kept for a while. */
 interface Entry {
   user: SessionUser;
   hash: string;
@@ -121,7 +131,7 @@ interface Entry {
 }
 
 /**
- * Checks of valid tokens, kept a few seconds and dropped the moment the
+ * Checks of valid tokens, kept a while and dropped the moment the
  * database says a session ended or its user changed (the triggers of the
  * session_changes migration). Nothing is served unless the cache can know of
  * every such change: on SQLite it reads the triggers' counter first; on
@@ -236,7 +246,7 @@ export function createSessions(data: Data, clock: Clock, opts: SessionOptions = 
   const maxAgeMs = opts.maxAgeMs ?? 30 * DAY;
   const keepExpiredMs = opts.keepExpiredMs ?? 30 * DAY;
   const readFeatures = createFeatureSetReader();
-  const cacheMs = opts.cacheMs ?? 5000;
+  const cacheMs = opts.cacheMs ?? CHECK_KEEP_MS;
   const onSqlite = data.dialect === 'sqlite';
   const cache = cacheMs > 0 ? new CheckCache(cacheMs, opts.cacheSize ?? 20_000, opts.listen?.staleMs ?? 3000, clock) : null;
   // Without a way to hear of changes (a layer that cannot listen) nothing is served from memory.

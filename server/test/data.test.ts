@@ -179,6 +179,58 @@ describe.each(['sqlite', 'postgres'] as const)('statements written once (%s)', (
   });
 });
 
+describe('single statements on PostgreSQL, sent without waiting for each other', () => {
+  let d: Data;
+  beforeAll(async () => {
+    d = await fresh('postgres');
+    await d.exec('CREATE TABLE marks (id BIGINT PRIMARY KEY, n BIGINT NOT NULL)');
+    // The shared connections open on first use; until then statements take the pool.
+    for (let i = 0; i < 20; i++) await d.one('SELECT 1 AS one');
+  });
+
+  const burst = (n: number) =>
+    Promise.allSettled(
+      Array.from({ length: n }, (_, i) =>
+        i % 5 === 2 ? d.one('SELECT 1 / CAST(:z AS BIGINT) AS x', { z: 0 })
+          : i % 5 === 4 ? d.run('INSERT INTO marks (id, n) VALUES (1, :i)', { i })
+            : d.one<{ i: number }>('SELECT CAST(:i AS BIGINT) AS i', { i }),
+      ),
+    );
+
+  it('give each statement its own answer, a failing one failing alone', async () => {
+    await d.run('INSERT INTO marks (id, n) VALUES (1, 0)');
+    const settled = await burst(40);
+    settled.forEach((r, i) => {
+      if (i % 5 === 2) expect(r.status === 'rejected' && (r.reason as { code?: string }).code).toBe('22012');
+      else if (i % 5 === 4) expect(r.status === 'rejected' && isUniqueViolation(r.reason)).toBe(true);
+      else expect(r).toEqual({ status: 'fulfilled', value: { i } });
+    });
+  });
+
+  it('make a connection anew when the server drops it', async () => {
+    const admin = postgresData(cluster.url, { pipelines: 0 });
+    try {
+      const killed = await admin.all(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+          WHERE datname = :db AND backend_type = 'client backend'`,
+        { db: (await d.one<{ db: string }>('SELECT current_database() AS db'))!.db },
+      );
+      expect(killed.length).toBeGreaterThan(0);
+    } finally {
+      await admin.close();
+    }
+    // Statements already on a dropped connection fail; the next ones find a live one.
+    let up = false;
+    for (let i = 0; i < 100 && !up; i++) {
+      up = await d.one('SELECT 1 AS one').then(() => true, () => false);
+      if (!up) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(up).toBe(true);
+    const again = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => d.one<{ i: number }>('SELECT CAST(:i AS BIGINT) AS i', { i })));
+    expect(again).toEqual(Array.from({ length: 20 }, (_, i) => ({ status: 'fulfilled', value: { i } })));
+  });
+});
+
 // The same writes on both engines leave the same member summaries.
 describe('summary triggers', () => {
   async function story(d: Data): Promise<unknown[]> {

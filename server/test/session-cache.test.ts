@@ -19,6 +19,7 @@ import { migrateData } from '../src/data/migrate';
 import { migrate, openDb, type Db } from '../src/db';
 import { hashPasswordSync } from '../src/passwords';
 import { seed } from '../src/seed';
+import { CHECK_KEEP_MS } from '../src/sessions';
 import { ENGINES, newPgDatabase, type Engine } from './engines';
 import { testClock, type TestClock } from './helpers';
 
@@ -226,11 +227,11 @@ describe.each(ENGINES)('kept token checks (%s)', (engine) => {
     expect((await frontAuth(s.b, token)).code).toBe(code);
   }, 20_000);
 
-  it('keeps a check no longer than its few seconds', async () => {
+  it('keeps a check no longer than its bound', async () => {
     const user = await student(s);
     const token = await login(s, user.account);
     const unseen = await keptOnB(s, user.id, token);
-    s.clock.advance(5000);
+    s.clock.advance(CHECK_KEEP_MS);
     if (engine === 'postgres') await s.b.ctx.sessions.sync();
     expect((await frontAuth(s.b, token)).data).toEqual(unseen);
   });

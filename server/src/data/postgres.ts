@@ -21,6 +21,82 @@ const types = {
 export interface PostgresOptions {
   /** Connections in the pool (default 16). */
   max?: number;
+  /**
+   * Connections that carry the statements run outside transactions, each
+   * sending them one behind the other without waiting for the answers
+   * (default 4; 0: those statements take the pool too).
+   */
+  pipelines?: number;
+}
+
+type Run = (q: pg.QueryConfig) => Promise<pg.QueryResult>;
+
+/**
+ * Connections in pipeline mode for single statements: a statement is sent at
+ * once behind those still being answered, instead of waiting for a free
+ * connection and its round trip. Each statement has its own sync, so one
+ * that fails does not touch the others. A connection that breaks is made
+ * anew on the next use; until one is up, statements take the pool.
+ */
+function pipelined(url: string, count: number, fallback: Run): { run: Run; close(): Promise<void> } {
+  const slots: (pg.Client | null)[] = new Array<pg.Client | null>(count).fill(null);
+  const ready: boolean[] = new Array<boolean>(count).fill(false);
+  const corked: boolean[] = new Array<boolean>(count).fill(false);
+  let next = 0;
+  // The statements of one turn of the event loop leave in one write per
+  // connection, rather than a system call each.
+  const send = (i: number, q: pg.QueryConfig) => {
+    const c = slots[i]!;
+    if (!corked[i]) {
+      const stream = (c as unknown as { connection: { stream: NodeJS.WritableStream & { cork(): void; uncork(): void } } }).connection.stream;
+      stream.cork();
+      corked[i] = true;
+      setImmediate(() => {
+        corked[i] = false;
+        stream.uncork();
+      });
+    }
+    return c.query(q);
+  };
+  let closed = false;
+  const open = (i: number) => {
+    const c = new pg.Client({ connectionString: url, types, pipeline: true, keepAlive: true } as pg.ClientConfig);
+    slots[i] = c;
+    const drop = () => {
+      if (slots[i] !== c) return;
+      slots[i] = null;
+      ready[i] = false;
+      c.end().catch(() => undefined);
+    };
+    c.on('error', drop);
+    c.on('end', drop);
+    c.connect().then(
+      () => {
+        if (slots[i] === c) ready[i] = !closed;
+      },
+      drop,
+    );
+  };
+  return {
+    run(q) {
+      for (let k = 0; k < count; k++) {
+        const i = (next + k) % count;
+        if (ready[i]) {
+          next = (i + 1) % count;
+          return send(i, q);
+        }
+        if (!slots[i] && !closed) open(i);
+      }
+      return fallback(q);
+    },
+    async close() {
+      closed = true;
+      const open = slots.filter((c): c is pg.Client => c !== null);
+      slots.fill(null);
+      ready.fill(false);
+      await Promise.all(open.map((c) => c.end().catch(() => undefined)));
+    },
+  };
 }
 
 interface Compiled extends PgStatement {
@@ -148,9 +224,11 @@ export function postgresData(url: string, opts: PostgresOptions = {}): Data {
     }
     return st;
   };
+  const pipes = (opts.pipelines ?? 4) > 0 ? pipelined(url, opts.pipelines ?? 4, (q) => pool.query(q)) : null;
   const query = (on: pg.Pool | pg.PoolClient, sql: string, params?: Params) => {
     const st = compile(sql);
-    return on.query({ name: st.name, text: st.text, values: pgValues(st, params) });
+    const q = { name: st.name, text: st.text, values: pgValues(st, params) };
+    return on === pool && pipes ? pipes.run(q) : on.query(q);
   };
   const over = (on: pg.Pool | pg.PoolClient): Queryable => ({
     dialect: 'postgres',
@@ -199,6 +277,7 @@ export function postgresData(url: string, opts: PostgresOptions = {}): Data {
     },
     async close() {
       await Promise.all([...listening].map((l) => l.close()));
+      await pipes?.close();
       await pool.end();
     },
   };

@@ -69,25 +69,49 @@ export function sqliteData(db: Database.Database, opts: { closeDb?: boolean } = 
   // While a transaction awaits, the connection is its own: statements from
   // elsewhere in this process wait for it to end instead of landing inside it.
   let held: Promise<void> | null = null;
+  const later = async <T>(call: () => T): Promise<T> => {
+    while (held) await held;
+    return call();
+  };
+  const failed = (err: unknown): Promise<never> => Promise.reject(err as Error);
 
+  // One settled promise per statement when no transaction holds the
+  // connection (the common case), and no closure: the check and the call
+  // stand with no await between them, so no transaction can begin in the gap.
   return {
     dialect: 'sqlite',
-    // The check and the call stand with no await between them, so no transaction can begin in the gap.
-    async one<T>(sql: string, params?: Params) {
-      while (held) await held;
-      return direct.one<T>(sql, params);
+    one<T>(sql: string, params?: Params): Promise<T | undefined> {
+      if (held) return later(() => prepare(sql).get(...bind(params)) as T | undefined);
+      try {
+        return Promise.resolve(prepare(sql).get(...bind(params)) as T | undefined);
+      } catch (err) {
+        return failed(err);
+      }
     },
-    async all<T>(sql: string, params?: Params) {
-      while (held) await held;
-      return direct.all<T>(sql, params);
+    all<T>(sql: string, params?: Params): Promise<T[]> {
+      if (held) return later(() => prepare(sql).all(...bind(params)) as T[]);
+      try {
+        return Promise.resolve(prepare(sql).all(...bind(params)) as T[]);
+      } catch (err) {
+        return failed(err);
+      }
     },
-    async run(sql: string, params?: Params) {
-      while (held) await held;
-      return direct.run(sql, params);
+    run(sql: string, params?: Params): Promise<RunResult> {
+      if (held) return later(() => ({ changes: prepare(sql).run(...bind(params)).changes }));
+      try {
+        return Promise.resolve({ changes: prepare(sql).run(...bind(params)).changes });
+      } catch (err) {
+        return failed(err);
+      }
     },
-    async exec(sql: string) {
-      while (held) await held;
-      return direct.exec(sql);
+    exec(sql: string): Promise<void> {
+      if (held) return later(() => void db.exec(sql));
+      try {
+        db.exec(sql);
+        return Promise.resolve();
+      } catch (err) {
+        return failed(err);
+      }
     },
     async tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
       while (held) await held;
