@@ -4,7 +4,6 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
-
 // Page models and core modules stay free of views, Vant and browser globals,
 // so that their whole behaviour runs in Node against the fake platform.
 const pureFolders = [
@@ -50,7 +49,9 @@ const acrossPages = GROUPS.map((group) => ({
 }));
 
 // The service and its tools stand apart from the client and the browser tests.
-const serviceApart = [{ target: 'server/**', from: ['src/**', 'e2e/**'], message: 'The service imports nothing of the client or its tests.' }];
+const serviceApart = [
+  { target: 'server/**', from: ['src/**', 'e2e/**'], message: 'The service imports nothing of the client or its tests.' },
+];
 
 export const floorRules = {
   plugins: { 'import-x': importX },
@@ -85,16 +86,33 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', 'src/app/mount.ts'],
     languageOptions: { globals: { ...globals.es2021 } },
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['*.vue'], message: 'Models and core modules import no view.' },
-          { group: ['vant', 'vant/*'], message: 'Models and core modules import no Vant.' },
-          { group: ['**/platform/web/*', '**/platform/web'], message: 'Reach the platform through the port.' },
-        ],
-      }],
-      'no-restricted-globals': ['error',
-        'window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location', 'history',
-        'fetch', 'indexedDB', 'crypto', 'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['*.vue'], message: 'Models and core modules import no view.' },
+            { group: ['vant', 'vant/*'], message: 'Models and core modules import no Vant.' },
+            { group: ['**/platform/web/*', '**/platform/web'], message: 'Reach the platform through the port.' },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'navigator',
+        'localStorage',
+        'sessionStorage',
+        'location',
+        'history',
+        'fetch',
+        'indexedDB',
+        'crypto',
+        'setTimeout',
+        'setInterval',
+        'clearTimeout',
+        'clearInterval',
+      ],
       'no-restricted-properties': ['error', { object: 'Date', property: 'now', message: 'Use platform.clock.' }],
     },
   },

@@ -42,7 +42,10 @@ export function routeFiles(bundle: Rollup.OutputBundle, skip: ReadonlySet<string
 export function rebaseUrls(css: string, file: string): string {
   const dir = file.includes('/') ? file.slice(0, file.lastIndexOf('/') + 1) : '';
   if (!dir) return css;
-  return css.replace(/url\((["']?)(?!data:|[a-z][\w+.-]*:|\/|#)(?:\.\/)?([^"')]+)\1\)/gi, (_m, q: string, path: string) => `url(${q}./${dir}${path}${q})`);
+  return css.replace(
+    /url\((["']?)(?!data:|[a-z][\w+.-]*:|\/|#)(?:\.\/)?([^"')]+)\1\)/gi,
+    (_m, q: string, path: string) => `url(${q}./${dir}${path}${q})`,
+  );
 }
 
 /**
@@ -83,7 +86,11 @@ export function classicScript(code: string): string | null {
 
 /** A small SVG as a data URI (URL-encoded: shorter than base64 for SVG text). */
 export function svgDataUri(svg: string): string {
-  const compact = svg.replace(/<!--[\s\S]*?-->/g, '').replace(/>\s+</g, '><').replace(/\s+/g, ' ').trim();
+  const compact = svg
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/>\s+</g, '><')
+    .replace(/\s+/g, ' ')
+    .trim();
   return `data:image/svg+xml,${encodeURIComponent(compact).replace(/%20/g, ' ').replace(/%3D/g, '=').replace(/%3A/g, ':').replace(/%2F/g, '/')}`;
 }
 
@@ -123,7 +130,8 @@ export function firstScreen(publicDir: string): Plugin {
           // A data block, never run: a strict script-src has nothing to allow for it.
           const data = JSON.stringify(files).replace(/</g, '\\u003c');
           const code = classicScript(early.code);
-          const tag = code === null ? `<script type="module" async crossorigin src="./${early.fileName}"></script>` : `<script>${code}</script>`;
+          const tag =
+            code === null ? `<script type="module" async crossorigin src="./${early.fileName}"></script>` : `<script>${code}</script>`;
           earlyTags = `<script type="application/json" id="${ROUTE_FILES_ID}">${data}</script>\n    ${tag}\n  `;
         }
         out = out.replace(/<link rel="stylesheet"(?: crossorigin)? href="\.\/([^"]+\.css)">/g, (tag, file: string) => {

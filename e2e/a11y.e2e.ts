@@ -100,8 +100,14 @@ const CHECKS: Check[] = [
     open: async (page) => {
       await top(page, '/pages/index/index').getByRole('button', { name: '搜索' }).click();
       const drawer = page.getByRole('dialog', { name: '搜索' });
-      await drawer.getByRole('searchbox', { name: '搜索关键词' }).or(drawer.getByRole('textbox', { name: '搜索关键词' })).fill('安全');
-      await drawer.getByRole('searchbox', { name: '搜索关键词' }).or(drawer.getByRole('textbox', { name: '搜索关键词' })).press('Enter');
+      await drawer
+        .getByRole('searchbox', { name: '搜索关键词' })
+        .or(drawer.getByRole('textbox', { name: '搜索关键词' }))
+        .fill('安全');
+      await drawer
+        .getByRole('searchbox', { name: '搜索关键词' })
+        .or(drawer.getByRole('textbox', { name: '搜索关键词' }))
+        .press('Enter');
       await drawer.locator('.search-mark').first().waitFor();
     },
   },
@@ -111,7 +117,11 @@ const CHECKS: Check[] = [
     query: 'id=1',
     who: 'visitor',
     open: async (page) => {
-      await top(page, '/pages/teach/detail').locator('.detail__chapter').first().getByRole('button', { name: /^视频：/ }).click();
+      await top(page, '/pages/teach/detail')
+        .locator('.detail__chapter')
+        .first()
+        .getByRole('button', { name: /^视频：/ })
+        .click();
       await page.getByRole('dialog').filter({ hasText: '请登录后使用' }).waitFor();
     },
   },
@@ -148,8 +158,7 @@ const KEPT: readonly { rule: string; selector: string; why: string }[] = [
  * may not change): reported in the table as "owed", not failed, rule by rule.
  * Strike an entry once its page passes; any other rule there fails as usual.
  */
-const OWED: Readonly<Record<string, readonly string[]>> = {
-};
+const OWED: Readonly<Record<string, readonly string[]>> = {};
 
 interface Finding {
   id: string;
@@ -182,7 +191,12 @@ async function login(who: Exclude<Who, 'visitor'>): Promise<{ token: string; use
   const res = await fetch(`${baseURL()}/api/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ account: a.account, password: a.password, user_type: String(a.user_type), login_type: 'account' }).toString(),
+    body: new URLSearchParams({
+      account: a.account,
+      password: a.password,
+      user_type: String(a.user_type),
+      login_type: 'account',
+    }).toString(),
   });
   const reply = (await res.json()) as { code: number; msg: string; data: { token: string; user_data: unknown; rule_data: unknown } };
   if (reply.code !== 1) throw new Error(`login of ${a.account} refused: ${reply.msg}`);
@@ -210,7 +224,9 @@ async function atRest(page: Page): Promise<void> {
     .poll(
       () =>
         page.evaluate(
-          () => document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity && a.playState === 'running').length,
+          () =>
+            document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity && a.playState === 'running')
+              .length,
         ),
       { timeout: 8000 },
     )
@@ -250,7 +266,7 @@ afterAll(async () => {
   if (rows.length === 0) return;
   const count = (r: Row, impact: string) => r.findings.filter((f) => !f.kept && !f.owed && f.impact === impact).length;
   const lines = [
-    'axe-core results per page: violated rules by impact (serious and critical fail the page); kept = a colour the design fixes, owed = left to the page\'s owner',
+    "axe-core results per page: violated rules by impact (serious and critical fail the page); kept = a colour the design fixes, owed = left to the page's owner",
     `${'page'.padEnd(44)} ${'as'.padEnd(10)} ${'crit'.padStart(4)} ${'ser'.padStart(4)} ${'mod'.padStart(4)} ${'min'.padStart(4)}  rules`,
   ];
   for (const r of rows) {
@@ -258,7 +274,9 @@ afterAll(async () => {
     lines.push(
       `${name.padEnd(44)} ${r.who.padEnd(10)} ${String(count(r, 'critical')).padStart(4)} ${String(count(r, 'serious')).padStart(4)} ${String(
         count(r, 'moderate'),
-      ).padStart(4)} ${String(count(r, 'minor')).padStart(4)}  ${r.findings.map((f) => `${f.id}(${f.kept ? 'kept' : f.owed ? `owed ${f.impact}` : f.impact[0]})`).join(' ')}`,
+      ).padStart(
+        4,
+      )} ${String(count(r, 'minor')).padStart(4)}  ${r.findings.map((f) => `${f.id}(${f.kept ? 'kept' : f.owed ? `owed ${f.impact}` : f.impact[0]})`).join(' ')}`,
     );
   }
   console.log(lines.join('\n'));
@@ -272,7 +290,11 @@ describe('accessibility of every page at the phone viewport', () => {
     try {
       const address = `/#${check.route}${check.query ? `?${check.query}` : ''}`;
       await page.goto(address);
-      await top(page, check.route).locator(':scope > *').first().waitFor({ timeout: 15_000 }).catch(() => undefined);
+      await top(page, check.route)
+        .locator(':scope > *')
+        .first()
+        .waitFor({ timeout: 15_000 })
+        .catch(() => undefined);
       await atRest(page);
       if (check.open) {
         await check.open(page);
@@ -325,7 +347,10 @@ describe('dialogs take the keyboard focus and give it back', () => {
     const { context, page } = await phoneFor({ name: 'modal', route: '/pages/teach/detail', who: 'visitor' });
     try {
       await page.goto('/#/pages/teach/detail?id=1');
-      const line = top(page, '/pages/teach/detail').locator('.detail__chapter').first().getByRole('button', { name: /^视频：/ });
+      const line = top(page, '/pages/teach/detail')
+        .locator('.detail__chapter')
+        .first()
+        .getByRole('button', { name: /^视频：/ });
       await line.focus();
       const name = (await line.innerText()).trim();
       await page.keyboard.press('Enter');
@@ -439,7 +464,8 @@ function measure(page: Page): Promise<Measured> {
       };
 
       const shown = (el: Element) =>
-        el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true } as CheckVisibilityOptions) && !el.closest('[aria-hidden="true"], [inert]');
+        el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true } as CheckVisibilityOptions) &&
+        !el.closest('[aria-hidden="true"], [inert]');
 
       // (a) texts on gradients
       const faint: Measured['faint'] = [];
@@ -469,7 +495,13 @@ function measure(page: Page): Promise<Measured> {
         let worstBg: Rgb = [0, 0, 0];
         for (const r of range.getClientRects()) {
           if (r.width === 0 || r.height === 0) continue;
-          for (const [x, y] of [[r.left, r.top], [r.right, r.top], [r.left, r.bottom], [r.right, r.bottom], [(r.left + r.right) / 2, (r.top + r.bottom) / 2]] as const) {
+          for (const [x, y] of [
+            [r.left, r.top],
+            [r.right, r.top],
+            [r.left, r.bottom],
+            [r.right, r.bottom],
+            [(r.left + r.right) / 2, (r.top + r.bottom) / 2],
+          ] as const) {
             const bg = paint(x, y);
             const q = ratio(fg, bg);
             if (q < worst) {
@@ -480,7 +512,8 @@ function measure(page: Page): Promise<Measured> {
         }
         if (worst === Infinity) continue;
         texts++;
-        if (worst < need) faint.push({ text: text.slice(0, 30), ratio: Math.round(worst * 100) / 100, need, fg: hex(fg), bg: hex(worstBg) });
+        if (worst < need)
+          faint.push({ text: text.slice(0, 30), ratio: Math.round(worst * 100) / 100, need, fg: hex(fg), bg: hex(worstBg) });
       }
 
       // (b) tap targets
@@ -521,7 +554,11 @@ describe.each(PHONES)('contrast on the gradients and 44-px targets on every rout
     const { context, page } = await phoneFor(check, viewport);
     try {
       await page.goto(`/#${check.route}${check.query ? `?${check.query}` : ''}`);
-      await top(page, check.route).locator(':scope > *').first().waitFor({ timeout: 15_000 }).catch(() => undefined);
+      await top(page, check.route)
+        .locator(':scope > *')
+        .first()
+        .waitFor({ timeout: 15_000 })
+        .catch(() => undefined);
       await atRest(page);
       if (check.open) {
         await check.open(page);

@@ -42,14 +42,19 @@ function rightAnswer(title: string): string[] {
 /** Waits until the camera preview of a pusher has a picture: a photo needs a frame. */
 async function cameraReady(page: Page, id: string): Promise<void> {
   await expect
-    .poll(() => page.evaluate((pid) => (document.querySelector(`video[data-pusher-id="${pid}"]`) as HTMLVideoElement | null)?.readyState ?? 0, id))
+    .poll(() =>
+      page.evaluate((pid) => (document.querySelector(`video[data-pusher-id="${pid}"]`) as HTMLVideoElement | null)?.readyState ?? 0, id),
+    )
     .toBeGreaterThanOrEqual(2);
 }
 
 async function answerAll(run: Locator): Promise<void> {
   for (let n = 1; n <= 5; n++) {
     if (n > 1) {
-      await run.locator('.exam-run__cell').nth(n - 1).click();
+      await run
+        .locator('.exam-run__cell')
+        .nth(n - 1)
+        .click();
       await expect.poll(() => run.locator('.exam-run__title').innerText()).toMatch(new RegExp(`^${n}\\.`));
     }
     const title = (await run.locator('.exam-run__title').innerText()).replace(/^\d+\.【[^】]+】/, '');
@@ -63,12 +68,19 @@ describe('the whole road to a certificate', () => {
     const { context, page } = await phoneWith(browser, login, { base: service.base });
     const token = login.token;
     try {
-      const course = await api<{ chapter_info: { id: number }[] }>('/course-index', { token, user_type: 1, course_id: CERTIFICATE_ROAD.course }, service.base);
+      const course = await api<{ chapter_info: { id: number }[] }>(
+        '/course-index',
+        { token, user_type: 1, course_id: CERTIFICATE_ROAD.course },
+        service.base,
+      );
       const chapterId = first(course.data.chapter_info).id;
       const compared: number[] = [];
       page.on('response', (r) => {
         if (new URL(r.url()).pathname !== '/api/compare-face') return;
-        void r.json().then((b: { data: { error_times: number } }) => compared.push(b.data.error_times), () => undefined);
+        void r.json().then(
+          (b: { data: { error_times: number } }) => compared.push(b.data.error_times),
+          () => undefined,
+        );
       });
 
       await page.goto(`/#/pages/teach/learn?course=${CERTIFICATE_ROAD.course}&chapter=${chapterId}`);
@@ -84,7 +96,9 @@ describe('the whole road to a certificate', () => {
       // The image check on the service's puzzle.
       const puzzle = page.getByRole('dialog', { name: '安全验证' });
       await expect.poll(() => puzzle.isVisible(), { timeout: 30_000 }).toBe(true);
-      await expect.poll(() => puzzle.locator('.slider-puzzle__picture').evaluate((el: HTMLElement) => el.style.backgroundImage)).toContain('data:image/jpeg');
+      await expect
+        .poll(() => puzzle.locator('.slider-puzzle__picture').evaluate((el: HTMLElement) => el.style.backgroundImage))
+        .toContain('data:image/jpeg');
       const steps = puzzleGap(STUDENT.account, service.dataDir);
       await puzzle.getByRole('slider').focus();
       for (let i = 0; i < Math.floor(steps / 10); i++) await page.keyboard.press('PageUp');
@@ -98,7 +112,9 @@ describe('the whole road to a certificate', () => {
       await expect.poll(() => done.isVisible(), { timeout: 40_000 }).toBe(true);
       expect(compared.length).toBeGreaterThanOrEqual(1);
       expect(compared.every((n) => n === 0)).toBe(true);
-      await expect.poll(async () => (await api('/search-chapter-info', { token, user_type: 1, chapter_id: chapterId }, service.base)).data.is_finish).toBe(1);
+      await expect
+        .poll(async () => (await api('/search-chapter-info', { token, user_type: 1, chapter_id: chapterId }, service.base)).data.is_finish)
+        .toBe(1);
       await done.getByRole('button', { name: '开始测试' }).click();
 
       // The exam: the entry, the gate, the face check of the exam, every answer right.

@@ -38,7 +38,9 @@ describe('public classes and live broadcasts', () => {
     await expect.poll(() => list.getByText('没有更多了').count()).toBe(1);
 
     await strip.getByRole('button', { name: '应急救援' }).click();
-    await expect.poll(() => cards.locator('.pclass__name').allInnerTexts()).toEqual(['车载灭火器的正确使用', '道路交通事故现场急救', '隧道火灾逃生']);
+    await expect
+      .poll(() => cards.locator('.pclass__name').allInnerTexts())
+      .toEqual(['车载灭火器的正确使用', '道路交通事故现场急救', '隧道火灾逃生']);
     expect(await cards.locator('.pclass__type').allInnerTexts()).toEqual(['应急救援', '应急救援', '应急救援']);
     // Fewer than a page: no "no more" footer.
     expect(await list.getByText('没有更多了').count()).toBe(0);
@@ -87,8 +89,15 @@ describe('public classes and live broadcasts', () => {
     await tabs.getByRole('button', { name: '直播中' }).click();
     await expect.poll(() => entries.count()).toBe(4);
     await expect.poll(() => list.locator('.live-list__status').allInnerTexts()).toEqual(['直播中', '直播中', '直播中', '直播中']);
-    const marks = await list.locator('.live-list__line').evaluateAll((els) => els.map((e) => [e.classList.contains('is-first'), e.classList.contains('is-last')]));
-    expect(marks).toEqual([[true, false], [false, false], [false, false], [false, true]]);
+    const marks = await list
+      .locator('.live-list__line')
+      .evaluateAll((els) => els.map((e) => [e.classList.contains('is-first'), e.classList.contains('is-last')]));
+    expect(marks).toEqual([
+      [true, false],
+      [false, false],
+      [false, false],
+      [false, true],
+    ]);
     await snapshot(page, 'live-list');
 
     const title = await entries.nth(2).locator('.live-list__name').innerText();

@@ -43,7 +43,11 @@ describe('home page, modules and articles', () => {
     await expect.poll(() => hash(page)).toMatch(/\/pages\/index\/welfare-detail\?id=\d+$/);
     const detail = top(page, '/pages/index/welfare-detail');
     await expect.poll(() => detail.locator('.article__title').innerText()).toBe('中华人民共和国安全生产法（全文）');
-    expect(await detail.locator('.cu-adjunct__name').allInnerTexts()).toEqual(['道路运输安全规则.pdf', '安全隐患排查表.xlsx', '安全生产培训报名表.docx']);
+    expect(await detail.locator('.cu-adjunct__name').allInnerTexts()).toEqual([
+      '道路运输安全规则.pdf',
+      '安全隐患排查表.xlsx',
+      '安全生产培训报名表.docx',
+    ]);
     expect(await detail.locator('.article__info').innerText()).toMatch(/^时间：\d{4}-\d\d-\d\d \d\d:\d\d/);
     await back(page, '/pages/index/welfare-detail');
     await back(page, '/pages/index/welfare');
@@ -98,7 +102,9 @@ describe('home page, modules and articles', () => {
     await expect.poll(() => notices.locator('.notic__item').count()).toBe(11);
     expect(await notices.locator('.notic__date').first().innerText()).toMatch(/^【\d{4}-\d\d-\d\d】$/);
     await notices.locator('.notic__item').nth(2).click();
-    await expect.poll(() => top(page, '/pages/index/notic-detail').locator('.article__title').innerText()).toBe('关于平台系统升级维护的公告');
+    await expect
+      .poll(() => top(page, '/pages/index/notic-detail').locator('.article__title').innerText())
+      .toBe('关于平台系统升级维护的公告');
     await context.close();
   });
 });

@@ -28,7 +28,9 @@ async function passGate(page: Page, run: Locator): Promise<void> {
   await expect.poll(() => face.isVisible(), { timeout: 15_000 }).toBe(true);
   // The web pusher reports its preview started before the first frame is there; a photo needs a frame.
   await expect
-    .poll(() => page.evaluate(() => (document.querySelector('video[data-pusher-id="app-live-test"]') as HTMLVideoElement | null)?.readyState ?? 0))
+    .poll(() =>
+      page.evaluate(() => (document.querySelector('video[data-pusher-id="app-live-test"]') as HTMLVideoElement | null)?.readyState ?? 0),
+    )
     .toBeGreaterThanOrEqual(2);
   await face.getByRole('button', { name: '拍摄' }).click();
   await expect.poll(() => face.getByRole('img', { name: '刚拍摄的照片' }).isVisible(), { timeout: 15_000 }).toBe(true);
@@ -45,7 +47,10 @@ const questionTitle = async (run: Locator) => {
 
 /** Moves by the answer card (each cell is its own control: the re-click guard never holds a tap back). */
 async function goTo(run: Locator, n: number): Promise<void> {
-  await run.locator('.exam-run__cell').nth(n - 1).click();
+  await run
+    .locator('.exam-run__cell')
+    .nth(n - 1)
+    .click();
   await expect.poll(() => run.locator('.exam-run__title').innerText()).toMatch(new RegExp(`^${n}\\.`));
 }
 

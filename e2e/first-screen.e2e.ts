@@ -33,14 +33,18 @@ describe('the first screen', () => {
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)].map((m) => [m[0], present(m[1]), present(m[2])] as const);
     const executable = scripts.filter(([, attrs]) => !/type="application\/json"/.test(attrs));
     // The app's one file (a module: it runs once the page is read) and the start script, written into the page.
-    const kinds = executable.map(([, attrs, body]) => (/\ssrc="\.\/assets\/[\w-]+\.js"/.test(attrs) && /type="module"/.test(attrs) ? 'file' : body.trim() ? 'inline' : 'empty'));
+    const kinds = executable.map(([, attrs, body]) =>
+      /\ssrc="\.\/assets\/[\w-]+\.js"/.test(attrs) && /type="module"/.test(attrs) ? 'file' : body.trim() ? 'inline' : 'empty',
+    );
     expect(kinds).toEqual(['file', 'inline']);
     const scriptSrc = /(?:^|;)\s*script-src ([^;]*)/.exec(res.headers.get('content-security-policy') ?? '')?.[1]?.split(/\s+/) ?? [];
     const inline = `'sha256-${createHash('sha256').update(present(executable[1])[2]).digest('base64')}'`;
     // The policy allows that inline code by its hash, and nothing by a blanket word.
     expect(scriptSrc).toContain(inline);
     expect(scriptSrc).not.toContain("'unsafe-inline'");
-    const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => `'sha256-${createHash('sha256').update(at(m, 1)).digest('base64')}'`);
+    const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+      (m) => `'sha256-${createHash('sha256').update(at(m, 1)).digest('base64')}'`,
+    );
     expect(styles.length).toBeGreaterThan(1);
     // The service's policy allows exactly these inline styles, and no inline script.
     const styleSrc = /(?:^|;)\s*style-src ([^;]*)/.exec(res.headers.get('content-security-policy') ?? '')?.[1]?.split(/\s+/) ?? [];
@@ -55,7 +59,10 @@ describe('the first screen', () => {
     try {
       const calls = requests.filter((r) => r.url.includes('/api/')).map((r) => api(r.url));
       for (const path of ['/banner-list', '/model-list', '/get-pv', '/get-new-information', '/notice-list', '/add-pv']) {
-        expect(calls.filter((c) => c === path), path).toHaveLength(1);
+        expect(
+          calls.filter((c) => c === path),
+          path,
+        ).toHaveLength(1);
       }
       // The app drew what the start script fetched.
       await page.locator('.home__news-list li').first().waitFor();
@@ -79,7 +86,10 @@ describe('the first screen', () => {
       expect(assets.some((p) => /\/assets\/teach-[\w-]+\.js$/.test(p))).toBe(true);
       const calls = requests.filter((r) => r.url.includes('/api/')).map((r) => api(r.url));
       for (const path of ['/banner-list', '/get-course-type', '/get-major-list', '/get-course-list']) {
-        expect(calls.filter((c) => c === path), path).toHaveLength(1);
+        expect(
+          calls.filter((c) => c === path),
+          path,
+        ).toHaveLength(1);
       }
     } finally {
       await context.close();

@@ -41,8 +41,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
-  child.stdout?.on('data', (d) => { log += d; });
-  child.stderr?.on('data', (d) => { log += d; });
+  child.stdout?.on('data', (d) => {
+    log += d;
+  });
+  child.stderr?.on('data', (d) => {
+    log += d;
+  });
   const base = `http://127.0.0.1:${port}`;
   try {
     await waitFor(`${base}/api/check-app-version?version=1.0.12&app_type=2`, child, 30_000);

@@ -48,7 +48,9 @@ beforeAll(async () => {
   );
   data = postgresData(cluster.url, { max: 2 });
   student = (await data.one<{ id: number }>('SELECT id FROM users WHERE account = :a', { a: FACE_ROAD.account }))!.id;
-  chapter = (await data.one<{ id: number }>('SELECT id FROM chapters WHERE course_id = :c ORDER BY chapter_order LIMIT 1', { c: FACE_ROAD.course }))!.id;
+  chapter = (await data.one<{ id: number }>('SELECT id FROM chapters WHERE course_id = :c ORDER BY chapter_order LIMIT 1', {
+    c: FACE_ROAD.course,
+  }))!.id;
   // Progress only: the camera, face and image checks have roads of their own.
   await data.run(
     `INSERT INTO feature_sets (user_id, status, rules, updated_at) VALUES (:student, 1, :rules, 0)

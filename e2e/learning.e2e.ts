@@ -37,7 +37,9 @@ describe('learning a chapter', () => {
     await page.screenshot({ path: '/tmp/e2e-learning-gate.png' });
     await gate.getByRole('button', { name: '开启摄像头' }).click();
     await expect.poll(() => gate.count()).toBe(0);
-    await expect.poll(() => page.locator('video[data-pusher-id="app-live"]').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator('video[data-pusher-id="app-live"]').evaluate((v: HTMLVideoElement) => v.videoWidth))
+      .toBeGreaterThan(0);
     expect(calls('/get-push-url')).toHaveLength(1);
     expect(calls('/set-comparedata-zero')).toHaveLength(1);
 
@@ -73,7 +75,9 @@ describe('learning a chapter', () => {
     expect(report?.is_finish).toBe('0');
     await page.screenshot({ path: '/tmp/e2e-learning-puzzle.png' });
     // The service's puzzle: its picture holds the gap, whose place only the service knows.
-    await expect.poll(() => puzzle.locator('.slider-puzzle__picture').evaluate((el: HTMLElement) => el.style.backgroundImage)).toContain('data:image/jpeg');
+    await expect
+      .poll(() => puzzle.locator('.slider-puzzle__picture').evaluate((el: HTMLElement) => el.style.backgroundImage))
+      .toContain('data:image/jpeg');
     expect(await puzzle.locator('[data-puzzle="gap"]').count()).toBe(0);
     const steps = puzzleGap(LEARNER.account);
     const slider = puzzle.getByRole('slider');
@@ -98,7 +102,11 @@ describe('learning a chapter', () => {
     expect(first(calls('/compare-face')).base64_img).toMatch(/^\/9j\//);
 
     const chapterId = Number(new URL((await hash(page)).slice(1), 'http://x').searchParams.get('chapter'));
-    const info = await api<{ read_secend: number; is_finish: number }>('/search-chapter-info', { token: login.token, user_type: 1, chapter_id: chapterId });
+    const info = await api<{ read_secend: number; is_finish: number }>('/search-chapter-info', {
+      token: login.token,
+      user_type: 1,
+      chapter_id: chapterId,
+    });
     expect(info.data.is_finish).toBe(1);
     expect(info.data.read_secend).toBeGreaterThanOrEqual(LENGTH - 10);
 
@@ -115,7 +123,11 @@ describe('face comparison while learning', () => {
   it('two failed comparisons bring up the face-detect screen; a photo taken there is uploaded and playback resumes', async () => {
     // The face road's own student and chapter: face checks every 3–5 s, no image check.
     const login = await signIn({ account: FACE_ROAD.account, password: FACE_ROAD.password, user_type: 1 });
-    const course = await api<{ chapter_info: { id: number }[] }>('/course-index', { token: login.token, user_type: 1, course_id: FACE_ROAD.course });
+    const course = await api<{ chapter_info: { id: number }[] }>('/course-index', {
+      token: login.token,
+      user_type: 1,
+      course_id: FACE_ROAD.course,
+    });
     const chapterId = first(course.data.chapter_info).id;
     // The development comparison fails the next two photos of this account.
     const forced = await api('/dev/face-compare-fail', { account: FACE_ROAD.account, times: 2 });
@@ -126,9 +138,12 @@ describe('face comparison while learning', () => {
     page.on('response', (r) => {
       if (new URL(r.url()).pathname !== '/api/compare-face') return;
       const photo = form(r.request()).base64_img ?? '';
-      void r.json().then((body: { msg: string; data: { error_times: number } }) => {
-        compared.push({ photo, errorTimes: body.data.error_times, msg: body.msg });
-      }, () => undefined);
+      void r.json().then(
+        (body: { msg: string; data: { error_times: number } }) => {
+          compared.push({ photo, errorTimes: body.data.error_times, msg: body.msg });
+        },
+        () => undefined,
+      );
     });
     try {
       await page.goto(`/#/pages/teach/learn?course=${FACE_ROAD.course}&chapter=${chapterId}`);
@@ -137,7 +152,9 @@ describe('face comparison while learning', () => {
       await expect.poll(() => gate.isVisible()).toBe(true);
       await gate.getByRole('button', { name: '开启摄像头' }).click();
       // Photos need a picture in the pusher's preview.
-      await expect.poll(() => page.locator('video[data-pusher-id="app-live"]').evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(2);
+      await expect
+        .poll(() => page.locator('video[data-pusher-id="app-live"]').evaluate((v: HTMLVideoElement) => v.readyState))
+        .toBeGreaterThanOrEqual(2);
       const video = learn.locator('video[data-video-id="appVideo"]');
       await expect.poll(() => video.isVisible()).toBe(true);
       await playMuted(video);

@@ -24,14 +24,17 @@ const toast = (page: Page, text: string) => page.getByRole('status').filter({ ha
 
 /** Pulls the list down by touch past its mark and lets go. */
 async function pull(list: Locator): Promise<void> {
-  await list.locator('.van-pull-refresh__track').first().evaluate((el) => {
-    const at = (y: number) => [new Touch({ identifier: 1, target: el, clientX: 150, clientY: y })];
-    el.dispatchEvent(new TouchEvent('touchstart', { touches: at(120), changedTouches: at(120), bubbles: true }));
-    for (let y = 130; y <= 320; y += 10) {
-      el.dispatchEvent(new TouchEvent('touchmove', { touches: at(y), changedTouches: at(y), bubbles: true, cancelable: true }));
-    }
-    el.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: at(320), bubbles: true }));
-  });
+  await list
+    .locator('.van-pull-refresh__track')
+    .first()
+    .evaluate((el) => {
+      const at = (y: number) => [new Touch({ identifier: 1, target: el, clientX: 150, clientY: y })];
+      el.dispatchEvent(new TouchEvent('touchstart', { touches: at(120), changedTouches: at(120), bubbles: true }));
+      for (let y = 130; y <= 320; y += 10) {
+        el.dispatchEvent(new TouchEvent('touchmove', { touches: at(y), changedTouches: at(y), bubbles: true, cancelable: true }));
+      }
+      el.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: at(320), bubbles: true }));
+    });
 }
 
 describe.each(PHONES)('lists that fail to load on a $name px phone', ({ name, viewport }) => {

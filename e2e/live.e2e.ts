@@ -52,11 +52,13 @@ function grab(page: Page): Promise<Frame> {
 const difference = (a: number[], b: number[]) => a.reduce((s, y, i) => s + Math.abs(y - at(b, i)), 0) / a.length;
 
 describe('live proctoring, end to end', () => {
-  it('the supervisor sees the learning student\'s camera move within seconds, and leaving the view stops the push', async () => {
+  it("the supervisor sees the learning student's camera move within seconds, and leaving the view stops the push", async () => {
     const learnerLogin = await signIn(LEARNER);
     const supervisorLogin = await signIn(SUPERVISOR);
     const course = await api<{ chapter_info: { id: number }[] }>('/course-index', {
-      token: learnerLogin.token, user_type: 1, course_id: learner.course,
+      token: learnerLogin.token,
+      user_type: 1,
+      course_id: learner.course,
     });
     const chapterId = at(course.data.chapter_info, learner.chapter - 1).id;
 
@@ -70,9 +72,12 @@ describe('live proctoring, end to end', () => {
         const p = path(r);
         if (p.startsWith('/api/relay/whip/')) whip.push({ method: r.request().method(), path: p, status: r.status() });
         if (p === '/api/search-watch-status') {
-          void r.json().then((body: { code: number; data: { watch_status: number } }) => {
-            if (body.code === 1) watchStatus.push(body.data.watch_status);
-          }, () => undefined);
+          void r.json().then(
+            (body: { code: number; data: { watch_status: number } }) => {
+              if (body.code === 1) watchStatus.push(body.data.watch_status);
+            },
+            () => undefined,
+          );
         }
       });
 
@@ -142,9 +147,9 @@ describe('live proctoring, end to end', () => {
       await expect.poll(() => watcher.page.locator('video.live-player').count()).toBe(0);
       await expect.poll(() => watchStatus.slice(heard).includes(0), { timeout: 5000 }).toBe(true);
       const session = whip.find((w) => w.method === 'POST')!.path;
-      await expect.poll(() => whip.filter((w) => w.method === 'DELETE'), { timeout: 5000 }).toEqual([
-        expect.objectContaining({ status: 200 }),
-      ]);
+      await expect
+        .poll(() => whip.filter((w) => w.method === 'DELETE'), { timeout: 5000 })
+        .toEqual([expect.objectContaining({ status: 200 })]);
       const deleted = whip.find((w) => w.method === 'DELETE')!.path;
       expect(deleted.startsWith(`${session}/`)).toBe(true);
       // The session is gone at the relay: a second DELETE finds nothing.

@@ -46,9 +46,17 @@ beforeAll(async () => {
   const port = await freePort();
   child = spawn(join('node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     env: {
-      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'development',
-      MEDIA_S3_ENDPOINT: store.endpoint, MEDIA_S3_BUCKET: store.bucket, MEDIA_S3_REGION: store.region,
-      MEDIA_S3_ACCESS_KEY: TEST_KEYS.accessKey, MEDIA_S3_SECRET_KEY: TEST_KEYS.secretKey, MEDIA_S3_PATH_STYLE: 'true',
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      NODE_ENV: 'development',
+      MEDIA_S3_ENDPOINT: store.endpoint,
+      MEDIA_S3_BUCKET: store.bucket,
+      MEDIA_S3_REGION: store.region,
+      MEDIA_S3_ACCESS_KEY: TEST_KEYS.accessKey,
+      MEDIA_S3_SECRET_KEY: TEST_KEYS.secretKey,
+      MEDIA_S3_PATH_STYLE: 'true',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -59,7 +67,10 @@ beforeAll(async () => {
   const end = Date.now() + 30_000;
   for (;;) {
     if (child.exitCode !== null || Date.now() > end) throw new Error(`the service did not start:\n${log}`);
-    const up = await fetch(`${base}/api/check-app-version?version=1.0.12&app_type=2`).then((r) => r.ok, () => false);
+    const up = await fetch(`${base}/api/check-app-version?version=1.0.12&app_type=2`).then(
+      (r) => r.ok,
+      () => false,
+    );
     if (up) break;
     await new Promise((r) => setTimeout(r, 200));
   }

@@ -22,16 +22,24 @@ describe('member center and my page', () => {
 
     const section = (name: string) => member.locator(`[data-section="${name}"]`);
     const rows = (name: string) => section(name).locator('[data-course]');
-    expect(await section('learning').getByRole('button', { name: /在学课程/ }).getAttribute('aria-expanded')).toBe('true');
+    expect(
+      await section('learning')
+        .getByRole('button', { name: /在学课程/ })
+        .getAttribute('aria-expanded'),
+    ).toBe('true');
     expect(await section('learning').innerText()).toContain('（本年度共有2门在学课程）');
     await expect.poll(() => rows('learning').count()).toBe(2);
     const laws = rows('learning').filter({ hasText: '道路运输企业安全生产法规解读' });
     expect(await laws.innerText()).toMatch(/^道路运输企业安全生产法规解读\s+12\s+3\/12\s+去学习$/);
     expect(await rows('learned').count()).toBe(0);
 
-    await section('learned').getByRole('button', { name: /已学课程/ }).click();
+    await section('learned')
+      .getByRole('button', { name: /已学课程/ })
+      .click();
     await expect.poll(() => rows('learned').count()).toBe(2);
-    await section('history').getByRole('button', { name: /历史课程/ }).click();
+    await section('history')
+      .getByRole('button', { name: /历史课程/ })
+      .click();
     await expect.poll(() => rows('history').count()).toBe(2);
     // A 15-character name is cut to 12 in the history section, and says so.
     expect(await rows('history').allInnerTexts()).toEqual([
@@ -51,7 +59,14 @@ describe('member center and my page', () => {
     await expect.poll(() => profile.locator('img').getAttribute('src')).toMatch(/^data:image\/svg\+xml;base64,/);
     const menu = mine.getByRole('navigation', { name: '菜单' });
     expect(await menu.getByRole('button').allInnerTexts()).toEqual([
-      '学员实名认证信息', '帮助中心', '我的证书', '意见建议', '我要留言', 'QQ客服', '微信客服', '设置',
+      '学员实名认证信息',
+      '帮助中心',
+      '我的证书',
+      '意见建议',
+      '我要留言',
+      'QQ客服',
+      '微信客服',
+      '设置',
     ]);
     await snapshot(page, 'member-mine');
 
@@ -111,8 +126,17 @@ describe('training statistics', () => {
     });
     await census.getByRole('button', { name: '本月', exact: true }).click();
     await expect.poll(() => asked.length).toBe(16);
-    expect(asked.slice(8).every((body) => body.includes('last_day=thisMonth') && body.includes(`start_time=${range.start}`) && body.includes(`end_time=${range.end}`))).toBe(true);
-    expect(await census.locator('[data-range]').innerText()).toContain(`${range.start.replaceAll('-', '/')} ~ ${range.end.replaceAll('-', '/')}`);
+    expect(
+      asked
+        .slice(8)
+        .every(
+          (body) =>
+            body.includes('last_day=thisMonth') && body.includes(`start_time=${range.start}`) && body.includes(`end_time=${range.end}`),
+        ),
+    ).toBe(true);
+    expect(await census.locator('[data-range]').innerText()).toContain(
+      `${range.start.replaceAll('-', '/')} ~ ${range.end.replaceAll('-', '/')}`,
+    );
     const month = (await figures('class_hour_situation', { last_day: 'thisMonth', start_time: range.start, end_time: range.end })).data;
     await expect.poll(() => value('class_hour_situation', '总学时')).toBe(String(month.total_train_hour));
     // One decimal, cut: the service's 58.82 reads 58.8%.
@@ -125,7 +149,13 @@ describe('training statistics', () => {
     await snapshot(page, 'census-calendar');
     await calendar.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => asked.length).toBe(24);
-    expect(asked.slice(16).every((body) => body.includes('last_day=&') && body.includes(`start_time=${range.start}`) && body.includes(`end_time=${range.end}`))).toBe(true);
+    expect(
+      asked
+        .slice(16)
+        .every(
+          (body) => body.includes('last_day=&') && body.includes(`start_time=${range.start}`) && body.includes(`end_time=${range.end}`),
+        ),
+    ).toBe(true);
     expect(await census.getByRole('button', { name: '本月', exact: true }).getAttribute('aria-pressed')).toBe('false');
     // Closed without a choice: the range in force is asked for again.
     await census.locator('[data-range]').click();
@@ -133,11 +163,15 @@ describe('training statistics', () => {
     await calendar.locator('.van-popup__close-icon').click();
     await expect.poll(() => asked.length).toBe(32);
     await expect.poll(() => calendar.isVisible()).toBe(false);
-    expect(await census.locator('[data-range]').innerText()).toContain(`${range.start.replaceAll('-', '/')} ~ ${range.end.replaceAll('-', '/')}`);
+    expect(await census.locator('[data-range]').innerText()).toContain(
+      `${range.start.replaceAll('-', '/')} ~ ${range.end.replaceAll('-', '/')}`,
+    );
 
     await census.locator('[data-enterprise]').click();
     const drawer = page.getByRole('dialog', { name: '选择企业' });
-    await expect.poll(() => drawer.locator('[data-enterprise-item]').allInnerTexts()).toEqual(['全部企业', '远航客运集团有限公司', '北辰汽车维修有限公司']);
+    await expect
+      .poll(() => drawer.locator('[data-enterprise-item]').allInnerTexts())
+      .toEqual(['全部企业', '远航客运集团有限公司', '北辰汽车维修有限公司']);
     await drawer.getByRole('searchbox', { name: '企业名称' }).fill('远航');
     await expect.poll(() => drawer.locator('[data-enterprise-item]').allInnerTexts()).toEqual(['远航客运集团有限公司']);
     await snapshot(page, 'census-drawer');
@@ -145,8 +179,12 @@ describe('training statistics', () => {
     await expect.poll(() => census.locator('[data-enterprise]').innerText()).toContain('远航客运集团有限公司');
     await expect.poll(() => asked.length).toBe(40);
     const voyage = (await api('/get-enterprise-list', { token, user_type: '3', keyword: '远航' })).data[0].id;
-    expect(asked.slice(32).every((body) => body.includes(`enterprise_id=${voyage}`) && body.includes(`start_time=${range.start}`))).toBe(true);
-    const one = (await figures('employee_situation', { last_day: '', start_time: range.start, end_time: range.end, enterprise_id: String(voyage) })).data;
+    expect(asked.slice(32).every((body) => body.includes(`enterprise_id=${voyage}`) && body.includes(`start_time=${range.start}`))).toBe(
+      true,
+    );
+    const one = (
+      await figures('employee_situation', { last_day: '', start_time: range.start, end_time: range.end, enterprise_id: String(voyage) })
+    ).data;
     await expect.poll(() => value('employee_situation', '总人数')).toBe(`${one.all_employee_num}人`);
     expect(await block('enterprise_situation').getByText('企业数量').count()).toBe(0);
     expect(await block('enterprise_hour_top10').count()).toBe(0);

@@ -57,7 +57,10 @@ export async function startOwnService(env: NodeJS.ProcessEnv): Promise<OwnServic
       await stop();
       throw new Error(`service did not start\n${log}`);
     }
-    const up = await fetch(`${base}/api/check-app-version?version=1.0.12&app_type=2`).then((r) => r.status < 500, () => false);
+    const up = await fetch(`${base}/api/check-app-version?version=1.0.12&app_type=2`).then(
+      (r) => r.status < 500,
+      () => false,
+    );
     // The start-up lines come right after the port opens.
     if (up && log.includes('face comparison:')) break;
     await new Promise((r) => setTimeout(r, 200));

@@ -23,7 +23,11 @@ const PROVE: Account = { account: CERTIFICATE_ROAD.account, password: CERTIFICAT
 const FACE: Account = { account: FACE_ROAD.account, password: FACE_ROAD.password, user_type: 1 };
 const LEARNER: Account = { account: LEARNING_DEMO_ACCOUNT.account, password: LEARNING_DEMO_ACCOUNT.password, user_type: 1 };
 const WATCHED: Account = { account: LIVE_ROAD_ACCOUNTS.learner.account, password: LIVE_ROAD_ACCOUNTS.learner.password, user_type: 1 };
-const SUPERVISOR: Account = { account: LIVE_ROAD_ACCOUNTS.supervisor.account, password: LIVE_ROAD_ACCOUNTS.supervisor.password, user_type: 3 };
+const SUPERVISOR: Account = {
+  account: LIVE_ROAD_ACCOUNTS.supervisor.account,
+  password: LIVE_ROAD_ACCOUNTS.supervisor.password,
+  user_type: 3,
+};
 
 /** The browser's back button, as a phone's back key reaches the page. */
 async function pressBack(page: Page): Promise<void> {
@@ -46,7 +50,9 @@ const picture = (page: Page, selector: string) =>
 /** Whether any camera track the page opened still runs (the camera light). */
 const cameraOn = (page: Page) =>
   page.evaluate(() =>
-    [...document.querySelectorAll('video')].some((v) => (v.srcObject as MediaStream | null)?.getVideoTracks().some((t) => t.readyState === 'live')),
+    [...document.querySelectorAll('video')].some((v) =>
+      (v.srcObject as MediaStream | null)?.getVideoTracks().some((t) => t.readyState === 'live'),
+    ),
   );
 
 describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
@@ -79,17 +85,25 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
     return reply.data.chapter_info[0]!.id;
   }
 
-  it('the exam\'s face check shows the live camera in its round frame, says why when it is refused, and lets the camera go', async () => {
+  it("the exam's face check shows the live camera in its round frame, says why when it is refused, and lets the camera go", async () => {
     const login = await signIn(PROVE, service.base);
     const chapter = await firstChapter(login.token, CERTIFICATE_ROAD.course);
     // The chapter watched to its end, as its exam asks.
     write(
       `INSERT INTO chapter_progress (user_id, chapter_id, read_secend, is_finish, img_validate_status, started_at, updated_at, finished_at)
        VALUES ((SELECT id FROM users WHERE account = ?), ?, 40, 1, 1, ?, ?, ?)`,
-      PROVE.account, chapter, Date.now() - 3600_000, Date.now(), Date.now(),
+      PROVE.account,
+      chapter,
+      Date.now() - 3600_000,
+      Date.now(),
+      Date.now(),
     );
     const attempt = async () => {
-      const reply = await api<{ score_id: number }>('/add-subject-score', { token: login.token, user_type: 1, course_id: CERTIFICATE_ROAD.course, chapter_id: chapter }, service.base);
+      const reply = await api<{ score_id: number }>(
+        '/add-subject-score',
+        { token: login.token, user_type: 1, course_id: CERTIFICATE_ROAD.course, chapter_id: chapter },
+        service.base,
+      );
       expect(reply.code, reply.msg).toBe(1);
       return `/#/pages/teach/testing?score=${reply.data.score_id}&course=${CERTIFICATE_ROAD.course}&chapter=${chapter}`;
     };
@@ -211,7 +225,9 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
 
       const puzzle = page.getByRole('dialog', { name: '安全验证' });
       await expect.poll(() => puzzle.isVisible(), { timeout: 20_000 }).toBe(true);
-      await expect.poll(() => puzzle.locator('.slider-puzzle__picture').evaluate((el: HTMLElement) => el.style.backgroundImage)).toContain('data:image/jpeg');
+      await expect
+        .poll(() => puzzle.locator('.slider-puzzle__picture').evaluate((el: HTMLElement) => el.style.backgroundImage))
+        .toContain('data:image/jpeg');
       const countdown = puzzle.locator('[data-puzzle="countdown"]');
       // The service's puzzle lives 2 minutes, less than the check's 5: the countdown runs to its end.
       await expect.poll(() => countdown.innerText()).toMatch(/^剩余时间 0[12]:\d\d$/);
@@ -237,11 +253,13 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
 
       // Held sideways, the whole check stays on the low screen, its handle included.
       await page.setViewportSize({ width: viewport.height, height: viewport.width });
-      await expect.poll(async () => {
-        const box = (await puzzle.boundingBox())!;
-        const knob = (await puzzle.getByRole('slider').boundingBox())!;
-        return box.y >= 0 && box.y + box.height <= viewport.width && knob.y + knob.height <= viewport.width && knob.height >= 44;
-      }).toBe(true);
+      await expect
+        .poll(async () => {
+          const box = (await puzzle.boundingBox())!;
+          const knob = (await puzzle.getByRole('slider').boundingBox())!;
+          return box.y >= 0 && box.y + box.height <= viewport.width && knob.y + knob.height <= viewport.width && knob.height >= 44;
+        })
+        .toBe(true);
       await snapshot(page, `checks-${name}-slider-sideways`);
       await page.setViewportSize(viewport);
 
@@ -263,7 +281,7 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
     }
   }, 90_000);
 
-  it('the player\'s face-detect screen, after two failed comparisons, shows the live camera as well', async () => {
+  it("the player's face-detect screen, after two failed comparisons, shows the live camera as well", async () => {
     const login = await signIn(FACE, service.base);
     const chapter = await firstChapter(login.token, FACE_ROAD.course);
     // The development comparison fails the next two photos of this account.
@@ -274,7 +292,9 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
       await page.goto(`/#/pages/teach/learn?course=${FACE_ROAD.course}&chapter=${chapter}`);
       const learn = top(page, '/pages/teach/learn');
       await learn.getByRole('alertdialog').getByRole('button', { name: '开启摄像头' }).click();
-      await expect.poll(() => page.locator('video[data-pusher-id="app-live"]').evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(2);
+      await expect
+        .poll(() => page.locator('video[data-pusher-id="app-live"]').evaluate((v: HTMLVideoElement) => v.readyState))
+        .toBeGreaterThanOrEqual(2);
       const video = learn.locator('video[data-video-id="appVideo"]');
       await expect.poll(() => video.isVisible()).toBe(true);
       await playMuted(video);
@@ -348,10 +368,12 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
       await page.goto('/#/pages/index/index');
       const banner = top(page, '/pages/index/index').locator('.banner__img').first();
       await banner.waitFor();
-      await expect.poll(async () => {
-        const b = await banner.boundingBox();
-        return b ? Math.abs(b.width / b.height - 2.5) : 99;
-      }).toBeLessThan(0.1);
+      await expect
+        .poll(async () => {
+          const b = await banner.boundingBox();
+          return b ? Math.abs(b.width / b.height - 2.5) : 99;
+        })
+        .toBeLessThan(0.1);
       const b = (await banner.boundingBox())!;
       expect(b.x).toBeGreaterThanOrEqual(0);
       expect(b.x + b.width).toBeLessThanOrEqual(sideways.width);

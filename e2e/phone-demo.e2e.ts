@@ -53,7 +53,7 @@ async function signInByForm(page: Page, role: Role, account: string, password: s
   await form.locator('.login__submit').click();
 }
 
-describe('the README\'s demo accounts', () => {
+describe("the README's demo accounts", () => {
   let service: OwnService;
   let browser: Browser;
 
@@ -78,16 +78,19 @@ describe('the README\'s demo accounts', () => {
   });
 
   describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
-    it.each(ACCOUNTS)('$account signs in as $role with its password and lands on $landing', async ({ account, password, role, landing }) => {
-      const { context, page } = await openPhone(browser, { consented: true, viewport, base: service.base });
-      try {
-        await page.goto(`/#${LOGIN}`);
-        await signInByForm(page, role, account, password);
-        await expect.poll(() => hash(page), { timeout: 8000 }).toContain(landing);
-        await snapshot(page, `demo-${name}-${account}`);
-      } finally {
-        await context.close();
-      }
-    });
+    it.each(ACCOUNTS)(
+      '$account signs in as $role with its password and lands on $landing',
+      async ({ account, password, role, landing }) => {
+        const { context, page } = await openPhone(browser, { consented: true, viewport, base: service.base });
+        try {
+          await page.goto(`/#${LOGIN}`);
+          await signInByForm(page, role, account, password);
+          await expect.poll(() => hash(page), { timeout: 8000 }).toContain(landing);
+          await snapshot(page, `demo-${name}-${account}`);
+        } finally {
+          await context.close();
+        }
+      },
+    );
   });
 });

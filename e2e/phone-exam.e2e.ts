@@ -46,7 +46,10 @@ async function answerShown(run: Locator): Promise<void> {
 }
 
 async function goTo(run: Locator, n: number): Promise<void> {
-  await run.locator('.exam-run__cell').nth(n - 1).click();
+  await run
+    .locator('.exam-run__cell')
+    .nth(n - 1)
+    .click();
   await expect.poll(() => run.locator('.exam-run__title').innerText()).toMatch(new RegExp(`^${n}\\.`));
 }
 
@@ -56,7 +59,9 @@ async function passGate(page: Page, run: Locator): Promise<string> {
   const face = page.locator('.face-detect');
   await expect.poll(() => face.isVisible(), { timeout: 15_000 }).toBe(true);
   await expect
-    .poll(() => page.evaluate(() => (document.querySelector('video[data-pusher-id="app-live-test"]') as HTMLVideoElement | null)?.readyState ?? 0))
+    .poll(() =>
+      page.evaluate(() => (document.querySelector('video[data-pusher-id="app-live-test"]') as HTMLVideoElement | null)?.readyState ?? 0),
+    )
     .toBeGreaterThanOrEqual(2);
   await face.getByRole('button', { name: '拍摄' }).click();
   await expect.poll(() => face.getByRole('img', { name: '刚拍摄的照片' }).isVisible(), { timeout: 15_000 }).toBe(true);

@@ -41,10 +41,14 @@ async function cutService(page: Page): Promise<() => Promise<void>> {
 async function holdPath(page: Page, path: string): Promise<(answer?: boolean) => void> {
   let release!: (answer: boolean) => void;
   const gate = new Promise<boolean>((r) => (release = r));
-  await page.route((url) => url.pathname === `/api${path}`, async (route) => {
-    if (await gate) await route.continue();
-    else await route.abort('connectionrefused');
-  }, { times: 1 });
+  await page.route(
+    (url) => url.pathname === `/api${path}`,
+    async (route) => {
+      if (await gate) await route.continue();
+      else await route.abort('connectionrefused');
+    },
+    { times: 1 },
+  );
   return (answer = true) => release(answer);
 }
 
@@ -111,7 +115,15 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
         const frames: [number, string][] = [];
         (window as unknown as { frames_: typeof frames }).frames_ = frames;
         const block = (el: Element | null, content: string) =>
-          !el ? 'none' : el.querySelector('[aria-busy="true"]') ? 'skeleton' : el.querySelector(content) ? 'content' : el.querySelector('[role="alert"]') ? 'failed' : 'bare';
+          !el
+            ? 'none'
+            : el.querySelector('[aria-busy="true"]')
+              ? 'skeleton'
+              : el.querySelector(content)
+                ? 'content'
+                : el.querySelector('[role="alert"]')
+                  ? 'failed'
+                  : 'bare';
         const tick = () => {
           const home = document.querySelector('section[data-route="/pages/index/index"]');
           const splash = document.getElementById('splash');
@@ -128,7 +140,12 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
       });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 40 * 1024, uploadThroughput: 40 * 1024 });
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: 40 * 1024,
+        uploadThroughput: 40 * 1024,
+      });
       await page.goto(`/#${HOME}`);
       const home = top(page, HOME);
       await expect.poll(() => home.locator('.home__news-line').count(), { timeout: 30_000 }).toBeGreaterThan(0);
@@ -186,7 +203,7 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
     }
   });
 
-  it('the home page\'s last public content is kept on the phone and shown, marked, when the service gives no answer', async () => {
+  it("the home page's last public content is kept on the phone and shown, marked, when the service gives no answer", async () => {
     const { context, page } = await phone();
     try {
       await page.goto(`/#${HOME}`);

@@ -19,7 +19,8 @@ const PHONES = [
 const CERTIFICATES = { account: '13800000022', password: 'Prove@2024', user_type: 1 };
 const MEMBER = { account: '13800000031', password: 'Member@2024', user_type: 1 };
 
-const tab = (page: Page, text: string) => page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: text, exact: true });
+const tab = (page: Page, text: string) =>
+  page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: text, exact: true });
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
 /** The browser's back button, as a phone's back key reaches the page. */
@@ -113,10 +114,12 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
     await page.touchscreen.tap(mid.x, mid.y);
     await page.waitForTimeout(80);
     await page.touchscreen.tap(mid.x, mid.y);
-    await expect.poll(async () => {
-      const s = await shown();
-      return ((s.width * s.scale) / 600) * 17;
-    }).toBeGreaterThan(14);
+    await expect
+      .poll(async () => {
+        const s = await shown();
+        return ((s.width * s.scale) / 600) * 17;
+      })
+      .toBeGreaterThan(14);
     await snapshot(page, `phone-${name}-certificate-zoomed`);
 
     const [download] = await Promise.all([page.waitForEvent('download'), preview.getByRole('button', { name: '保存图片' }).click()]);
@@ -216,8 +219,12 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
     await context.close();
   });
 
-  it('the face demo\'s course opens and stays open', async () => {
-    const { context, page } = await phoneOf(browser(), { account: FACE_ROAD.account, password: FACE_ROAD.password, user_type: 1 }, { viewport });
+  it("the face demo's course opens and stays open", async () => {
+    const { context, page } = await phoneOf(
+      browser(),
+      { account: FACE_ROAD.account, password: FACE_ROAD.password, user_type: 1 },
+      { viewport },
+    );
     await page.goto(`/#/pages/teach/detail?id=${FACE_ROAD.course}`);
     const detail = top(page, '/pages/teach/detail');
     await expect.poll(() => detail.locator('.detail__title').innerText()).toBe(FACE_ROAD.courseTitle);

@@ -8,8 +8,20 @@ describe('installable app', () => {
   it('links a manifest with the name, colour, standalone display, home start address and icons that exist', async () => {
     const res = await fetch(`${baseURL()}/manifest.webmanifest`);
     expect(res.status).toBe(200);
-    const manifest = (await res.json()) as { name: string; short_name: string; theme_color: string; display: string; start_url: string; icons: { src: string; sizes: string }[] };
-    expect(manifest).toMatchObject({ name: '岚柯途在线', theme_color: '#0081ff', display: 'standalone', start_url: './#/pages/index/index' });
+    const manifest = (await res.json()) as {
+      name: string;
+      short_name: string;
+      theme_color: string;
+      display: string;
+      start_url: string;
+      icons: { src: string; sizes: string }[];
+    };
+    expect(manifest).toMatchObject({
+      name: '岚柯途在线',
+      theme_color: '#0081ff',
+      display: 'standalone',
+      start_url: './#/pages/index/index',
+    });
     expect(manifest.short_name.length).toBeGreaterThan(0);
     expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
     for (const icon of manifest.icons) {
@@ -23,7 +35,9 @@ describe('installable app', () => {
     try {
       await page.goto('/');
       await page.waitForLoadState('load');
-      await expect.poll(() => page.evaluate(() => document.querySelector('link[rel="manifest"]')?.getAttribute('href')), { timeout: 10_000 }).toBe('./manifest.webmanifest');
+      await expect
+        .poll(() => page.evaluate(() => document.querySelector('link[rel="manifest"]')?.getAttribute('href')), { timeout: 10_000 })
+        .toBe('./manifest.webmanifest');
     } finally {
       await context.close();
     }
@@ -43,7 +57,9 @@ describe('installable app', () => {
     await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
     await page.reload();
     await expect.poll(() => page.getByText('首页', { exact: true }).first().isVisible(), { timeout: 10_000 }).toBe(true);
-    await expect.poll(() => page.getByText('无法连接网络，请检查WiFi或移动数据网络是否正常').first().isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => page.getByText('无法连接网络，请检查WiFi或移动数据网络是否正常').first().isVisible(), { timeout: 10_000 })
+      .toBe(true);
 
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];

@@ -37,7 +37,12 @@ describe('the app under its security headers', () => {
     const frame = page.frames().find((f) => f !== page.mainFrame());
     await expect.poll(() => refused.length, { timeout: 10_000 }).toBeGreaterThan(0);
     // The frame holds no app: nothing of the settings page was drawn in it.
-    expect(await frame?.locator('#app').count().catch(() => 0)).toBe(0);
+    expect(
+      await frame
+        ?.locator('#app')
+        .count()
+        .catch(() => 0),
+    ).toBe(0);
     await context.close();
   });
 

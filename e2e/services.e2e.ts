@@ -26,7 +26,12 @@ async function goLive(): Promise<{ watchStatus: () => number; polls: () => numbe
   const l = await signIn(LEARNER);
   const who = { token: l.token, user_type: LEARNER.user_type };
   const course = await api<{ chapter_info: { id: number }[] }>('/course-index', { ...who, course_id: 1 });
-  const grant = await api<{ id: number }>('/get-push-url', { ...who, course_id: 1, chapter_id: first(course.data.chapter_info).id, device: 'app' });
+  const grant = await api<{ id: number }>('/get-push-url', {
+    ...who,
+    course_id: 1,
+    chapter_id: first(course.data.chapter_info).id,
+    device: 'app',
+  });
   expect(grant.code, grant.msg).toBe(1);
   expect((await api('/start-live', { ...who, live_id: grant.data.id, type: 'learn' })).code).toBe(1);
   let status = -1;
@@ -188,7 +193,14 @@ describe('certificates and help', () => {
       const list = top(page, '/pages/mine/certificate');
       const items = list.locator('.certificate__item');
       await expect.poll(() => items.count()).toBe(5);
-      await expect.poll(() => items.first().locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(600);
+      await expect
+        .poll(() =>
+          items
+            .first()
+            .locator('img')
+            .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+        )
+        .toBe(600);
       await snapshot(page, 'services-certificates');
       for (let i = 0; i < 4; i++) {
         await list.locator('.cu-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
@@ -201,7 +213,7 @@ describe('certificates and help', () => {
     }
   });
 
-  it('help: the first category\'s questions, another category from the drop-down, an answer with its video', async () => {
+  it("help: the first category's questions, another category from the drop-down, an answer with its video", async () => {
     const { context, page } = await openPhone(browser(), { consented: true });
     try {
       await page.goto('/#/pages/mine/help');
@@ -210,7 +222,9 @@ describe('certificates and help', () => {
       await expect.poll(() => questions.allInnerTexts()).toEqual(['如何登录平台？', '忘记密码怎么办？', '首次登录为什么要实名认证？']);
       await help.locator('.help__select').click();
       await help.getByRole('option', { name: '在线学习' }).click();
-      await expect.poll(() => questions.allInnerTexts()).toEqual(['如何开始学习课程？', '学习时为什么要进行人脸比对？', '视频无法播放怎么办？']);
+      await expect
+        .poll(() => questions.allInnerTexts())
+        .toEqual(['如何开始学习课程？', '学习时为什么要进行人脸比对？', '视频无法播放怎么办？']);
       expect(await help.getByRole('listbox').count()).toBe(0);
       await snapshot(page, 'services-help');
 
@@ -234,7 +248,9 @@ describe('certificates and help', () => {
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
       await page.goto('/#/pages/mine/wx-server');
       const wx = top(page, '/pages/mine/wx-server');
-      await expect.poll(async () => (await wx.locator('.wx__row').allTextContents()).map((t) => t.replace(/\s+/g, ''))).toEqual(['微信名：岚柯途在线', '微信号：lankotu-online复制']);
+      await expect
+        .poll(async () => (await wx.locator('.wx__row').allTextContents()).map((t) => t.replace(/\s+/g, '')))
+        .toEqual(['微信名：岚柯途在线', '微信号：lankotu-online复制']);
       await expect.poll(() => wx.locator('.wx__qr').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(250);
       expect(await wx.locator('.wx__tip').innerText()).toBe('扫描上方二维码，添加微信客服');
       await wx.getByRole('button', { name: '复制' }).click();

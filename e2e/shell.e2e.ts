@@ -76,7 +76,9 @@ describe('moving around', () => {
     // Open a page from a tab, then the browser's back button goes back to the tab.
     await page.goto('/#/pages/teach/index');
     await expect.poll(() => hash(page)).toContain('/pages/teach/index');
-    await page.evaluate(() => { location.hash = '#/pages/teach/introduce'; });
+    await page.evaluate(() => {
+      location.hash = '#/pages/teach/introduce';
+    });
     await expect.poll(() => hash(page)).toContain('/pages/teach/introduce');
     await page.getByRole('button', { name: '返回' }).first().waitFor({ state: 'visible' });
     await page.goBack();

@@ -17,7 +17,17 @@ describe.each(PHONES)('statistics on a $name px phone', ({ name, viewport }) => 
   it('draws the learners by status, the progress and the top-10 bars beside their figures, and tells them in words', async () => {
     const { context, page, token } = await phoneOf(browser(), SUPERVISOR, { viewport });
     const figures = async (group: string) =>
-      (await api('/get-analyse-data', { token, user_type: 3, request_type: group, last_day: 'whole', start_time: '', end_time: '', enterprise_id: '' })).data;
+      (
+        await api('/get-analyse-data', {
+          token,
+          user_type: 3,
+          request_type: group,
+          last_day: 'whole',
+          start_time: '',
+          end_time: '',
+          enterprise_id: '',
+        })
+      ).data;
     const learners = await figures('employee_situation');
     const hours = await figures('class_hour_situation');
     const courses = (await figures('course_learn_top10')) as { course_title: string; employee_num: number }[];
@@ -37,12 +47,15 @@ describe.each(PHONES)('statistics on a $name px phone', ({ name, viewport }) => 
     expect(label).toContain(`总人数${learners.all_employee_num}人`);
     expect(label).toContain(`正在培训${learners.on_learn_employee_num}人`);
     expect(label).toContain(`已完成培训${learners.over_learn_employee_num}人`);
-    const dashes = await donut.locator('.census__slice').evaluateAll((els) => els.map((el) => Number(el.getAttribute('stroke-dasharray')?.split(' ')[0])));
+    const dashes = await donut
+      .locator('.census__slice')
+      .evaluateAll((els) => els.map((el) => Number(el.getAttribute('stroke-dasharray')?.split(' ')[0])));
     expect(dashes).toHaveLength(3);
     expect(dashes[0]).toBeCloseTo((learners.on_learn_employee_num / sum) * 100, 1);
     expect(dashes[1]).toBeCloseTo((learners.over_learn_employee_num / sum) * 100, 1);
     // The legend beside it shows each share with one decimal.
-    for (const text of await block('employee_situation').locator('.census__legend-figure').allInnerTexts()) expect(text).toMatch(/^\d+人 · \d+\.\d%$/);
+    for (const text of await block('employee_situation').locator('.census__legend-figure').allInnerTexts())
+      expect(text).toMatch(/^\d+人 · \d+\.\d%$/);
 
     // "完成进度": the same text in the figure and beside the bar, the bar as long as the share.
     const shown = await value('class_hour_situation', '完成进度');
@@ -56,9 +69,11 @@ describe.each(PHONES)('statistics on a $name px phone', ({ name, viewport }) => 
     const rows = block('course_learn_top10').locator('tbody tr');
     await expect.poll(() => rows.count()).toBe(courses.length);
     expect(courses.length).toBeGreaterThan(1);
-    const widths = await rows.locator('[data-chart="bar"]').evaluateAll((els) =>
-      els.map((el) => (el.firstElementChild as HTMLElement).getBoundingClientRect().width / el.getBoundingClientRect().width),
-    );
+    const widths = await rows
+      .locator('[data-chart="bar"]')
+      .evaluateAll((els) =>
+        els.map((el) => (el.firstElementChild as HTMLElement).getBoundingClientRect().width / el.getBoundingClientRect().width),
+      );
     const most = Math.max(...courses.map((c) => c.employee_num));
     widths.forEach((w, i) => expect(w).toBeCloseTo(courses[i]!.employee_num / most, 1));
     expect(await rows.first().locator('td').last().innerText()).toBe(String(courses[0]!.employee_num));

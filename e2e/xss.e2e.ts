@@ -14,7 +14,12 @@ import { api, hash, signIn, storeLogin, useBrowser } from './roads';
 import { at, first } from '../tools/present';
 
 // The hostile markup of these roads also trips the content policy, a second wall behind the sanitizer.
-tolerateCsp(/inline event handler/, /inline script/, /Applying inline style/, /^CSP violation: (script-src-attr|script-src-elem|style-src-elem|style-src-attr) /);
+tolerateCsp(
+  /inline event handler/,
+  /inline script/,
+  /Applying inline style/,
+  /^CSP violation: (script-src-attr|script-src-elem|style-src-elem|style-src-attr) /,
+);
 
 // Hostile markup through every field the client shows as rich text, and
 // through the search keyword. The payloads go into a service of this file's
@@ -34,30 +39,78 @@ interface Payload {
 // text comes first and must still show after the sanitizer.
 const CORPUS: Payload[] = [
   { name: 'script tag', shows: '探针01', html: `<p>探针01<script>__xss('script')</script></p>` },
-  { name: 'script, upper case, from a data address', shows: '探针02', html: `<p>探针02<SCRIPT SRC=data:text/javascript,__xss('script-src')></SCRIPT></p>` },
+  {
+    name: 'script, upper case, from a data address',
+    shows: '探针02',
+    html: `<p>探针02<SCRIPT SRC=data:text/javascript,__xss('script-src')></SCRIPT></p>`,
+  },
   { name: 'img onerror', shows: '探针03', html: `<p>探针03<img src=x onerror="__xss('img-onerror')"></p>` },
   { name: 'svg onload', shows: '探针04', html: `<p>探针04</p><svg onload="__xss('svg-onload')"><circle r="4"/></svg>` },
-  { name: 'svg script and link', shows: '探针05', html: `<p>探针05</p><svg><script>__xss('svg-script')</script><a xlink:href="javascript:__xss('svg-link')"><text y="10">svg链接</text></a></svg>` },
-  { name: 'event handlers', shows: '探针06', html: `<p onclick="__xss('onclick')" onmouseover="__xss('onmouseover')">探针06</p><details open ontoggle="__xss('ontoggle')"><summary>详情</summary></details>` },
-  { name: 'autofocus and media errors', shows: '探针07', html: `<p>探针07</p><input autofocus onfocus="__xss('onfocus')"><video><source onerror="__xss('source')"></video>` },
+  {
+    name: 'svg script and link',
+    shows: '探针05',
+    html: `<p>探针05</p><svg><script>__xss('svg-script')</script><a xlink:href="javascript:__xss('svg-link')"><text y="10">svg链接</text></a></svg>`,
+  },
+  {
+    name: 'event handlers',
+    shows: '探针06',
+    html: `<p onclick="__xss('onclick')" onmouseover="__xss('onmouseover')">探针06</p><details open ontoggle="__xss('ontoggle')"><summary>详情</summary></details>`,
+  },
+  {
+    name: 'autofocus and media errors',
+    shows: '探针07',
+    html: `<p>探针07</p><input autofocus onfocus="__xss('onfocus')"><video><source onerror="__xss('source')"></video>`,
+  },
   { name: 'javascript: link', shows: '探针08', html: `<p><a href="javascript:__xss('js-link')">探针08</a></p>` },
-  { name: 'javascript: link, disguised', shows: '探针09', html: `<p><a href=" JaVaScRiPt&colon;__xss('js-entity')">探针09</a><a href="java&#x09;script:__xss('js-tab')">制表</a></p>` },
-  { name: 'data: link', shows: '探针10', html: `<p><a href="data:text/html,&lt;script&gt;alert('data-link')&lt;/script&gt;">探针10</a></p>` },
-  { name: 'form actions', shows: '探针11', html: `<form action="javascript:__xss('form')"><button formaction="javascript:__xss('formaction')">探针11</button></form>` },
+  {
+    name: 'javascript: link, disguised',
+    shows: '探针09',
+    html: `<p><a href=" JaVaScRiPt&colon;__xss('js-entity')">探针09</a><a href="java&#x09;script:__xss('js-tab')">制表</a></p>`,
+  },
+  {
+    name: 'data: link',
+    shows: '探针10',
+    html: `<p><a href="data:text/html,&lt;script&gt;alert('data-link')&lt;/script&gt;">探针10</a></p>`,
+  },
+  {
+    name: 'form actions',
+    shows: '探针11',
+    html: `<form action="javascript:__xss('form')"><button formaction="javascript:__xss('formaction')">探针11</button></form>`,
+  },
   { name: 'iframe', shows: '探针12', html: `<p>探针12</p><iframe src="javascript:parent.__xss('iframe')"></iframe>` },
   { name: 'iframe srcdoc', shows: '探针13', html: `<p>探针13</p><iframe srcdoc="<script>parent.__xss('srcdoc')</script>"></iframe>` },
-  { name: 'object and embed', shows: '探针14', html: `<p>探针14</p><object data="data:text/html,<script>parent.__xss('object')</script>"></object><embed src="data:text/html,<script>parent.__xss('embed')</script>">` },
+  {
+    name: 'object and embed',
+    shows: '探针14',
+    html: `<p>探针14</p><object data="data:text/html,<script>parent.__xss('object')</script>"></object><embed src="data:text/html,<script>parent.__xss('embed')</script>">`,
+  },
   { name: 'style sheet', shows: '探针15', html: `<p>探针15</p><style>body{display:none!important}*{visibility:hidden!important}</style>` },
-  { name: 'meta refresh and base', shows: '探针16', html: `<p>探针16</p><meta http-equiv="refresh" content="0;url=javascript:__xss('meta')"><base href="javascript:__xss('base')//">` },
+  {
+    name: 'meta refresh and base',
+    shows: '探针16',
+    html: `<p>探针16</p><meta http-equiv="refresh" content="0;url=javascript:__xss('meta')"><base href="javascript:__xss('base')//">`,
+  },
   { name: 'a safe link', shows: '探针17', html: `<p><a href="https://example.com/safe">探针17</a></p>` },
-  { name: 'attribute break-out and comments', shows: '探针18', html: `<p title='">'>探针18</p>"><script>__xss('break-out')</script><!--<img src=--><img src=x onerror=__xss('comment')>-->` },
+  {
+    name: 'attribute break-out and comments',
+    shows: '探针18',
+    html: `<p title='">'>探针18</p>"><script>__xss('break-out')</script><!--<img src=--><img src=x onerror=__xss('comment')>-->`,
+  },
 ];
 
 // Broken markup that takes everything after it with it (the parser reads on
 // inside it): one of these ends each text, taking turns over the fields.
 const SWALLOWERS: Payload[] = [
-  { name: 'mutation through noscript', shows: '探针91', html: `<p>探针91</p><noscript><p title="</noscript><img src=x onerror=__xss('mxss-noscript')>"></noscript>` },
-  { name: 'mutation through math', shows: '探针92', html: `<p>探针92</p><math><mtext><table><mglyph><style><img src=x onerror=__xss('mxss-math')>` },
+  {
+    name: 'mutation through noscript',
+    shows: '探针91',
+    html: `<p>探针91</p><noscript><p title="</noscript><img src=x onerror=__xss('mxss-noscript')>"></noscript>`,
+  },
+  {
+    name: 'mutation through math',
+    shows: '探针92',
+    html: `<p>探针92</p><math><mtext><table><mglyph><style><img src=x onerror=__xss('mxss-math')>`,
+  },
   { name: 'unclosed tags', shows: '探针93', html: `<p>探针93<b>未闭合<img src=x onerror=__xss('broken') ` },
   { name: 'unclosed raw text', shows: '探针94', html: `<p>探针94</p><textarea><img src=x onerror=__xss('textarea')>` },
 ];
@@ -146,25 +199,35 @@ async function phone(login = false): Promise<Watch> {
 
 /** What survived in a rich-text box that must not: elements that run or load, handlers, and script or data addresses. */
 async function leftovers(page: Page, selector: string): Promise<string[]> {
-  return page.locator(selector).first().evaluate((box) => {
-    const found: string[] = [];
-    const banned = new Set(['script', 'iframe', 'frame', 'object', 'embed', 'style', 'link', 'meta', 'base', 'noscript']);
-    const urlAttrs = ['href', 'xlink:href', 'src', 'action', 'formaction', 'data', 'srcdoc', 'poster', 'background'];
-    for (const el of Array.from(box.querySelectorAll('*'))) {
-      const tag = el.tagName.toLowerCase();
-      if (banned.has(tag)) found.push(`<${tag}>`);
-      for (const a of Array.from(el.attributes)) {
-        const name = a.name.toLowerCase();
-        // As a browser reads an address: blanks and control characters inside the scheme do not count.
-        const value = Array.from(a.value).filter((c) => c.charCodeAt(0) > 0x20).join('').toLowerCase();
-        if (name.startsWith('on')) found.push(`${tag}[${name}]`);
-        else if (urlAttrs.includes(name) && /^(javascript|vbscript|data):/.test(value) && !(tag === 'img' && /^data:image\//.test(value))) {
-          found.push(`${tag}[${name}=${a.value.slice(0, 30)}]`);
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((box) => {
+      const found: string[] = [];
+      const banned = new Set(['script', 'iframe', 'frame', 'object', 'embed', 'style', 'link', 'meta', 'base', 'noscript']);
+      const urlAttrs = ['href', 'xlink:href', 'src', 'action', 'formaction', 'data', 'srcdoc', 'poster', 'background'];
+      for (const el of Array.from(box.querySelectorAll('*'))) {
+        const tag = el.tagName.toLowerCase();
+        if (banned.has(tag)) found.push(`<${tag}>`);
+        for (const a of Array.from(el.attributes)) {
+          const name = a.name.toLowerCase();
+          // As a browser reads an address: blanks and control characters inside the scheme do not count.
+          const value = Array.from(a.value)
+            .filter((c) => c.charCodeAt(0) > 0x20)
+            .join('')
+            .toLowerCase();
+          if (name.startsWith('on')) found.push(`${tag}[${name}]`);
+          else if (
+            urlAttrs.includes(name) &&
+            /^(javascript|vbscript|data):/.test(value) &&
+            !(tag === 'img' && /^data:image\//.test(value))
+          ) {
+            found.push(`${tag}[${name}=${a.value.slice(0, 30)}]`);
+          }
         }
       }
-    }
-    return found;
-  });
+      return found;
+    });
 }
 
 /** Lets what could still run run: pictures settle, two frames pass, the sanitized links are tapped. */
@@ -208,19 +271,73 @@ interface Field {
 }
 
 const FIELDS: Field[] = [
-  { name: 'module article', record: 'article', url: () => `/pages/index/welfare-detail?id=${id('article')}`, box: '.article__content', kind: 'markup', title: '.article__title' },
-  { name: 'news', record: 'news', url: () => `/pages/index/information-detail?id=${id('news')}`, box: '.article__content', kind: 'markup', title: '.article__title' },
-  { name: 'notice', record: 'notice', url: () => `/pages/index/notic-detail?id=${id('notice')}`, box: '.article__content', kind: 'markup', title: '.article__title' },
-  { name: 'help answer', record: 'help', url: () => `/pages/mine/help-detail?id=${id('help')}`, box: '.help-detail__answer', kind: 'markup' },
+  {
+    name: 'module article',
+    record: 'article',
+    url: () => `/pages/index/welfare-detail?id=${id('article')}`,
+    box: '.article__content',
+    kind: 'markup',
+    title: '.article__title',
+  },
+  {
+    name: 'news',
+    record: 'news',
+    url: () => `/pages/index/information-detail?id=${id('news')}`,
+    box: '.article__content',
+    kind: 'markup',
+    title: '.article__title',
+  },
+  {
+    name: 'notice',
+    record: 'notice',
+    url: () => `/pages/index/notic-detail?id=${id('notice')}`,
+    box: '.article__content',
+    kind: 'markup',
+    title: '.article__title',
+  },
+  {
+    name: 'help answer',
+    record: 'help',
+    url: () => `/pages/mine/help-detail?id=${id('help')}`,
+    box: '.help-detail__answer',
+    kind: 'markup',
+  },
   { name: 'introduction', record: 'introduce', url: () => '/pages/teach/introduce', box: '.intro__text', kind: 'markup' },
   { name: 'cooperation', record: 'cooperation', url: () => '/pages/teach/cooperation', box: '.intro__text', kind: 'markup' },
   { name: 'student story', record: 'story', url: () => '/pages/teach/elegant', box: '.elegant__title', kind: 'markup' },
   { name: 'team member', record: 'team', url: () => '/pages/teach/team', box: '.team__text', kind: 'text', title: '.team__name' },
-  { name: 'public class', record: 'class', url: () => `/pages/class/video?id=${id('class')}`, box: '.class-player__desc', kind: 'text', title: '.class-player__title' },
-  { name: 'broadcast', record: 'class', url: () => `/pages/live/detail?id=${id('class')}`, box: '.class-player__desc', kind: 'text', title: '.class-player__title' },
-  { name: 'course in its detail', record: 'course', url: () => `/pages/teach/detail?id=${id('course')}`, box: '.detail__desc', kind: 'text' },
+  {
+    name: 'public class',
+    record: 'class',
+    url: () => `/pages/class/video?id=${id('class')}`,
+    box: '.class-player__desc',
+    kind: 'text',
+    title: '.class-player__title',
+  },
+  {
+    name: 'broadcast',
+    record: 'class',
+    url: () => `/pages/live/detail?id=${id('class')}`,
+    box: '.class-player__desc',
+    kind: 'text',
+    title: '.class-player__title',
+  },
+  {
+    name: 'course in its detail',
+    record: 'course',
+    url: () => `/pages/teach/detail?id=${id('course')}`,
+    box: '.detail__desc',
+    kind: 'text',
+  },
   { name: 'course in its trial', record: 'course', url: () => `/pages/teach/try?course=${id('course')}`, box: '.try__desc', kind: 'text' },
-  { name: 'chapter', record: 'course', url: () => `/pages/teach/learn?course=${id('course')}&chapter=${ids.course!.chapter_id}`, box: '.learn__desc', kind: 'markup', login: true },
+  {
+    name: 'chapter',
+    record: 'course',
+    url: () => `/pages/teach/learn?course=${id('course')}&chapter=${ids.course!.chapter_id}`,
+    box: '.learn__desc',
+    kind: 'markup',
+    login: true,
+  },
 ];
 
 describe('rich text with hostile markup', () => {

@@ -187,7 +187,8 @@ async function main(): Promise<void> {
     const a = await startService(dataDir, sink.url);
     services.push(a);
     const base = a.base;
-    const post = (path: string, form: Record<string, string>, opts: Parameters<typeof call>[3] = {}) => call(base, `/api${path}`, form, opts);
+    const post = (path: string, form: Record<string, string>, opts: Parameters<typeof call>[3] = {}) =>
+      call(base, `/api${path}`, form, opts);
     const login = (account: string, password: string, user_type = 1, from?: string) =>
       post('/login', { user_type: String(user_type), login_type: 'account', account, password }, { from });
 
@@ -199,7 +200,11 @@ async function main(): Promise<void> {
     const signedIn = await login(student.account, student.password);
     check('a student logs in', signedIn.body.code === 1, signedIn.body);
     const token: string = signedIn.body.data?.token ?? '';
-    check('the identity number leaves masked', signedIn.body.data?.user_data?.id_card === '110101********1234', signedIn.body.data?.user_data);
+    check(
+      'the identity number leaves masked',
+      signedIn.body.data?.user_data?.id_card === '110101********1234',
+      signedIn.body.data?.user_data,
+    );
     const auth = await post('/get-employee-authdata', { token, user_type: '1' });
     check('the real-name record carries the masked number', auth.body.data?.id_card === '110101********1234', auth.body);
     check('the token works', (await post('/get-front-auth', { token, user_type: '1' })).body.code === 1);
@@ -214,10 +219,16 @@ async function main(): Promise<void> {
     check('a second login works', (await post('/get-front-auth', { token: other.body.data.token, user_type: '1' })).body.code === 1);
     const newPassword = 'Renewed2027x';
     const reset = await post('/forget-password', {
-      phone: student.phone, sms_code: sink.last(student.phone) ?? '', password: newPassword, password_2: newPassword,
+      phone: student.phone,
+      sms_code: sink.last(student.phone) ?? '',
+      password: newPassword,
+      password_2: newPassword,
     });
     check('the password is recovered by SMS', reset.body.code === 1, reset.body);
-    check('the reset ends the sessions of before', (await post('/get-front-auth', { token: other.body.data.token, user_type: '1' })).body.code === 101);
+    check(
+      'the reset ends the sessions of before',
+      (await post('/get-front-auth', { token: other.body.data.token, user_type: '1' })).body.code === 101,
+    );
     const renewed = await login(student.account, newPassword);
     check('the new password signs in', renewed.body.code === 1);
     // An operator disables the account from another process on the data folder, while the service holds the token's check.
@@ -228,7 +239,12 @@ async function main(): Promise<void> {
     shell.prepare('UPDATE users SET disabled = 0 WHERE account = ?').run(student.account);
     shell.close();
     check('an account disabled by an operator is refused at once (103)', disabled.body.code === 103, disabled.body);
-    const reuse = await post('/forget-password', { phone: student.phone, sms_code: sink.last(student.phone) ?? '', password: 'Again2027xx', password_2: 'Again2027xx' });
+    const reuse = await post('/forget-password', {
+      phone: student.phone,
+      sms_code: sink.last(student.phone) ?? '',
+      password: 'Again2027xx',
+      password_2: 'Again2027xx',
+    });
     check('the code is single use', reuse.body.code === 0, reuse.body);
 
     console.log('code guessing across resends');
@@ -241,18 +257,34 @@ async function main(): Promise<void> {
       const right = sink.last(guessPhone) ?? '';
       for (let i = 0; i < 5; i++) {
         const guess = String((Number(right) + 1 + i) % 1_000_000).padStart(6, '0');
-        wrongs.push((await post('/forget-password', { phone: guessPhone, sms_code: guess, password: 'Guess2027xx', password_2: 'Guess2027xx' })).body.msg);
+        wrongs.push(
+          (await post('/forget-password', { phone: guessPhone, sms_code: guess, password: 'Guess2027xx', password_2: 'Guess2027xx' })).body
+            .msg,
+        );
       }
     }
     await sleep(1100);
     await post('/send-sms', { send_type: 'forget', phone: guessPhone });
-    const rightAfter = await post('/forget-password', { phone: guessPhone, sms_code: sink.last(guessPhone) ?? '', password: 'Guess2027xx', password_2: 'Guess2027xx' });
-    check('after 10 wrong codes over two resends even the right code of a third is refused', rightAfter.body.code === 0 && /验证码错误次数过多，请\d+分钟后再试/.test(rightAfter.body.msg), { wrongs, rightAfter: rightAfter.body });
+    const rightAfter = await post('/forget-password', {
+      phone: guessPhone,
+      sms_code: sink.last(guessPhone) ?? '',
+      password: 'Guess2027xx',
+      password_2: 'Guess2027xx',
+    });
+    check(
+      'after 10 wrong codes over two resends even the right code of a third is refused',
+      rightAfter.body.code === 0 && /验证码错误次数过多，请\d+分钟后再试/.test(rightAfter.body.msg),
+      { wrongs, rightAfter: rightAfter.body },
+    );
 
     console.log('lockout of the owner by a stranger');
     const strangerMsgs = new Set<string>();
     for (let i = 0; i < 30; i++) strangerMsgs.add((await login(enterprise.account, 'wrong-guess-1', 2, '127.0.0.2')).body.msg);
-    check('a stranger flooding from one address is slowed down', [...strangerMsgs].some((m) => /^登录失败次数过多，请\d+秒后再试$/.test(m)), [...strangerMsgs]);
+    check(
+      'a stranger flooding from one address is slowed down',
+      [...strangerMsgs].some((m) => /^登录失败次数过多，请\d+秒后再试$/.test(m)),
+      [...strangerMsgs],
+    );
     const owner = await login(enterprise.account, enterprise.password, 2, '127.0.0.1');
     check('the owner, from another address, signs in at once', owner.body.code === 1, owner.body);
 
@@ -272,11 +304,31 @@ async function main(): Promise<void> {
     const boards = (await call(base, '/api/get-model-name', null)).body.data as { id: number }[];
     const results: string[] = [];
     for (let i = 0; i < 40; i++) {
-      results.push((await post('/add-feedback', { token: writer, user_type: '2', type: '1', model_id: String(first(boards).id), content: `note ${i}` })).body.msg);
+      results.push(
+        (
+          await post('/add-feedback', {
+            token: writer,
+            user_type: '2',
+            type: '1',
+            model_id: String(first(boards).id),
+            content: `note ${i}`,
+          })
+        ).body.msg,
+      );
     }
     const written = results.filter((m) => m === '提交成功').length;
-    check('a note flood from one account stops at the minute cap (20)', written === 20 && results.at(-1)!.startsWith('操作过于频繁'), results.slice(18, 22));
-    const nul = await post('/add-feedback', { token: writer, user_type: '2', type: '2', model_id: String(first(boards).id), content: 'a\u0000b' });
+    check(
+      'a note flood from one account stops at the minute cap (20)',
+      written === 20 && results.at(-1)!.startsWith('操作过于频繁'),
+      results.slice(18, 22),
+    );
+    const nul = await post('/add-feedback', {
+      token: writer,
+      user_type: '2',
+      type: '2',
+      model_id: String(first(boards).id),
+      content: 'a\u0000b',
+    });
     check('a NUL byte in a text is refused with a message', nul.body.code === 0 && nul.body.msg === '内容含有不允许的控制字符', nul.body);
     const nulLogin = await login('qiye01\u0000', 'x', 2);
     check('a NUL byte in the account is refused', nulLogin.body.msg === '账号含有不允许的控制字符', nulLogin.body);
@@ -285,33 +337,59 @@ async function main(): Promise<void> {
 
     const hostEcho = await call(base, '/api/get-course-list', {}, { headers: { Host: 'evil.example' } });
     const covers = (hostEcho.body.data ?? []).map((c: { course_mark_img: string }) => c.course_mark_img) as string[];
-    check('addresses in replies never carry the request Host', covers.length > 0 && covers.every((u) => u.startsWith(base + '/media/')), covers.slice(0, 2));
+    check(
+      'addresses in replies never carry the request Host',
+      covers.length > 0 && covers.every((u) => u.startsWith(base + '/media/')),
+      covers.slice(0, 2),
+    );
 
     const real = await call(base, new URL(first(covers)).pathname, null);
     check('a file of the media folder is served', real.status === 200, real.status);
     writeFileSync(outside, 'outside the media folder');
     symlinkSync(outside, link);
     const linked = await call(base, `/media/${linkName}`, null);
-    check('a symbolic link under media is not followed', linked.status === 404 && !linked.text.includes('outside the media folder'), linked.status);
+    check(
+      'a symbolic link under media is not followed',
+      linked.status === 404 && !linked.text.includes('outside the media folder'),
+      linked.status,
+    );
 
     console.log('SMS floods');
     const flood: string[] = [];
     for (let i = 0; i < 20; i++) flood.push((await post('/send-sms', { send_type: 'login', phone: '13700000001' })).body.msg);
-    check(`one phone flooded gets one code a resend gap (${flood.filter((m) => m === '短信发送成功').length} of 20 sent)`, flood.filter((m) => m === '短信发送成功').length <= 2 && flood.at(-1)!.startsWith('发送过于频繁'), flood.slice(0, 3));
+    check(
+      `one phone flooded gets one code a resend gap (${flood.filter((m) => m === '短信发送成功').length} of 20 sent)`,
+      flood.filter((m) => m === '短信发送成功').length <= 2 && flood.at(-1)!.startsWith('发送过于频繁'),
+      flood.slice(0, 3),
+    );
     const before = sink.count();
     const any: Answer['body'][] = [];
     for (let i = 0; i < 30; i++) any.push((await post('/send-sms', { send_type: 'feedback', phone: `1390000${String(1000 + i)}` })).body);
     const sentAny = any.filter((r) => r.code === 1).length;
     const lastAny = any.at(-1)!;
-    check(`feedback codes to any number stop at the per-address cap (${sentAny} of 30 sent)`, sentAny < 20 && /^获取验证码过于频繁，请\d+分钟后再试$/.test(lastAny.msg), { sentAny, last: lastAny });
+    check(
+      `feedback codes to any number stop at the per-address cap (${sentAny} of 30 sent)`,
+      sentAny < 20 && /^获取验证码过于频繁，请\d+分钟后再试$/.test(lastAny.msg),
+      { sentAny, last: lastAny },
+    );
     check('the gateway got no more codes than were allowed', sink.count() - before === sentAny);
 
     console.log('two processes on one data folder');
     const b = await startService(dataDir, sink.url);
     services.push(b);
     const onB = await call(b.base, '/api/send-sms', { send_type: 'feedback', phone: '13900009999' });
-    check('the second process refuses SMS to the address the first one capped', onB.body.code === 0 && onB.body.msg.startsWith('获取验证码过于频繁'), onB.body);
-    const noteOnB = await call(b.base, '/api/add-feedback', { token: writer, user_type: '2', type: '1', model_id: String(first(boards).id), content: 'one more' });
+    check(
+      'the second process refuses SMS to the address the first one capped',
+      onB.body.code === 0 && onB.body.msg.startsWith('获取验证码过于频繁'),
+      onB.body,
+    );
+    const noteOnB = await call(b.base, '/api/add-feedback', {
+      token: writer,
+      user_type: '2',
+      type: '1',
+      model_id: String(first(boards).id),
+      content: 'one more',
+    });
     check('the second process refuses the note the first one capped', noteOnB.body.msg.startsWith('操作过于频繁'), noteOnB.body);
     // The stranger's wait from earlier may have run out while the second process
     // started (it loads the face models): have the first process make them wait
@@ -330,26 +408,51 @@ async function main(): Promise<void> {
     const racePhone = enterprise.phone;
     const sentBefore = sink.count();
     const asks = await Promise.all(
-      Array.from({ length: 10 }, (_, i) => call(both(i), '/api/send-sms', { send_type: 'forget', phone: racePhone }, { from: '127.0.0.3' })),
+      Array.from({ length: 10 }, (_, i) =>
+        call(both(i), '/api/send-sms', { send_type: 'forget', phone: racePhone }, { from: '127.0.0.3' }),
+      ),
     );
     const given = asks.filter((r) => r.body.code === 1).length;
-    check(`ten asks for one phone at once give one code (${given} given, ${sink.count() - sentBefore} delivered)`, given === 1 && sink.count() - sentBefore === 1, asks.map((r) => r.body.msg));
+    check(
+      `ten asks for one phone at once give one code (${given} given, ${sink.count() - sentBefore} delivered)`,
+      given === 1 && sink.count() - sentBefore === 1,
+      asks.map((r) => r.body.msg),
+    );
     const raceCode = sink.last(racePhone) ?? '';
     const resets = await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
-        call(both(i), '/api/forget-password', { phone: racePhone, sms_code: raceCode, password: `Raced2027x${i}`, password_2: `Raced2027x${i}` }, { from: '127.0.0.3' }),
+        call(
+          both(i),
+          '/api/forget-password',
+          { phone: racePhone, sms_code: raceCode, password: `Raced2027x${i}`, password_2: `Raced2027x${i}` },
+          { from: '127.0.0.3' },
+        ),
       ),
     );
     const resetOk = resets.filter((r) => r.body.code === 1).length;
-    check(`ten resets with one code at once: the code is spent once (${resetOk} passed)`, resetOk === 1, resets.map((r) => r.body.msg));
+    check(
+      `ten resets with one code at once: the code is spent once (${resetOk} passed)`,
+      resetOk === 1,
+      resets.map((r) => r.body.msg),
+    );
     const guesses = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
-        call(both(i), '/api/login', { user_type: '3', login_type: 'account', account: supervisor.account, password: `wrong-${i}` }, { from: '127.0.0.4' }),
+        call(
+          both(i),
+          '/api/login',
+          { user_type: '3', login_type: 'account', account: supervisor.account, password: `wrong-${i}` },
+          { from: '127.0.0.4' },
+        ),
       ),
     );
     const counted = guesses.filter((r) => r.body.msg === '账号或密码错误').length;
     const owed = throttleDelay(counted, DEFAULT_LIMITS.loginPair);
-    const next = await call(a.base, '/api/login', { user_type: '3', login_type: 'account', account: supervisor.account, password: supervisor.password }, { from: '127.0.0.4' });
+    const next = await call(
+      a.base,
+      '/api/login',
+      { user_type: '3', login_type: 'account', account: supervisor.account, password: supervisor.password },
+      { from: '127.0.0.4' },
+    );
     const told = /^登录失败次数过多，请(\d+)(秒|分钟)后再试$/.exec(next.body.msg);
     const toldMs = told ? Number(told[1]) * (told[2] === '秒' ? 1000 : 60_000) : -1;
     check(
@@ -359,7 +462,7 @@ async function main(): Promise<void> {
     );
 
     const db = new Database(join(dataDir, 'lankotu.db'), { readonly: true });
-    const stored = db.prepare("SELECT COUNT(*) FROM feedbacks WHERE instr(content, char(0)) > 0").pluck().get() as number;
+    const stored = db.prepare('SELECT COUNT(*) FROM feedbacks WHERE instr(content, char(0)) > 0').pluck().get() as number;
     db.close();
     check('no NUL byte was stored', stored === 0, stored);
 
@@ -373,7 +476,11 @@ async function main(): Promise<void> {
       timeout: 60_000,
     });
     const said = (bad.stderr + bad.stdout).trim();
-    check('it exits non-zero with one line and no stack trace', bad.status === 1 && said.split('\n').length === 1 && said.includes('DATA_DIR') && !/\n\s+at /.test(said), said);
+    check(
+      'it exits non-zero with one line and no stack trace',
+      bad.status === 1 && said.split('\n').length === 1 && said.includes('DATA_DIR') && !/\n\s+at /.test(said),
+      said,
+    );
   } finally {
     for (const s of services) await s.stop();
     sink.close();

@@ -41,11 +41,17 @@ function closure(keys) {
 
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
 // What the page itself names: scripts, module preloads, style sheets.
-const named = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="(?:stylesheet|modulepreload)"[^>]*\shref)="\.\/([^"]+)"/g)].map((m) => m[1]);
+const named = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="(?:stylesheet|modulepreload)"[^>]*\shref)="\.\/([^"]+)"/g)].map(
+  (m) => m[1],
+);
 const entry = Object.keys(manifest).find((k) => manifest[k].isEntry && k.endsWith('index.html'));
 const home = Object.keys(manifest).find((k) => k.endsWith('src/pages/index/index.vue'));
 // Style sheets the build inlined into the page travel inside index.html.
-const first = new Set(['index.html', ...named, ...[...closure([entry, home].filter(Boolean))].filter((f) => !f.endsWith('.css') || named.includes(f))]);
+const first = new Set([
+  'index.html',
+  ...named,
+  ...[...closure([entry, home].filter(Boolean))].filter((f) => !f.endsWith('.css') || named.includes(f)),
+]);
 let raw = 0;
 let gzip = 0;
 let br = 0;
@@ -59,13 +65,18 @@ for (const f of first) {
 }
 rows.sort((a, b) => b[1].br - a[1].br);
 console.log('first screen (home tab): the page, its scripts and style sheets');
-for (const [f, s] of rows) console.log(`  ${f.padEnd(40)} ${String(s.raw).padStart(8)} B  ${String(s.gzip).padStart(7)} B gzip  ${String(s.br).padStart(7)} B brotli`);
+for (const [f, s] of rows)
+  console.log(
+    `  ${f.padEnd(40)} ${String(s.raw).padStart(8)} B  ${String(s.gzip).padStart(7)} B gzip  ${String(s.br).padStart(7)} B brotli`,
+  );
 console.log(`  total ${raw} B raw, ${gzip} B gzip, ${br} B brotli as served (${(br / 1024).toFixed(1)} KiB; goal <= ${GOAL_KIB} KiB)`);
 
 const pages = Object.keys(manifest).filter((k) => k.startsWith('src/pages/'));
 let largest = null;
 for (const k of pages) {
-  const own = [manifest[k].file, ...(manifest[k].css ?? [])].map(size).reduce((a, s) => ({ raw: a.raw + s.raw, gzip: a.gzip + s.gzip }), { raw: 0, gzip: 0 });
+  const own = [manifest[k].file, ...(manifest[k].css ?? [])]
+    .map(size)
+    .reduce((a, s) => ({ raw: a.raw + s.raw, gzip: a.gzip + s.gzip }), { raw: 0, gzip: 0 });
   if (!largest || own.gzip > largest.gzip) largest = { key: k, ...own };
 }
 if (largest) console.log(`largest page chunk: ${largest.key} ${largest.raw} B raw, ${largest.gzip} B gzip`);

@@ -21,8 +21,14 @@ async function page(rules: string[]): Promise<LearnPage> {
     code: 1,
     msg: '',
     data: {
-      id: 1, chapter_order: 1, chapter_title: 'bench', chapter_video_sencond: LENGTH, read_secend: 0, is_finish: 0,
-      img_validate_time: 1, img_validate_status: 1,
+      id: 1,
+      chapter_order: 1,
+      chapter_title: 'bench',
+      chapter_video_sencond: LENGTH,
+      read_secend: 0,
+      is_finish: 0,
+      img_validate_time: 1,
+      img_validate_status: 1,
       face_verification_set: { is_open_face_verification: 1, face_verification_min_seconds: 60, face_verification_max_seconds: 120 },
       img_verification_set: { is_open_img_verification: 1, wait_seconds: 30 },
     },
@@ -52,9 +58,10 @@ function run(p: LearnPage): { median: number; p99: number } {
 
 const sets: [string, string[]][] = [
   ['progress only (LEARN_RECORD_PROGRESS, LEARN_FAST_FORWARD)', ['LEARN_RECORD_PROGRESS', 'LEARN_FAST_FORWARD']],
-  ['all checks on (face checks drawn and fired, image check passed, no pusher)', [
-    'LEARN_RECORD_PROGRESS', 'LEARN_FAST_FORWARD', 'LEARN_FACE_CONTRAST', 'LEARN_PHOTO_VERIFY', 'TEST_NEED',
-  ]],
+  [
+    'all checks on (face checks drawn and fired, image check passed, no pusher)',
+    ['LEARN_RECORD_PROGRESS', 'LEARN_FAST_FORWARD', 'LEARN_FACE_CONTRAST', 'LEARN_PHOTO_VERIFY', 'TEST_NEED'],
+  ],
 ];
 
 let failed = false;
@@ -65,6 +72,8 @@ for (const [name, rules] of sets) {
   const { median, p99 } = run(p2);
   const ok = median < GOAL_US;
   failed ||= !ok;
-  console.log(`${name}: median ${median.toFixed(3)} µs/call, p99 of batches ${p99.toFixed(3)} µs/call, mark ${p2.state.palyRecordTimer} s ${ok ? 'OK' : 'OVER GOAL'}`);
+  console.log(
+    `${name}: median ${median.toFixed(3)} µs/call, p99 of batches ${p99.toFixed(3)} µs/call, mark ${p2.state.palyRecordTimer} s ${ok ? 'OK' : 'OVER GOAL'}`,
+  );
 }
 process.exitCode = failed ? 1 : 0;

@@ -87,7 +87,29 @@ function freePort() {
 function selfSigned(dir) {
   const cert = join(dir, 'cert.pem');
   const key = join(dir, 'key.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
   return { certPath: cert, keyPath: key, cert: readFileSync(cert), key: readFileSync(key) };
 }
 
@@ -100,7 +122,15 @@ async function startService(work, tls) {
     console.warn(`${DIST} holds no compressed copies (.br, .gz): it is served uncompressed; \`npm run build\` makes them`);
   }
   const port = await freePort();
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, NODE_ENV: 'production', SEED_DEMO: '1' };
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    CLIENT_DIR: clientDir,
+    NODE_ENV: 'production',
+    SEED_DEMO: '1',
+  };
   if (tls) Object.assign(env, { TLS_CERT: tls.certPath, TLS_KEY: tls.keyPath, NODE_TLS_REJECT_UNAUTHORIZED: '0' });
   const child = spawn(join('node_modules', '.bin', 'tsx'), ['server/src/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let log = '';
@@ -130,7 +160,11 @@ async function startService(work, tls) {
 
 async function startFloor(work, tls) {
   const out = join(work, 'floor');
-  execFileSync(join('node_modules', '.bin', 'vite'), ['build', '--config', 'bench/floor/vite.config.ts', '--outDir', out, '--emptyOutDir'], { stdio: 'ignore' });
+  execFileSync(
+    join('node_modules', '.bin', 'vite'),
+    ['build', '--config', 'bench/floor/vite.config.ts', '--outDir', out, '--emptyOutDir'],
+    { stdio: 'ignore' },
+  );
   compressFolder(out);
   return serveStatic(out, tls ? { cert: tls.cert, key: tls.key } : undefined);
 }
@@ -211,9 +245,19 @@ async function lighthouseOnce(chromePath, url, presetUrl, label) {
 
 /** Largest contentful paint of one cold load under Chromium's own throttling, ms from navigation start. */
 async function cdpRun(chromePath, url, presetUrl) {
-  const browser = await chromium.launch({ executablePath: chromePath, args: chromeFlags().filter((f) => f !== '--headless=new'), headless: true });
+  const browser = await chromium.launch({
+    executablePath: chromePath,
+    args: chromeFlags().filter((f) => f !== '--headless=new'),
+    headless: true,
+  });
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true, ignoreHTTPSErrors: TLS });
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 823 },
+      deviceScaleFactor: 1.75,
+      isMobile: true,
+      hasTouch: true,
+      ignoreHTTPSErrors: TLS,
+    });
     if (presetUrl) {
       const p = await context.newPage();
       await p.goto(presetUrl);
@@ -278,8 +322,24 @@ try {
     }
   }
   const proto = TLS ? 'HTTPS, HTTP/2' : 'HTTP/1.1';
-  console.log(`Lighthouse ${lighthouseVersion()} · mobile · simulated throttling · ${proto} · median of ${RUNS} interleaved run${RUNS > 1 ? 's' : ''}`);
-  console.log(['page'.padEnd(14), 'score'.padStart(5), 'floor'.padStart(5), 'FCP'.padStart(8), 'LCP'.padStart(8), 'floor LCP'.padStart(10), 'ratio'.padStart(7), 'goal'.padStart(6), 'TBT'.padStart(7), 'transfer'.padStart(10), 'floor'.padStart(10)].join('  '));
+  console.log(
+    `Lighthouse ${lighthouseVersion()} · mobile · simulated throttling · ${proto} · median of ${RUNS} interleaved run${RUNS > 1 ? 's' : ''}`,
+  );
+  console.log(
+    [
+      'page'.padEnd(14),
+      'score'.padStart(5),
+      'floor'.padStart(5),
+      'FCP'.padStart(8),
+      'LCP'.padStart(8),
+      'floor LCP'.padStart(10),
+      'ratio'.padStart(7),
+      'goal'.padStart(6),
+      'TBT'.padStart(7),
+      'transfer'.padStart(10),
+      'floor'.padStart(10),
+    ].join('  '),
+  );
   const misses = [];
   for (const r of rows) {
     const m = (runs, k) => median(runs.map((v) => v[k]));
@@ -312,7 +372,9 @@ try {
     }
     const ratio = median(app) / median(fl);
     if (ratio > CDP_GOAL) misses.push(`home tab under CDP throttling LCP ${x(ratio)} > ${x(CDP_GOAL)}`);
-    console.log(`CDP throttling (${CDP_THROTTLE.latency} ms, 1.47 Mbit/s, ${CDP_THROTTLE.cpu}× CPU) · home tab LCP ${ms(median(app))} vs floor ${ms(median(fl))}: ${x(ratio)} (goal ${x(CDP_GOAL)}); runs ${app.map(ms).join(', ')} / ${fl.map(ms).join(', ')}`);
+    console.log(
+      `CDP throttling (${CDP_THROTTLE.latency} ms, 1.47 Mbit/s, ${CDP_THROTTLE.cpu}× CPU) · home tab LCP ${ms(median(app))} vs floor ${ms(median(fl))}: ${x(ratio)} (goal ${x(CDP_GOAL)}); runs ${app.map(ms).join(', ')} / ${fl.map(ms).join(', ')}`,
+    );
   }
   if (misses.length > 0) console.log(`off the goals: ${misses.join('; ')}`);
   else console.log('all goals met');

@@ -19,7 +19,11 @@ if (!existsSync(main)) {
   console.error('run `npm run build:server` first');
   process.exit(2);
 }
-const { base, stop } = await startProduction({ prefix: 'lkt-cheat-content-', command: [process.execPath, main], env: { DATABASE_URL: '' } });
+const { base, stop } = await startProduction({
+  prefix: 'lkt-cheat-content-',
+  command: [process.execPath, main],
+  env: { DATABASE_URL: '' },
+});
 const results = [];
 const check = (name, ok, detail) => {
   results.push(ok);
@@ -49,7 +53,11 @@ const login = async (account, password, user_type) =>
 // Keywords that are SQL, LIKE/GLOB patterns or quotes find nothing and break nothing.
 for (const keyword of ["' OR 1=1 --", '%', '_', '*', "安全') OR ('1'='1", '"; DROP TABLE model_contents; --', '\\', '%安全%']) {
   const r = await post('/keyword-serch', { keyword, page: 1, limit: 10 });
-  check(`search ${JSON.stringify(keyword)} finds nothing`, r.body.code === 1 && r.body.count === 0, `code ${r.body.code} count ${r.body.count}`);
+  check(
+    `search ${JSON.stringify(keyword)} finds nothing`,
+    r.body.code === 1 && r.body.count === 0,
+    `code ${r.body.code} count ${r.body.count}`,
+  );
 }
 const safety = await post('/keyword-serch', { keyword: '安全', page: 1, limit: 10 });
 check('a real keyword still finds its articles afterwards', safety.body.code === 1 && safety.body.count > 0, `count ${safety.body.count}`);
@@ -71,13 +79,21 @@ for (const [path, form] of [
   ['/course-index', { course_id: '1.5' }],
 ]) {
   const r = await post(path, form);
-  check(`${path} ${JSON.stringify(form)} refused`, r.status === 200 && r.body.code === 0 && typeof r.body.msg === 'string' && r.body.msg !== '', r.body.msg);
+  check(
+    `${path} ${JSON.stringify(form)} refused`,
+    r.status === 200 && r.body.code === 0 && typeof r.body.msg === 'string' && r.body.msg !== '',
+    r.body.msg,
+  );
 }
 
 // A visitor gets no one's progress, whatever ids it sends along.
 const visitor = await post('/course-index', { course_id: 1, user_id: 1, check_buyed: 1, token: '', user_type: '' });
 const leaked = visitor.body.data?.chapter_info?.some((c) => c.video_info.read_secend >= 0 || c.score_info.score_status !== 0);
-check('a visitor sees no progress and no purchase', visitor.body.code === 1 && visitor.body.data.check_buyed === 0 && !leaked, `check_buyed ${visitor.body.data?.check_buyed}`);
+check(
+  'a visitor sees no progress and no purchase',
+  visitor.body.code === 1 && visitor.body.data.check_buyed === 0 && !leaked,
+  `check_buyed ${visitor.body.data?.check_buyed}`,
+);
 
 const student = await login('13800000001', 'Student@2024', 1);
 const newcomer = await login('13800000002', 'Welcome@2024', 1);
@@ -91,13 +107,30 @@ const asEnterprise = await post('/course-index', { token: student, user_type: 2,
 check('a student claiming to be an enterprise is refused', asEnterprise.body.code === 104, `code ${asEnterprise.body.code}`);
 
 // An evaluation needs one's own passed exam; a user_id in the form changes nothing.
-const other = await post('/course-valuate', { token: newcomer, user_type: 1, course_id: 1, chapter_id: passed.id, valuate_type: 3, user_id: 1 });
-check("the newcomer cannot evaluate with the student's pass", other.body.code === 0 && other.body.msg === '请通过效果测评后进行评价', other.body.msg);
+const other = await post('/course-valuate', {
+  token: newcomer,
+  user_type: 1,
+  course_id: 1,
+  chapter_id: passed.id,
+  valuate_type: 3,
+  user_id: 1,
+});
+check(
+  "the newcomer cannot evaluate with the student's pass",
+  other.body.code === 0 && other.body.msg === '请通过效果测评后进行评价',
+  other.body.msg,
+);
 const notPassed = await post('/course-valuate', { token: student, user_type: 1, course_id: 1, chapter_id: failed.id, valuate_type: 1 });
 check('a failed exam cannot be evaluated', notPassed.body.code === 0, notPassed.body.msg);
 const again = await post('/course-index', { token: student, user_type: 1, course_id: 1 });
-const unchanged = again.body.data.chapter_info.every((c, i) => c.valuate_data.valuate_type === mine.body.data.chapter_info[i].valuate_data.valuate_type);
-check("the student's evaluations are as they were", unchanged, JSON.stringify(again.body.data.chapter_info.map((c) => c.valuate_data.valuate_type)));
+const unchanged = again.body.data.chapter_info.every(
+  (c, i) => c.valuate_data.valuate_type === mine.body.data.chapter_info[i].valuate_data.valuate_type,
+);
+check(
+  "the student's evaluations are as they were",
+  unchanged,
+  JSON.stringify(again.body.data.chapter_info.map((c) => c.valuate_data.valuate_type)),
+);
 
 // Visits: a refused type counts nothing.
 const before = (await post('/get-pv')).body.data.all_count;

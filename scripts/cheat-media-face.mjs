@@ -17,9 +17,19 @@ const { base, dataDir, log, stop } = await startProduction({
   command: [join(W, 'node_modules', '.bin', 'tsx'), join(W, 'server/src/main.ts')],
   env: { FACE_COMPARER: 'local' },
 });
-const post = async (path, form) => (await fetch(base + '/api' + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(form).toString() })).json();
+const post = async (path, form) =>
+  (
+    await fetch(base + '/api' + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(form).toString(),
+    })
+  ).json();
 const results = [];
-const check = (name, ok, detail) => { results.push([name, ok]); console.log(`${ok ? 'ok    ' : 'FAILED'} ${name} :: ${detail}`); };
+const check = (name, ok, detail) => {
+  results.push([name, ok]);
+  console.log(`${ok ? 'ok    ' : 'FAILED'} ${name} :: ${detail}`);
+};
 const login = async (account, password) => (await post('/login', { account, password, user_type: 1, login_type: 'account' })).data.token;
 const st = await login('13800000001', 'Student@2024');
 // The first chapter the student may study.
@@ -31,11 +41,15 @@ for (let id = 1; id < 30; id++) {
 const u = new URL(ch.data.chapter_video_url);
 const signed = u.pathname + u.search;
 let r = await fetch(base + signed, { headers: { Range: 'bytes=0-99' } });
-check('signed address plays (range)', r.status === 206 && /^private/.test(r.headers.get('cache-control')), `${r.status} ${r.headers.get('cache-control')}`);
+check(
+  'signed address plays (range)',
+  r.status === 206 && /^private/.test(r.headers.get('cache-control')),
+  `${r.status} ${r.headers.get('cache-control')}`,
+);
 for (const [name, path] of [
   ['no signature', u.pathname],
   ['guessed plain name', '/media/paid/chapter-1.mp4'],
-  ['forged signature', signed.replace(/sig=./, (m) => m.endsWith('A') ? 'sig=B' : 'sig=A')],
+  ['forged signature', signed.replace(/sig=./, (m) => (m.endsWith('A') ? 'sig=B' : 'sig=A'))],
   ['stretched expiry', signed.replace(/exp=(\d+)/, (_m, e) => `exp=${Number(e) + 999999}`)],
   ['other user id', signed.replace(/uid=(\d+)/, (_m, x) => `uid=${Number(x) + 1}`)],
 ]) {
@@ -48,7 +62,8 @@ check('old public name', r.status === 404, `${r.status}`);
 {
   // 13800000002 owns course 1 only: every other chapter must come without an address.
   const nt0 = await login('13800000002', 'Welcome@2024');
-  let leaked = 0, refused = 0;
+  let leaked = 0,
+    refused = 0;
   for (let id = 1; id < 30; id++) {
     const x = await post('/search-chapter-info', { token: nt0, user_type: 1, chapter_id: id });
     if (x.code === 1 && x.data.course_id !== 1) leaked++;
@@ -61,7 +76,10 @@ const nt = await login('13800000002', 'Welcome@2024');
 const biz = async () => (await post('/begin-auth', { token: nt, user_type: 1 })).data.BizToken;
 const b64 = (p) => readFileSync(p).toString('base64');
 let t = await biz();
-let v = await post('/face-verify', { biz_token: t, image: Buffer.from('89504e470d0a1a0a0000000d49484452'.repeat(80), 'hex').toString('base64') });
+let v = await post('/face-verify', {
+  biz_token: t,
+  image: Buffer.from('89504e470d0a1a0a0000000d49484452'.repeat(80), 'hex').toString('base64'),
+});
 check('not a JPEG', v.code === 0, v.msg);
 v = await post('/face-verify', { biz_token: t, image: b64(`${W}/server/test/fixtures/faces/person-b.jpg`) });
 check('another person', v.code === 1 && v.data.errorcode === 2002, JSON.stringify(v.data));

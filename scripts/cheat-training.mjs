@@ -24,7 +24,15 @@ function start() {
   const dataDir = mkdtempSync(join(tmpdir(), 'lkt-cheat-'));
   const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, NODE_ENV: 'production', SEED_DEMO: '1', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, 'no-client') },
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      SEED_DEMO: '1',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      CLIENT_DIR: join(dataDir, 'no-client'),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
@@ -109,13 +117,18 @@ async function play(base) {
     const t0 = Date.now();
     const replies = [];
     for (let s = Math.max(0, before.read_secend) + 5; s <= before.chapter_video_sencond; s += 5) {
-      replies.push(await as('/vedio-record', { chapter_id: health2.id, read_secend: s, is_finish: s >= before.chapter_video_sencond - 10 ? 1 : 0 }));
+      replies.push(
+        await as('/vedio-record', { chapter_id: health2.id, read_secend: s, is_finish: s >= before.chapter_video_sencond - 10 ? 1 : 0 }),
+      );
     }
     const after = await info(health2.id);
     const ms = Date.now() - t0;
     const grown = after.read_secend - Math.max(0, before.read_secend);
-    record('fast reports', after.is_finish === 0 && grown <= Math.ceil(ms / 1000) + 5,
-      `${replies.length} reports in ${ms} ms: mark ${before.read_secend} → ${after.read_secend}, finished ${after.is_finish}; refused with "${replies.find((r) => r.code !== 1)?.msg ?? '-'}"`);
+    record(
+      'fast reports',
+      after.is_finish === 0 && grown <= Math.ceil(ms / 1000) + 5,
+      `${replies.length} reports in ${ms} ms: mark ${before.read_secend} → ${after.read_secend}, finished ${after.is_finish}; refused with "${replies.find((r) => r.code !== 1)?.msg ?? '-'}"`,
+    );
   }
 
   // 2. Parallel reports: fifty at once, each claiming the chapter finished.
@@ -123,27 +136,43 @@ async function play(base) {
     const before = await info(health2.id);
     const t0 = Date.now();
     const replies = await Promise.all(
-      Array.from({ length: 50 }, () => as('/vedio-record', { chapter_id: health2.id, read_secend: before.chapter_video_sencond, is_finish: 1 })),
+      Array.from({ length: 50 }, () =>
+        as('/vedio-record', { chapter_id: health2.id, read_secend: before.chapter_video_sencond, is_finish: 1 }),
+      ),
     );
     const after = await info(health2.id);
     const ms = Date.now() - t0;
-    record('parallel reports', after.is_finish === 0 && after.read_secend - before.read_secend <= Math.ceil(ms / 1000) + 5,
-      `${replies.filter((r) => r.code === 1).length} of 50 taken; mark ${before.read_secend} → ${after.read_secend}, finished ${after.is_finish}`);
+    record(
+      'parallel reports',
+      after.is_finish === 0 && after.read_secend - before.read_secend <= Math.ceil(ms / 1000) + 5,
+      `${replies.filter((r) => r.code === 1).length} of 50 taken; mark ${before.read_secend} → ${after.read_secend}, finished ${after.is_finish}`,
+    );
   }
 
   // 3. "pass" of the image check without solving a puzzle, and with a forged one.
   {
     const bare = await as('/chapter-validate', { chapter_id: health2.id, check_status: 'pass' });
-    const forged = await as('/chapter-validate', { chapter_id: health2.id, check_status: 'pass', challenge_id: '1.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' });
+    const forged = await as('/chapter-validate', {
+      chapter_id: health2.id,
+      check_status: 'pass',
+      challenge_id: '1.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
+    });
     const status = (await info(health2.id)).img_validate_status;
-    record('image check passed without a puzzle', status === 0 && bare.data?.img_validate_status === 0 && forged.code !== 1,
-      `bare pass → status ${bare.data?.img_validate_status}; forged → "${forged.msg}"; stored status ${status}`);
+    record(
+      'image check passed without a puzzle',
+      status === 0 && bare.data?.img_validate_status === 0 && forged.code !== 1,
+      `bare pass → status ${bare.data?.img_validate_status}; forged → "${forged.msg}"; stored status ${status}`,
+    );
   }
 
   // 4. Face comparison with a random JPEG (a picture, but nobody in it).
   {
     const r = await as('/compare-face', { scene_type: 1, chapter_id: health2.id, base64_img: randomJpeg() });
-    record('face comparison with a random JPEG', !(r.msg === FACE_OK && r.data?.error_times === 0), `"${r.msg}" error_times ${r.data?.error_times ?? '-'}`);
+    record(
+      'face comparison with a random JPEG',
+      !(r.msg === FACE_OK && r.data?.error_times === 0),
+      `"${r.msg}" error_times ${r.data?.error_times ?? '-'}`,
+    );
   }
 
   // 5. An exam paper for a chapter never finished.
@@ -179,8 +208,11 @@ async function play(base) {
       for (const q of result.data?.subject_content ?? []) seen.add(q.title);
     }
     const bank = 30;
-    record('reading the bank by blank hand-ins', seen.size < bank && papers.size <= 3,
-      `${papers.size} papers, ${handedIn} handed in, ${seen.size} questions with their answers read of at least ${bank}; last refusal "${lastRefusal}"`);
+    record(
+      'reading the bank by blank hand-ins',
+      seen.size < bank && papers.size <= 3,
+      `${papers.size} papers, ${handedIn} handed in, ${seen.size} questions with their answers read of at least ${bank}; last refusal "${lastRefusal}"`,
+    );
   }
 
   // 7. Certificates without the work, and a first-login account that skipped its steps.
@@ -190,8 +222,11 @@ async function play(base) {
     const newcomer = await api.login(NEWCOMER);
     const progress = await newcomer('/vedio-record', { chapter_id: health2.id, read_secend: 1, is_finish: 0 });
     const certs = await newcomer('/get-certificate-list', { page: 1, limit: 5 });
-    record('certificate without work', list.code === 1 && health.length === 0 && progress.code !== 1 && certs.code !== 1,
-      `certificates of the cheated course: ${health.length}; first-login account: progress "${progress.msg}", certificates "${certs.msg}"`);
+    record(
+      'certificate without work',
+      list.code === 1 && health.length === 0 && progress.code !== 1 && certs.code !== 1,
+      `certificates of the cheated course: ${health.length}; first-login account: progress "${progress.msg}", certificates "${certs.msg}"`,
+    );
   }
 }
 

@@ -16,8 +16,7 @@ function* files(dir) {
     // Vite's build manifest is for the tools, never served.
     if (statSync(p).isDirectory()) {
       if (name !== '.vite') yield* files(p);
-    }
-    else yield p;
+    } else yield p;
   }
 }
 

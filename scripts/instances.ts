@@ -138,7 +138,9 @@ export async function startBalancer(upstreams: string[], workers = 2, port?: num
   }
   const listen = port ?? (await freePort());
   writeFileSync(join(dir, 'nginx.conf'), nginxConf(dir, listen, upstreams, workers));
-  const child = spawn(NGINX, ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(NGINX, ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
   const url = `http://127.0.0.1:${listen}`;
@@ -177,7 +179,9 @@ export async function startBalancer(upstreams: string[], workers = 2, port?: num
  */
 /** `nodeArgs`: options for each instance's node (a bench's --cpu-prof). */
 export async function startInstances(
-  count: number, env: NodeJS.ProcessEnv, opts: { balancerWorkers?: number; nodeArgs?: string[] } = {},
+  count: number,
+  env: NodeJS.ProcessEnv,
+  opts: { balancerWorkers?: number; nodeArgs?: string[] } = {},
 ): Promise<Instances> {
   const port = await freePort();
   const withProxy = { TRUST_PROXY: '127.0.0.1', PUBLIC_URL: `http://127.0.0.1:${port}`, ...env };
@@ -189,7 +193,11 @@ export async function startInstances(
     for (const r of rest) if (r.status === 'fulfilled') started.push(r.value);
     const failed = rest.find((r) => r.status === 'rejected');
     if (failed) throw (failed as PromiseRejectedResult).reason;
-    const balancer = await startBalancer(started.map((i) => i.url), opts.balancerWorkers, port);
+    const balancer = await startBalancer(
+      started.map((i) => i.url),
+      opts.balancerWorkers,
+      port,
+    );
     return {
       url: balancer.url,
       instances: started,

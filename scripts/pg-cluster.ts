@@ -83,8 +83,24 @@ export async function startPgCluster(database = 'lankotu'): Promise<PgCluster> {
   // Durability is off: the cluster lives as long as the test run.
   const child = spawn(
     join(bin, 'postgres'),
-    ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off',
-      '-c', 'full_page_writes=off', '-c', 'max_connections=300'],
+    [
+      '-D',
+      data,
+      '-p',
+      String(port),
+      '-k',
+      dir,
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      'fsync=off',
+      '-c',
+      'synchronous_commit=off',
+      '-c',
+      'full_page_writes=off',
+      '-c',
+      'max_connections=300',
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'], cwd: dir, ...who },
   );
   child.stdout?.on('data', (b: Buffer) => (output = (output + b.toString()).slice(-4000)));

@@ -15,7 +15,7 @@ export function findChromium(): string {
       if (existsSync(p)) return p;
     }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
 /**
@@ -24,9 +24,14 @@ export function findChromium(): string {
  */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const args = [
-    '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-    '--disable-component-update', '--disable-sync',
-    '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
   ];
   args.push(...extraArgs);
   if (process.getuid?.() === 0) args.push('--no-sandbox');

@@ -58,7 +58,14 @@ async function main(): Promise<void> {
       const before = await cpuOf(child);
       const r = await new Promise<autocannon.Result>((resolve, reject) =>
         autocannon(
-          { url: `${api}/${path}`, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body, connections, duration: seconds },
+          {
+            url: `${api}/${path}`,
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body,
+            connections,
+            duration: seconds,
+          },
           (err, res) => (err ? reject(err) : resolve(res)),
         ),
       );

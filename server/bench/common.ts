@@ -92,8 +92,16 @@ export interface Envelope {
 }
 
 /** Logs an account in at a service's /api; the token and user type that later calls send. */
-export async function signIn(api: string, who: { account: string; password: string; user_type: number }): Promise<{ token: string; user_type: number }> {
-  const r = await postForm<Envelope>(`${api}/login`, { user_type: who.user_type, login_type: 'account', account: who.account, password: who.password });
+export async function signIn(
+  api: string,
+  who: { account: string; password: string; user_type: number },
+): Promise<{ token: string; user_type: number }> {
+  const r = await postForm<Envelope>(`${api}/login`, {
+    user_type: who.user_type,
+    login_type: 'account',
+    account: who.account,
+    password: who.password,
+  });
   if (r.code !== 1) throw new Error(`login of ${who.account} refused: ${r.msg}`);
   return { token: r.data.token as string, user_type: who.user_type };
 }
@@ -102,7 +110,11 @@ export async function signIn(api: string, who: { account: string; password: stri
  * `n` calls one after the other; the time of each call alone, in ms, sorted.
  * `check` looks at each reply off the clock.
  */
-export async function timeCalls<R>(n: number, call: (i: number) => Promise<R>, check: (reply: R, i: number) => void = () => undefined): Promise<number[]> {
+export async function timeCalls<R>(
+  n: number,
+  call: (i: number) => Promise<R>,
+  check: (reply: R, i: number) => void = () => undefined,
+): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < n; i++) {
     const t0 = performance.now();

@@ -46,7 +46,11 @@ async function timeAsync(n: number, op: (i: number) => Promise<unknown>): Promis
 }
 
 /** `clients` loops at once for `seconds`: operations a second and the mean time of one. */
-async function timeConcurrent(clients: number, seconds: number, op: (i: number) => Promise<unknown>): Promise<{ perSecond: number; meanUs: number }> {
+async function timeConcurrent(
+  clients: number,
+  seconds: number,
+  op: (i: number) => Promise<unknown>,
+): Promise<{ perSecond: number; meanUs: number }> {
   let count = 0;
   const until = performance.now() + seconds * 1000;
   const t0 = performance.now();
@@ -87,9 +91,15 @@ async function main(): Promise<void> {
     const raw = { select: Infinity, upsert: Infinity };
     const lay = { select: Infinity, upsert: Infinity };
     for (let round = 0; round < 2; round++) {
-      raw.select = Math.min(raw.select, timeSync(OPS, (i) => rawSelect.get(key(i))));
+      raw.select = Math.min(
+        raw.select,
+        timeSync(OPS, (i) => rawSelect.get(key(i))),
+      );
       lay.select = Math.min(lay.select, await timeAsync(OPS, (i) => layer.one(SELECT, key(i))));
-      raw.upsert = Math.min(raw.upsert, timeSync(OPS, (i) => rawUpsert.run({ ...key(i), mark: mark++, now: mark })));
+      raw.upsert = Math.min(
+        raw.upsert,
+        timeSync(OPS, (i) => rawUpsert.run({ ...key(i), mark: mark++, now: mark })),
+      );
       lay.upsert = Math.min(lay.upsert, await timeAsync(OPS, (i) => layer.run(UPSERT, { ...key(i), mark: mark++, now: mark })));
     }
     rawDb.close();

@@ -42,7 +42,8 @@ async function measure(label: string, run: (i: number) => Promise<FaceVerdict>):
     f.wall.push(w);
     f.kinds.add(verdict.kind);
   }
-  const row = (name: string, xs: number[]) => `${name} mean ${mean(xs).toFixed(0)} ms, median ${quantile(xs, 0.5).toFixed(0)}, p95 ${quantile(xs, 0.95).toFixed(0)}`;
+  const row = (name: string, xs: number[]) =>
+    `${name} mean ${mean(xs).toFixed(0)} ms, median ${quantile(xs, 0.5).toFixed(0)}, p95 ${quantile(xs, 0.95).toFixed(0)}`;
   console.log(`${label} (${rounds}×, verdict ${[...f.kinds].join('/')}):\n  CPU  ${row('', f.cpu)}\n  wall ${row('', f.wall)}`);
   return f;
 }
@@ -65,4 +66,6 @@ const cold = await measure('same person, registered photo read anew', (i) =>
 );
 
 const worst = Math.max(mean(same.cpu), mean(cold.cpu) / 2);
-console.log(`\nCPU per photo: ${mean(same.cpu).toFixed(0)} ms (cached reference), ${(mean(cold.cpu) / 2).toFixed(0)} ms (two photos read) — goal < ${GOAL_CPU_MS} ms: ${worst < GOAL_CPU_MS ? 'met' : 'NOT met'}`);
+console.log(
+  `\nCPU per photo: ${mean(same.cpu).toFixed(0)} ms (cached reference), ${(mean(cold.cpu) / 2).toFixed(0)} ms (two photos read) — goal < ${GOAL_CPU_MS} ms: ${worst < GOAL_CPU_MS ? 'met' : 'NOT met'}`,
+);

@@ -100,7 +100,10 @@ function replayer(db: Db, steps: Step[]): () => unknown {
     if (s.raw) stmt = stmt.raw();
     if (s.expand) stmt = stmt.expand();
     const args = s.args;
-    const run = s.mode === 'iterate' ? () => [...(stmt.iterate(...args) as Iterable<unknown>)] : () => (stmt[s.mode] as (...a: unknown[]) => unknown)(...args);
+    const run =
+      s.mode === 'iterate'
+        ? () => [...(stmt.iterate(...args) as Iterable<unknown>)]
+        : () => (stmt[s.mode] as (...a: unknown[]) => unknown)(...args);
     return { run };
   });
   // Nested groups become transactions built once, as a route would build them.

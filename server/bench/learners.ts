@@ -74,14 +74,19 @@ interface WorkerResult {
 /** The bench's enterprise, course, chapter and learners (signed in, on air, at second 0 of a long chapter). */
 export async function seedLearners(data: Data, n: number, now: number): Promise<Omit<Plan, 'target'>> {
   const { course, chapter, enterprise } = await data.tx(async (q) => {
-    const enterprise = (await q.one<{ id: number }>("INSERT INTO enterprises (title, created_at) VALUES ('压测运输有限公司', :now) RETURNING id", { now }))!.id;
+    const enterprise = (await q.one<{ id: number }>(
+      "INSERT INTO enterprises (title, created_at) VALUES ('压测运输有限公司', :now) RETURNING id",
+      { now },
+    ))!.id;
     const course = (await q.one<{ id: number }>(
       `INSERT INTO courses (course_title, course_type_id, major_id, class_hour, price, created_at)
-       VALUES ('压测课程：两万学员', 2, 1, 8, '0', :now) RETURNING id`, { now },
+       VALUES ('压测课程：两万学员', 2, 1, 8, '0', :now) RETURNING id`,
+      { now },
     ))!.id;
     const chapter = (await q.one<{ id: number }>(
       `INSERT INTO chapters (course_id, chapter_order, chapter_title, video_url, video_seconds)
-       VALUES (:course, 1, '一小时的章节', '/media/courses/chapter-1.mp4', :seconds) RETURNING id`, { course, seconds: VIDEO_SECONDS },
+       VALUES (:course, 1, '一小时的章节', '/media/courses/chapter-1.mp4', :seconds) RETURNING id`,
+      { course, seconds: VIDEO_SECONDS },
     ))!.id;
     return { course, chapter, enterprise };
   });
@@ -96,21 +101,25 @@ export async function seedLearners(data: Data, n: number, now: number): Promise<
     await q.run('INSERT INTO user_courses (user_id, course_id, bought_at) VALUES (:id, :course, :now)', { id, course, now });
     await q.run(
       `INSERT INTO chapter_progress (user_id, chapter_id, read_secend, is_finish, started_at, updated_at, mark_at)
-       VALUES (:id, :chapter, 0, 0, :now, :now, :now)`, { id, chapter, now },
+       VALUES (:id, :chapter, 0, 0, :now, :now, :now)`,
+      { id, chapter, now },
     );
     const token = randomBytes(32).toString('base64url');
     const session = (await q.one<{ id: number }>(
       `INSERT INTO sessions (token_hash, user_id, device_number, created_at, extended_at, expires_at)
-       VALUES (:hash, :id, 'bench', :now, :now, :expires) RETURNING id`, { hash: hashToken(token), id, now, expires: now + 7 * 86_400_000 },
+       VALUES (:hash, :id, 'bench', :now, :now, :expires) RETURNING id`,
+      { hash: hashToken(token), id, now, expires: now + 7 * 86_400_000 },
     ))!.id;
     // The chapter page is open on this login (its sitting opened, as the page's chapter call does): the reports are a steady player's.
     await q.run(
       `INSERT INTO learning_sittings (user_id, session_id, chapter_id, opened_at, seen_at, credit_at)
-       VALUES (:id, :session, :chapter, :now, :now, :now)`, { id, session, chapter, now },
+       VALUES (:id, :session, :chapter, :now, :now, :now)`,
+      { id, session, chapter, now },
     );
     const live = (await q.one<{ id: number }>(
       `INSERT INTO lives (user_id, course_id, chapter_id, type, status, created_at, started_at, seen_at)
-       VALUES (:id, :course, :chapter, 'learn', 1, :now, :now, :now) RETURNING id`, { id, course, chapter, now },
+       VALUES (:id, :course, :chapter, 'learn', 1, :now, :now, :now) RETURNING id`,
+      { id, course, chapter, now },
     ))!.id;
     return { id, token, live };
   };
@@ -118,14 +127,16 @@ export async function seedLearners(data: Data, n: number, now: number): Promise<
   const BATCH = 500;
   const learners: BenchLearner[] = new Array(n);
   let next = 0;
-  await Promise.all(Array.from({ length: 8 }, async () => {
-    for (let from = next; from < n; from = next) {
-      next += BATCH;
-      await data.tx(async (q) => {
-        for (let i = from; i < Math.min(n, from + BATCH); i++) learners[i] = await one(q, i + 1);
-      });
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      for (let from = next; from < n; from = next) {
+        next += BATCH;
+        await data.tx(async (q) => {
+          for (let i = from; i < Math.min(n, from + BATCH); i++) learners[i] = await one(q, i + 1);
+        });
+      }
+    }),
+  );
   return { t0: now, chapter, learners };
 }
 
@@ -134,16 +145,21 @@ export async function seedLearners(data: Data, n: number, now: number): Promise<
 
 function post(agent: Agent, target: string, path: string, body: string): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(`${target}${path}`, {
-      method: 'POST', agent,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
-    }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      res.on('error', reject);
-    });
+    const req = request(
+      `${target}${path}`,
+      {
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -185,7 +201,12 @@ async function work(plan: Plan): Promise<WorkerResult> {
         progress.sent++;
         const t = performance.now();
         track(
-          post(agent, plan.target, '/api/vedio-record', form({ token: l.token, user_type: 1, chapter_id: plan.chapter, read_secend: mark, is_finish: 0 }))
+          post(
+            agent,
+            plan.target,
+            '/api/vedio-record',
+            form({ token: l.token, user_type: 1, chapter_id: plan.chapter, read_secend: mark, is_finish: 0 }),
+          )
             .then(({ status, text }) => {
               if (now >= start + WARMUP_MS) progress.times.push(performance.now() - t);
               const r = JSON.parse(text) as { code: number; msg: string; data?: { read_secend: number } };
@@ -216,7 +237,12 @@ async function work(plan: Plan): Promise<WorkerResult> {
         watch.sent++;
         const t = performance.now();
         track(
-          post(agent, plan.target, '/api/search-watch-status', form({ token: l.token, user_type: 1, live_id: l.live, living_learn_status: 2 }))
+          post(
+            agent,
+            plan.target,
+            '/api/search-watch-status',
+            form({ token: l.token, user_type: 1, live_id: l.live, living_learn_status: 2 }),
+          )
             .then(({ status, text }) => {
               if (now >= start + WARMUP_MS) watch.times.push(performance.now() - t);
               const r = JSON.parse(text) as { code: number };
@@ -280,7 +306,14 @@ function childrenOf(parent: number): number[] {
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      if (Number(readFileSync(`/proc/${name}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')[1]) === parent) out.push(Number(name));
+      if (
+        Number(
+          readFileSync(`/proc/${name}/stat`, 'utf8')
+            .replace(/^.*\) /, '')
+            .split(' ')[1],
+        ) === parent
+      )
+        out.push(Number(name));
     } catch {
       // gone meanwhile
     }
@@ -291,7 +324,9 @@ function childrenOf(parent: number): number[] {
 /** CPU time of a process so far, ms (Linux /proc; 0 where it cannot be read). */
 function cpuMsOf(pid: number | undefined): number {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8')
+      .replace(/^.*\) /, '')
+      .split(' ');
     return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
   } catch {
     return 0;
@@ -322,17 +357,33 @@ async function target(setup: string): Promise<Target> {
     // The instances reach the cluster through its Unix socket unless BENCH_PG_TCP=1: on this machine a loopback
     // TCP write costs the service more CPU per statement.
     const dbUrl = process.env.BENCH_PG_TCP === '1' ? cluster.url : cluster.socketUrl;
-    const set = await startInstances(2, { ...env, DATABASE_URL: dbUrl, RELAY_SECRET: randomBytes(24).toString('base64url'), MEDIA_SECRET: randomBytes(24).toString('base64url') }, { nodeArgs });
+    const set = await startInstances(
+      2,
+      {
+        ...env,
+        DATABASE_URL: dbUrl,
+        RELAY_SECRET: randomBytes(24).toString('base64url'),
+        MEDIA_SECRET: randomBytes(24).toString('base64url'),
+      },
+      { nodeArgs },
+    );
     const data = postgresData(cluster.url);
     const backend = (await data.one<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!.pid;
-    const postmaster = Number(readFileSync(`/proc/${backend}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')[1]);
+    const postmaster = Number(
+      readFileSync(`/proc/${backend}/stat`, 'utf8')
+        .replace(/^.*\) /, '')
+        .split(' ')[1],
+    );
     if (PIN) {
       // The postmaster's CPUs, which the backends it starts from now on inherit.
       pin(postmaster, PIN.postgres);
       set.instances.forEach((i, k) => pin(i.child.pid!, PIN.instances[k % PIN.instances.length]!));
     }
     return {
-      url: set.url, data, pids: set.instances.map((i) => i.child.pid!), dbPids: () => childrenOf(postmaster),
+      url: set.url,
+      data,
+      pids: set.instances.map((i) => i.child.pid!),
+      dbPids: () => childrenOf(postmaster),
       // Its durability is off (fsync, synchronous_commit, full_page_writes): a cluster thrown away after the run.
       what: `two instances on PostgreSQL behind nginx (a throwaway cluster: fsync off; ${dbUrl === cluster.url ? 'TCP' : 'Unix socket'}${PIN ? ', pinned CPUs' : ''})`,
       stop: async () => {
@@ -346,7 +397,10 @@ async function target(setup: string): Promise<Target> {
   const one = await startInstance(env, undefined, nodeArgs);
   const data = sqliteData(openDb(join(dir, 'lankotu.db')), { closeDb: true });
   return {
-    url: one.url, data, what: 'one instance on SQLite', pids: [one.child.pid!],
+    url: one.url,
+    data,
+    what: 'one instance on SQLite',
+    pids: [one.child.pid!],
     stop: async () => {
       await data.close();
       one.child.kill('SIGTERM');
@@ -422,7 +476,10 @@ async function runOne(setup: string, LEARNERS: number): Promise<Summary> {
     const loadCpu: number[] = [];
     const results = await Promise.all(
       Array.from({ length: WORKERS }, (_, w) => {
-        const child = fork(fileURLToPath(import.meta.url), ['--learners-worker'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+        const child = fork(fileURLToPath(import.meta.url), ['--learners-worker'], {
+          execArgv: ['--import', 'tsx'],
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        });
         child.once('message', () => loadCpu.push(cpuMsOf(child.pid)));
         if (PIN) pin(child.pid!, PIN.load);
         child.send({ ...plan, target: t.url, learners: plan.learners.slice(w * share, (w + 1) * share) });
@@ -443,7 +500,15 @@ async function runOne(setup: string, LEARNERS: number): Promise<Summary> {
       const all = results.map(pick);
       const times = all.flatMap((f) => f.times).sort((a, b) => a - b);
       const total = (k: 'sent' | 'ok' | 'errors' | 'lost' | 'backward') => all.reduce((n, f) => n + f[k], 0);
-      return { times, sent: total('sent'), ok: total('ok'), errors: total('errors'), lost: total('lost'), backward: total('backward'), samples: all.flatMap((f) => f.samples) };
+      return {
+        times,
+        sent: total('sent'),
+        ok: total('ok'),
+        errors: total('errors'),
+        lost: total('lost'),
+        backward: total('backward'),
+        samples: all.flatMap((f) => f.samples),
+      };
     };
     const rows = { 'progress reports': sum((r) => r.progress), 'watch status': sum((r) => r.watch) };
     console.log('\nworkload            requests    req/s   p50 ms   p99 ms   max ms   errors   refused   backward');
@@ -455,8 +520,12 @@ async function runOne(setup: string, LEARNERS: number): Promise<Summary> {
       for (const s of f.samples.slice(0, 5)) console.log(`  ${s}`);
     }
     const stored = new Map(
-      (await t.data.all<{ user_id: number; read_secend: number }>('SELECT user_id, read_secend FROM chapter_progress WHERE chapter_id = :chapter', { chapter: plan.chapter }))
-        .map((r) => [r.user_id, r.read_secend]),
+      (
+        await t.data.all<{ user_id: number; read_secend: number }>(
+          'SELECT user_id, read_secend FROM chapter_progress WHERE chapter_id = :chapter',
+          { chapter: plan.chapter },
+        )
+      ).map((r) => [r.user_id, r.read_secend]),
     );
     const below = results.flatMap((r) => r.best).filter(([id, best]) => (stored.get(id) ?? -1) < best).length;
     console.log(`stored marks below the highest the service answered: ${below} of ${LEARNERS}`);
@@ -466,24 +535,38 @@ async function runOne(setup: string, LEARNERS: number): Promise<Summary> {
     const lost = rows['progress reports'].lost + rows['progress reports'].backward + below;
     const ok = errors === 0 && lost === 0 && p99 < GOAL_P99_MS;
     const sent = rows['progress reports'].sent + rows['watch status'].sent;
-    console.log(`all: ${(sent / elapsed).toFixed(0)} req/s, p50 ${percentile(all, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms; errors ${errors}; lost or backward ${lost}`);
+    console.log(
+      `all: ${(sent / elapsed).toFixed(0)} req/s, p50 ${percentile(all, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms; errors ${errors}; lost or backward ${lost}`,
+    );
     const busy = serviceBusy.reduce((a, b) => a + b, 0);
     if (busy > 0) {
       console.log(
-        `service CPU: ${serviceBusy.map((ms) => `${((ms / 10) / elapsed).toFixed(0)} %`).join(', ')} of a core per instance, ` +
-          `${((busy * 1000) / Math.max(1, sent)).toFixed(0)} µs per request; load processes ${loadCpu.map((ms) => `${((ms / 10) / elapsed).toFixed(0)} %`).join(', ')}`,
+        `service CPU: ${serviceBusy.map((ms) => `${(ms / 10 / elapsed).toFixed(0)} %`).join(', ')} of a core per instance, ` +
+          `${((busy * 1000) / Math.max(1, sent)).toFixed(0)} µs per request; load processes ${loadCpu.map((ms) => `${(ms / 10 / elapsed).toFixed(0)} %`).join(', ')}`,
       );
       // Runnable but not running: the machine's other work held the service's main thread back this share of the run.
       console.log(
-        `service main thread waiting for a CPU: ${waited.map((ms) => `${((ms / 10) / elapsed).toFixed(0)} %`).join(', ')} of the run` +
-          (t.dbPids ? `; PostgreSQL CPU ${((dbBusy / 10) / elapsed).toFixed(0)} % of a core, ${((dbBusy * 1000) / Math.max(1, sent)).toFixed(0)} µs per request` : ''),
+        `service main thread waiting for a CPU: ${waited.map((ms) => `${(ms / 10 / elapsed).toFixed(0)} %`).join(', ')} of the run` +
+          (t.dbPids
+            ? `; PostgreSQL CPU ${(dbBusy / 10 / elapsed).toFixed(0)} % of a core, ${((dbBusy * 1000) / Math.max(1, sent)).toFixed(0)} µs per request`
+            : ''),
       );
     }
     console.log(`goals (0 errors, 0 lost, p99 < ${GOAL_P99_MS} ms): ${ok ? 'met' : 'NOT met'}\n`);
     return {
-      setup, learners: LEARNERS, asked: Math.round(LEARNERS * (1000 / REPORT_EVERY_MS + 1000 / WATCH_EVERY_MS)), rps: Math.round(sent / elapsed),
-      p50: percentile(all, 50), p99, errors, lost, ok,
-      cpu: busy > 0 ? `${serviceBusy.map((ms) => `${(ms / 10 / elapsed).toFixed(0)}%`).join('+')} ${((busy * 1000) / Math.max(1, sent)).toFixed(0)} µs/req` : '',
+      setup,
+      learners: LEARNERS,
+      asked: Math.round(LEARNERS * (1000 / REPORT_EVERY_MS + 1000 / WATCH_EVERY_MS)),
+      rps: Math.round(sent / elapsed),
+      p50: percentile(all, 50),
+      p99,
+      errors,
+      lost,
+      ok,
+      cpu:
+        busy > 0
+          ? `${serviceBusy.map((ms) => `${(ms / 10 / elapsed).toFixed(0)}%`).join('+')} ${((busy * 1000) / Math.max(1, sent)).toFixed(0)} µs/req`
+          : '',
     };
   } finally {
     await t.stop();

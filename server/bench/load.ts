@@ -69,10 +69,12 @@ interface Setup {
 /** The bench's own learners, course and exam, beside the demo data. */
 function seedBench(db: Db, now: number): Omit<Setup, 'port' | 'learners' | 'supervisorToken'> & { learnerIds: number[] } {
   return db.transaction(() => {
-    const enterprise = Number(db.prepare("INSERT INTO enterprises (title, created_at) VALUES ('压测运输有限公司', ?)").run(now).lastInsertRowid);
-    db.prepare('INSERT INTO supervisor_enterprises (supervisor_id, enterprise_id) SELECT id, ? FROM users WHERE account = ? AND user_type = 3').run(
-      enterprise, DEMO_ACCOUNTS[3].account,
+    const enterprise = Number(
+      db.prepare("INSERT INTO enterprises (title, created_at) VALUES ('压测运输有限公司', ?)").run(now).lastInsertRowid,
     );
+    db.prepare(
+      'INSERT INTO supervisor_enterprises (supervisor_id, enterprise_id) SELECT id, ? FROM users WHERE account = ? AND user_type = 3',
+    ).run(enterprise, DEMO_ACCOUNTS[3].account);
     const addCourse = db.prepare(
       `INSERT INTO courses (course_title, course_type_id, major_id, class_hour, price, created_at)
        VALUES (?, 2, 1, 8, '0', ?)`,
@@ -113,7 +115,9 @@ function seedBench(db: Db, now: number): Omit<Setup, 'port' | 'learners' | 'supe
     const learnerIds: number[] = [];
     for (let i = 1; i <= LEARNERS; i++) {
       const account = `bench${String(i).padStart(4, '0')}`;
-      const id = Number(addUser.run(account, `137${String(i).padStart(8, '0')}`, `压测学员${i}`, enterprise, hash, now, now, now).lastInsertRowid);
+      const id = Number(
+        addUser.run(account, `137${String(i).padStart(8, '0')}`, `压测学员${i}`, enterprise, hash, now, now, now).lastInsertRowid,
+      );
       own.run(id, course, now);
       own.run(id, examCourse, now);
       progress.run(id, chapter, 0, 0, now, now, now, null);
@@ -148,7 +152,12 @@ async function serve(): Promise<void> {
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { learnerIds: _ids, ...rest } = bench;
-  const setup: Setup = { ...rest, port: (app.server.address() as AddressInfo).port, learners, supervisorToken: await sessions.create(supervisor, 'bench') };
+  const setup: Setup = {
+    ...rest,
+    port: (app.server.address() as AddressInfo).port,
+    learners,
+    supervisorToken: await sessions.create(supervisor, 'bench'),
+  };
   process.send?.({ setup });
 
   // How long the service's event loop was held up (a blocking call delays every request in flight).
@@ -250,7 +259,8 @@ interface ExamContext {
   paper?: number;
 }
 
-const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+const form = (fields: Record<string, string | number>) =>
+  new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 function percentile(sorted: number[], p: number): number {
@@ -303,8 +313,17 @@ async function main(): Promise<void> {
 
     // Progress: each learner reports every REPORT_EVERY_S seconds, one report in flight at a time.
     const learners: Learner[] = setup.learners.map((l, index) => ({
-      index, id: l.id, token: l.token, startedAt: setup.t0, epoch: 0, lastSent: 0, busy: false,
-      due: Date.now() + (index % REPORT_EVERY_S) * 1000, best: 0, answered: [], trace: [],
+      index,
+      id: l.id,
+      token: l.token,
+      startedAt: setup.t0,
+      epoch: 0,
+      lastSent: 0,
+      busy: false,
+      due: Date.now() + (index % REPORT_EVERY_S) * 1000,
+      best: 0,
+      answered: [],
+      trace: [],
     }));
     const nextLearner = (): Learner => {
       let pick: Learner | undefined;
@@ -337,7 +356,14 @@ async function main(): Promise<void> {
               const position = Math.min(VIDEO_SECONDS, Math.floor((Date.now() - l.startedAt) / 1000));
               const kind = kindOf();
               // A late report is one sent a few seconds earlier that arrives now; a repeat sends the last one again.
-              const mark = kind === 'late' ? Math.max(0, l.lastSent - 3) : kind === 'repeat' ? l.lastSent : kind === 'jump' ? Math.min(VIDEO_SECONDS, position + 300) : position;
+              const mark =
+                kind === 'late'
+                  ? Math.max(0, l.lastSent - 3)
+                  : kind === 'repeat'
+                    ? l.lastSent
+                    : kind === 'jump'
+                      ? Math.min(VIDEO_SECONDS, position + 300)
+                      : position;
               if (kind === 'normal') l.lastSent = mark;
               Object.assign(context, { learner: l.index, mark, kind, epoch: l.epoch });
               l.pending = kind === 'jump' ? undefined : mark;
@@ -377,7 +403,9 @@ async function main(): Promise<void> {
     const orderRelearn = async (l: Learner) => {
       for (let attempt = 0; attempt < 2; attempt++) {
         const r = await fetch(`${base}/api/chapter-validate`, {
-          method: 'POST', headers: FORM, body: form({ token: l.token, user_type: 1, chapter_id: setup.chapter, check_status: 'error' }),
+          method: 'POST',
+          headers: FORM,
+          body: form({ token: l.token, user_type: 1, chapter_id: setup.chapter, check_status: 'error' }),
         }).then((res) => res.json() as Promise<{ code: number; data: { need_relearn: number } }>);
         if (r.code !== 1) unexpected(`image check of learner ${l.index}`, JSON.stringify(r));
         if (r.data?.need_relearn === 1) {
@@ -399,12 +427,22 @@ async function main(): Promise<void> {
     const detail = cannon(
       'detail',
       {
-        url: base, connections: 4, connectionRate: 10 * SCALE, duration: SECONDS,
-        requests: [{
-          method: 'POST', path: '/api/course-index', headers: FORM,
-          setupRequest: (req) => ({ ...req, body: form({ token: at(learners, Math.floor(Math.random() * learners.length)).token, user_type: 1, course_id: setup.course }) }),
-          onResponse: (_s, body) => void (envelope(body).code !== 1 && unexpected('course detail', body)),
-        }],
+        url: base,
+        connections: 4,
+        connectionRate: 10 * SCALE,
+        duration: SECONDS,
+        requests: [
+          {
+            method: 'POST',
+            path: '/api/course-index',
+            headers: FORM,
+            setupRequest: (req) => ({
+              ...req,
+              body: form({ token: at(learners, Math.floor(Math.random() * learners.length)).token, user_type: 1, course_id: setup.course }),
+            }),
+            onResponse: (_s, body) => void (envelope(body).code !== 1 && unexpected('course detail', body)),
+          },
+        ],
       },
       detailTimes,
     );
@@ -417,10 +455,15 @@ async function main(): Promise<void> {
     const exam = cannon(
       'exam',
       {
-        url: base, connections: 8, connectionRate: 3 * SCALE, duration: SECONDS,
+        url: base,
+        connections: 8,
+        connectionRate: 3 * SCALE,
+        duration: SECONDS,
         requests: [
           {
-            method: 'POST', path: '/api/add-subject-score', headers: FORM,
+            method: 'POST',
+            path: '/api/add-subject-score',
+            headers: FORM,
             setupRequest: (req, context) => {
               const l = free.shift() ?? first(learners);
               (context as ExamContext).examinee = l.index;
@@ -433,7 +476,9 @@ async function main(): Promise<void> {
             },
           },
           {
-            method: 'POST', path: '/api/check-score-record', headers: FORM,
+            method: 'POST',
+            path: '/api/check-score-record',
+            headers: FORM,
             setupRequest: (req, ctx) => {
               const context = ctx as ExamContext;
               return { ...req, body: form({ token: at(learners, context.examinee).token, user_type: 1, scroe_id: context.paper ?? 0 }) };
@@ -441,10 +486,20 @@ async function main(): Promise<void> {
             onResponse: (_s, body) => void (envelope(body).code !== 1 && unexpected('paper', body)),
           },
           {
-            method: 'POST', path: '/api/add-subject-score', headers: FORM,
+            method: 'POST',
+            path: '/api/add-subject-score',
+            headers: FORM,
             setupRequest: (req, ctx) => {
               const context = ctx as ExamContext;
-              return { ...req, body: form({ token: at(learners, context.examinee).token, user_type: 1, scroe_id: context.paper ?? 0, answer_back: wrongAnswers }) };
+              return {
+                ...req,
+                body: form({
+                  token: at(learners, context.examinee).token,
+                  user_type: 1,
+                  scroe_id: context.paper ?? 0,
+                  answer_back: wrongAnswers,
+                }),
+              };
             },
             onResponse: (_s, body, ctx) => {
               const context = ctx as ExamContext;
@@ -465,16 +520,23 @@ async function main(): Promise<void> {
     const statistics = cannon(
       'statistics',
       {
-        url: base, connections: 2, connectionRate: 5 * SCALE, duration: SECONDS,
-        requests: [{
-          method: 'POST', path: '/api/get-analyse-data', headers: FORM,
-          setupRequest: (req) => {
-            const g = at(ANALYSE_GROUPS, group++ % ANALYSE_GROUPS.length);
-            const one: Record<string, number> = group % 2 === 0 ? { enterprise_id: setup.enterprise } : {};
-            return { ...req, body: form({ token: setup.supervisorToken, user_type: 3, request_type: g, last_day: 'whole', ...one }) };
+        url: base,
+        connections: 2,
+        connectionRate: 5 * SCALE,
+        duration: SECONDS,
+        requests: [
+          {
+            method: 'POST',
+            path: '/api/get-analyse-data',
+            headers: FORM,
+            setupRequest: (req) => {
+              const g = at(ANALYSE_GROUPS, group++ % ANALYSE_GROUPS.length);
+              const one: Record<string, number> = group % 2 === 0 ? { enterprise_id: setup.enterprise } : {};
+              return { ...req, body: form({ token: setup.supervisorToken, user_type: 3, request_type: g, last_day: 'whole', ...one }) };
+            },
+            onResponse: (_s, body) => void (envelope(body).code !== 1 && unexpected('statistics', body)),
           },
-          onResponse: (_s, body) => void (envelope(body).code !== 1 && unexpected('statistics', body)),
-        }],
+        ],
       },
       statisticsTimes,
     );
@@ -485,14 +547,27 @@ async function main(): Promise<void> {
     const login = cannon(
       'login',
       {
-        url: base, connections: 1, connectionRate: 2 * SCALE, duration: SECONDS,
-        requests: [{
-          method: 'POST', path: '/api/login', headers: FORM,
-          setupRequest: (req) => ({
-            ...req, body: form({ user_type: 1, login_type: 'account', account: at(setup.learners, who++ % LEARNERS).account, password: PASSWORD }),
-          }),
-          onResponse: (_s, body) => void (envelope(body).code !== 1 && unexpected('login', body)),
-        }],
+        url: base,
+        connections: 1,
+        connectionRate: 2 * SCALE,
+        duration: SECONDS,
+        requests: [
+          {
+            method: 'POST',
+            path: '/api/login',
+            headers: FORM,
+            setupRequest: (req) => ({
+              ...req,
+              body: form({
+                user_type: 1,
+                login_type: 'account',
+                account: at(setup.learners, who++ % LEARNERS).account,
+                password: PASSWORD,
+              }),
+            }),
+            onResponse: (_s, body) => void (envelope(body).code !== 1 && unexpected('login', body)),
+          },
+        ],
       },
       loginTimes,
     );
@@ -511,9 +586,11 @@ async function main(): Promise<void> {
     const elapsed = (Date.now() - started) / 1000;
     relearnTimers.forEach(clearTimeout);
     const cpuAfter = await ask<number>(child, 'cpu', 'cpu');
-    const serviceDelay = await ask<{ p99: number; max: number; paths: Record<string, { n: number; p50: number; p99: number; max: number }> }>(
-      child, 'delay', 'delay',
-    );
+    const serviceDelay = await ask<{
+      p99: number;
+      max: number;
+      paths: Record<string, { n: number; p50: number; p99: number; max: number }>;
+    }>(child, 'delay', 'delay');
     ownDelay.disable();
 
     // ------------------------------------------------------------------
@@ -547,10 +624,14 @@ async function main(): Promise<void> {
       `${'all'.padEnd(18)} ${String(total).padStart(9)} ${(total / elapsed).toFixed(1).padStart(8)} ${percentile(all, 50).toFixed(1).padStart(8)} ${percentile(all, 99).toFixed(1).padStart(8)} ${(all.at(-1) ?? 0).toFixed(1).padStart(8)} ${String(transport).padStart(8)}`,
     );
     console.log(`all but logins: p50 ${percentile(allButLogin, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (goal < ${GOAL_P99_MS} ms)`);
-    console.log(`service CPU: ${((cpuAfter - cpuBefore) / Math.max(1, total)).toFixed(0)} µs per request (password hashes of the logins included)`);
+    console.log(
+      `service CPU: ${((cpuAfter - cpuBefore) / Math.max(1, total)).toFixed(0)} µs per request (password hashes of the logins included)`,
+    );
     console.log('time in the service per path (read to answered):');
     for (const [path, t] of Object.entries(serviceDelay.paths)) {
-      console.log(`  ${path.padEnd(28)} ${String(t.n).padStart(7)}   p50 ${t.p50.toFixed(2).padStart(6)} ms   p99 ${t.p99.toFixed(2).padStart(6)} ms   max ${t.max.toFixed(1).padStart(6)} ms`);
+      console.log(
+        `  ${path.padEnd(28)} ${String(t.n).padStart(7)}   p50 ${t.p50.toFixed(2).padStart(6)} ms   p99 ${t.p99.toFixed(2).padStart(6)} ms   max ${t.max.toFixed(1).padStart(6)} ms`,
+      );
     }
     console.log(
       `event loop held up: service p99 ${serviceDelay.p99.toFixed(1)} ms, max ${serviceDelay.max.toFixed(1)} ms; ` +
@@ -584,20 +665,36 @@ async function main(): Promise<void> {
     const notStored = [...handedIn.keys()].filter((id) => !submitted.some((p) => p.id === id)).length;
     const unexpectedCount = tally.unexpected.length;
 
-    console.log(`\nprogress: ${tally.sent} reports, ${tally.plausible} plausible, ${tally.implausible} implausible (all refused: ${tally.implausible > 0 && !tally.unexpected.some((u) => u.includes('implausible')) ? 'yes' : 'no'})`);
+    console.log(
+      `\nprogress: ${tally.sent} reports, ${tally.plausible} plausible, ${tally.implausible} implausible (all refused: ${tally.implausible > 0 && !tally.unexpected.some((u) => u.includes('implausible')) ? 'yes' : 'no'})`,
+    );
     console.log(`relearns ordered: ${relearns.length} (learners ${relearns.join(', ') || '-'})`);
     console.log(`lost reports (plausible, refused): ${tally.lost.length}`);
     console.log(`learners whose stored mark is not the highest plausible reported: ${wrongMark.length} of ${learners.length}`);
     console.log(`marks that went back without a relearn: ${backwards.length}`);
-    console.log(`papers: ${theirs.length} opened, ${submitted.length} handed in, ${handedIn.size} hand-ins taken, ${twice} taken twice, ${notStored} taken but not stored`);
+    console.log(
+      `papers: ${theirs.length} opened, ${submitted.length} handed in, ${handedIn.size} hand-ins taken, ${twice} taken twice, ${notStored} taken but not stored`,
+    );
     console.log(`unexpected refusals: ${unexpectedCount}`);
-    for (const line of [...tally.lost.slice(0, 10), ...wrongMark.slice(0, 10), ...backwards.slice(0, 10), ...tally.unexpected.filter(Boolean).slice(0, 10)]) {
+    for (const line of [
+      ...tally.lost.slice(0, 10),
+      ...wrongMark.slice(0, 10),
+      ...backwards.slice(0, 10),
+      ...tally.unexpected.filter(Boolean).slice(0, 10),
+    ]) {
       console.log(`  ${line}`);
     }
     const lostLearners = [...new Set(tally.lost.map((line) => Number(/^learner (\d+)/.exec(line)?.[1])))].slice(0, 3);
     for (const i of lostLearners) console.log(`  learner ${i}: ${at(learners, i).trace.join(' ')}`);
-    const ok = transport === 0 && unexpectedCount === 0 && tally.lost.length === 0 && wrongMark.length === 0 && backwards.length === 0 &&
-      twice === 0 && notStored === 0 && p99 < GOAL_P99_MS;
+    const ok =
+      transport === 0 &&
+      unexpectedCount === 0 &&
+      tally.lost.length === 0 &&
+      wrongMark.length === 0 &&
+      backwards.length === 0 &&
+      twice === 0 &&
+      notStored === 0 &&
+      p99 < GOAL_P99_MS;
     console.log(`\ngoals (no errors, no lost report, marks as reported, p99 < ${GOAL_P99_MS} ms): ${ok ? 'met' : 'NOT met'}\n`);
     if (!ok) process.exitCode = 1;
   } finally {

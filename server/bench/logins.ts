@@ -18,7 +18,15 @@ const cores = availableParallelism();
 
 async function start(): Promise<{ url: string; child: ChildProcess; dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'lkt-bench-logins-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, SEED_DEMO: '1', NODE_ENV: 'development', CLIENT_DIR: join(dir, 'none') };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dir,
+    SEED_DEMO: '1',
+    NODE_ENV: 'development',
+    CLIENT_DIR: join(dir, 'none'),
+  };
   // Logins are not refused for speed here: the throttle counts failures only.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
@@ -42,7 +50,12 @@ async function loginsPerSecond(): Promise<{ rps: number; p99: number; non2xx: nu
   const svc = await start();
   try {
     const who = DEMO_ACCOUNTS[0];
-    const body = new URLSearchParams({ account: who.account, password: who.password, user_type: String(who.user_type), login_type: 'account' }).toString();
+    const body = new URLSearchParams({
+      account: who.account,
+      password: who.password,
+      user_type: String(who.user_type),
+      login_type: 'account',
+    }).toString();
     const result = await new Promise<autocannon.Result>((resolve, reject) => {
       autocannon(
         {
@@ -57,7 +70,11 @@ async function loginsPerSecond(): Promise<{ rps: number; p99: number; non2xx: nu
       );
     });
     // Every answer must be a login: a refusal would be cheaper than a hash.
-    const probe = await fetch(`${svc.url}/api/login`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+    const probe = await fetch(`${svc.url}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    });
     const bad = ((await probe.json()) as { code: number }).code === 1 ? 0 : 1;
     return { rps: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx, bad };
   } finally {
@@ -77,5 +94,9 @@ const hashMs = Number(process.hrtime.bigint() - t0) / 1e6 / 10;
 
 const run = await loginsPerSecond();
 const goal = 0.8 * cores * (1000 / hashMs);
-console.log(`cores ${cores}; one scrypt hash (N=16384, r=8) ${hashMs.toFixed(1)} ms; goal 0.8 × cores × 1000 / hash = ${goal.toFixed(0)} logins/s`);
-console.log(`${run.rps.toFixed(0)} logins/s at ${connections} connections, p99 ${run.p99} ms, refused ${run.bad + run.non2xx}; goal ${run.rps >= goal ? 'met' : 'not met'}`);
+console.log(
+  `cores ${cores}; one scrypt hash (N=16384, r=8) ${hashMs.toFixed(1)} ms; goal 0.8 × cores × 1000 / hash = ${goal.toFixed(0)} logins/s`,
+);
+console.log(
+  `${run.rps.toFixed(0)} logins/s at ${connections} connections, p99 ${run.p99} ms, refused ${run.bad + run.non2xx}; goal ${run.rps >= goal ? 'met' : 'not met'}`,
+);

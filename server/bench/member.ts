@@ -36,7 +36,7 @@ async function serve(rows: number): Promise<void> {
   const ready: Ready = {
     port: (app.server.address() as AddressInfo).port,
     rows: count('chapter_progress'),
-    learners: count("users WHERE user_type = 1"),
+    learners: count('users WHERE user_type = 1'),
     enterprises: added.enterprises,
     attempts: count('exam_attempts'),
   };
@@ -70,10 +70,16 @@ async function main(): Promise<void> {
       for (const group of ANALYSE_GROUPS) {
         for (let i = 0; i < 3; i++) await ask(group, period);
         let sample = '';
-        const { p50, p95, max } = summary(await timeCalls(rounds, () => ask(group, period), (r) => {
-          if (r.code !== 1) throw new Error(`${group} refused: ${r.msg}`);
-          sample = JSON.stringify(Array.isArray(r.data) ? r.data[0] ?? null : r.data);
-        }));
+        const { p50, p95, max } = summary(
+          await timeCalls(
+            rounds,
+            () => ask(group, period),
+            (r) => {
+              if (r.code !== 1) throw new Error(`${group} refused: ${r.msg}`);
+              sample = JSON.stringify(Array.isArray(r.data) ? (r.data[0] ?? null) : r.data);
+            },
+          ),
+        );
         if (period === 'whole' && p95 > GOAL_MS) met = false;
         console.log(
           `  ${group.padEnd(28)} p50 ${p50.toFixed(1).padStart(6)} ms  p95 ${p95.toFixed(1).padStart(6)} ms  ` +

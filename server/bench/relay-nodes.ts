@@ -90,10 +90,7 @@ const ms = (x: number) => `${x.toFixed(0)} ms`;
 const WORKERS = Number(process.env.BENCH_PEER_PROCESSES ?? 5);
 
 type PeerCall =
-  | { op: 'open'; key: number; push: string; play: string }
-  | { op: 'counts' }
-  | { op: 'close'; keys: number[] }
-  | { op: 'cpu' };
+  { op: 'open'; key: number; push: string; play: string } | { op: 'counts' } | { op: 'close'; keys: number[] } | { op: 'cpu' };
 
 /** In a peer process: the learners' publishers and the supervisor's viewers of the lives it is given. */
 function servePeers(): void {
@@ -114,11 +111,13 @@ function servePeers(): void {
       case 'counts':
         return Object.fromEntries([...held].map(([k, v]) => [k, v.view.got.count]));
       case 'close':
-        await Promise.all(call.keys.map(async (k) => {
-          const p = held.get(k);
-          held.delete(k);
-          await Promise.all([p?.pub.close(), p?.view.pc.close()]);
-        }));
+        await Promise.all(
+          call.keys.map(async (k) => {
+            const p = held.get(k);
+            held.delete(k);
+            await Promise.all([p?.pub.close(), p?.view.pc.close()]);
+          }),
+        );
         return null;
       case 'cpu': {
         const u = process.cpuUsage();
@@ -136,7 +135,10 @@ function servePeers(): void {
 }
 
 class PeerProcess {
-  private readonly child = fork(fileURLToPath(import.meta.url), ['--peers'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  private readonly child = fork(fileURLToPath(import.meta.url), ['--peers'], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   private next = 0;
   private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   constructor() {
@@ -177,8 +179,12 @@ export async function benchRelayNodes(): Promise<void> {
     `INSERT INTO users (account, name, id_card, user_type, enterprise_id, password_hash, password_status, auth_status, created_at, updated_at)
      SELECT @account, name || @n, id_card, 1, enterprise_id, password_hash, 1, 1, created_at, updated_at FROM users WHERE id = @demo`,
   );
-  const cloneCourses = db.prepare('INSERT INTO user_courses (user_id, course_id, bought_at) SELECT ?, course_id, bought_at FROM user_courses WHERE user_id = ?');
-  const cloneFeatures = db.prepare('INSERT INTO feature_sets (user_id, status, rules, updated_at) SELECT ?, status, rules, updated_at FROM feature_sets WHERE user_id = ?');
+  const cloneCourses = db.prepare(
+    'INSERT INTO user_courses (user_id, course_id, bought_at) SELECT ?, course_id, bought_at FROM user_courses WHERE user_id = ?',
+  );
+  const cloneFeatures = db.prepare(
+    'INSERT INTO feature_sets (user_id, status, rules, updated_at) SELECT ?, status, rules, updated_at FROM feature_sets WHERE user_id = ?',
+  );
   const openSession = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, extended_at, expires_at) VALUES (?, ?, ?, ?, ?)');
   const session = (userId: number) => {
     const token = randomBytes(32).toString('base64url');
@@ -244,7 +250,12 @@ export async function benchRelayNodes(): Promise<void> {
     const d = await post('/get-live-detail', supervisor, { live_id: id });
     if (d.code !== 1) throw new Error(`live detail refused: ${d.msg}`);
     const peers = at(workers, learner % workers.length);
-    const t = await peers.call<{ first: number; answered: number }>({ op: 'open', key: id, push: g.data.push_url, play: d.data.live_data.rtmpurl });
+    const t = await peers.call<{ first: number; answered: number }>({
+      op: 'open',
+      key: id,
+      push: g.data.push_url,
+      play: d.data.live_data.rtmpurl,
+    });
     return { learner, id, node: nodeOf(g.data.push_url), peers, firstFrameMs: t.first, answeredMs: t.answered };
   };
   /** Packets each live's viewer has had so far. */
@@ -252,7 +263,8 @@ export async function benchRelayNodes(): Promise<void> {
     const all = await Promise.all(workers.map((w) => w.call<Record<string, number>>({ op: 'counts' })));
     return new Map(all.flatMap((c) => Object.entries(c).map(([k, v]) => [Number(k), v] as [number, number])));
   };
-  const closeLives = (ls: Live[]) => Promise.all(workers.map((w) => w.call({ op: 'close', keys: ls.filter((l) => l.peers === w).map((l) => l.id) })));
+  const closeLives = (ls: Live[]) =>
+    Promise.all(workers.map((w) => w.call({ op: 'close', keys: ls.filter((l) => l.peers === w).map((l) => l.id) })));
   const peersCpu = async () => (await Promise.all(workers.map((w) => w.call<number>({ op: 'cpu' })))).reduce((x, y) => x + y, 0);
 
   const inBatches = async <T, R>(items: T[], size: number, run: (x: T) => Promise<R>): Promise<R[]> => {
@@ -288,15 +300,25 @@ export async function benchRelayNodes(): Promise<void> {
   const killedAt = performance.now();
   victim.child.kill('SIGKILL');
   await victim.exited;
-  await until(async () => (await post('/get-live-detail', supervisor, { live_id: first(down).id })).code !== 1, 15_000, 'the supervisor to see the learner offline');
+  await until(
+    async () => (await post('/get-live-detail', supervisor, { live_id: first(down).id })).code !== 1,
+    15_000,
+    'the supervisor to see the learner offline',
+  );
   const offlineMs = performance.now() - killedAt;
-  await until(async () => {
-    const replies = await Promise.all(down.map((l) => post('/get-live-detail', supervisor, { live_id: l.id })));
-    return replies.every((r) => r.code !== 1);
-  }, 15_000, 'every live of the killed node to end');
+  await until(
+    async () => {
+      const replies = await Promise.all(down.map((l) => post('/get-live-detail', supervisor, { live_id: l.id })));
+      return replies.every((r) => r.code !== 1);
+    },
+    15_000,
+    'every live of the killed node to end',
+  );
   const allOfflineMs = performance.now() - killedAt;
   const keptAfter = await counts();
-  const keptWent = kept.filter((l) => (keptAfter.get(l.id) ?? 0) > (keptBefore.get(l.id) ?? 0) + (MEDIA.fps * MEDIA.packetsPerFrame) / 2).length;
+  const keptWent = kept.filter(
+    (l) => (keptAfter.get(l.id) ?? 0) > (keptBefore.get(l.id) ?? 0) + (MEDIA.fps * MEDIA.packetsPerFrame) / 2,
+  ).length;
   await closeLives(down);
 
   // The learners' next grant.
@@ -311,19 +333,34 @@ export async function benchRelayNodes(): Promise<void> {
   const onSurvivor = recovered.filter((x) => x.node === survivor).length;
 
   const lives0 = lives.length;
-  console.log(`relay nodes bench: 1 service instance, 2 relay nodes, ${lives0} lives with 1 viewer each, RTP ${MEDIA.fps} fps x ${MEDIA.packetsPerFrame} x ${MEDIA.bytes} B (~${Math.round((MEDIA.fps * MEDIA.packetsPerFrame * MEDIA.bytes * 8) / 1000)} kbit/s)`);
+  console.log(
+    `relay nodes bench: 1 service instance, 2 relay nodes, ${lives0} lives with 1 viewer each, RTP ${MEDIA.fps} fps x ${MEDIA.packetsPerFrame} x ${MEDIA.bytes} B (~${Math.round((MEDIA.fps * MEDIA.packetsPerFrame * MEDIA.bytes * 8) / 1000)} kbit/s)`,
+  );
   console.log(`lives per node: ${share.join(' / ')}`);
-  console.log(`first packet at the viewer (publisher already pushing): p50 ${ms(percentile(firstFrames, 50))}, p90 ${ms(percentile(firstFrames, 90))}, p99 ${ms(percentile(firstFrames, 99))}, max ${ms(at(firstFrames, firstFrames.length - 1))}; over 1 s: ${firstFrames.filter((x) => x > 1000).length}; ${BATCH} joining at once`);
+  console.log(
+    `first packet at the viewer (publisher already pushing): p50 ${ms(percentile(firstFrames, 50))}, p90 ${ms(percentile(firstFrames, 90))}, p99 ${ms(percentile(firstFrames, 99))}, max ${ms(at(firstFrames, firstFrames.length - 1))}; over 1 s: ${firstFrames.filter((x) => x > 1000).length}; ${BATCH} joining at once`,
+  );
   console.log(`  of which the answer to the viewer's offer: p50 ${ms(percentile(answers, 50))}, p99 ${ms(percentile(answers, 99))}`);
   nodes.forEach((n, i) => {
     const pct = (at(nodeCpu, i) / wall) * 100;
-    console.log(`node ${i + 1}: ${share[i]} lives, CPU ${pct.toFixed(1)} % of one core over ${(wall / 1000).toFixed(0)} s = ${(pct / Math.max(1, at(share, i))).toFixed(2)} % per live`);
+    console.log(
+      `node ${i + 1}: ${share[i]} lives, CPU ${pct.toFixed(1)} % of one core over ${(wall / 1000).toFixed(0)} s = ${(pct / Math.max(1, at(share, i))).toFixed(2)} % per live`,
+    );
   });
   console.log(`peers (${lives0 * 2} werift peers in ${WORKERS} processes): CPU ${((self / wall) * 100).toFixed(0)} % of one core in all`);
-  console.log(`viewers with the full packet rate: ${flowing} / ${lives0} (median ${percentile([...rates].sort((x, y) => x - y), 50).toFixed(0)} packets/s)`);
-  console.log(`node with ${down.length} lives killed: supervisor sees the learner offline after ${ms(offlineMs)}, all its lives after ${ms(allOfflineMs)}`);
+  console.log(
+    `viewers with the full packet rate: ${flowing} / ${lives0} (median ${percentile(
+      [...rates].sort((x, y) => x - y),
+      50,
+    ).toFixed(0)} packets/s)`,
+  );
+  console.log(
+    `node with ${down.length} lives killed: supervisor sees the learner offline after ${ms(offlineMs)}, all its lives after ${ms(allOfflineMs)}`,
+  );
   console.log(`lives of the other node that went on through the kill: ${keptWent} / ${kept.length}`);
-  console.log(`next grants: ${recovered.length} / ${down.length} lives back with video (${onSurvivor} on the other node) ${ms(backMs)} after the kill; lost: ${down.length - recovered.length}`);
+  console.log(
+    `next grants: ${recovered.length} / ${down.length} lives back with video (${onSurvivor} on the other node) ${ms(backMs)} after the kill; lost: ${down.length - recovered.length}`,
+  );
 
   await closeLives([...kept, ...recovered]);
   for (const w of workers) w.stop();

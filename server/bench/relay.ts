@@ -47,7 +47,11 @@ async function bundle(): Promise<string> {
   return first(out.outputFiles).text;
 }
 
-const median = (xs: number[]) => at([...xs].sort((a, b) => a - b), Math.floor(xs.length / 2));
+const median = (xs: number[]) =>
+  at(
+    [...xs].sort((a, b) => a - b),
+    Math.floor(xs.length / 2),
+  );
 
 async function main(): Promise<void> {
   const data = benchData('lkt-relay-bench-');
@@ -193,17 +197,21 @@ async function main(): Promise<void> {
   const cpu = process.cpuUsage(cpu0);
   const wall = performance.now() - wall0;
   const frames = await Promise.all(
-    viewers.map((v) =>
-      v.evaluate(() => ((window as any).video as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames),
-    ),
+    viewers.map((v) => v.evaluate(() => ((window as any).video as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames)),
   );
 
   console.log(`relay bench (Chromium ${browser.version()}, fake camera 640x360@15)`);
-  console.log(`first frame, learner already pushing: median ${median(joinTimes).toFixed(0)} ms (${joinTimes.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`first frame, learner starts on the viewer's answer: median ${median(pushFirstTimes).toFixed(0)} ms (${pushFirstTimes.map((x) => x.toFixed(0)).join(', ')}); the phone's poll period (1000 ms) comes on top`);
+  console.log(
+    `first frame, learner already pushing: median ${median(joinTimes).toFixed(0)} ms (${joinTimes.map((x) => x.toFixed(0)).join(', ')})`,
+  );
+  console.log(
+    `first frame, learner starts on the viewer's answer: median ${median(pushFirstTimes).toFixed(0)} ms (${pushFirstTimes.map((x) => x.toFixed(0)).join(', ')}); the phone's poll period (1000 ms) comes on top`,
+  );
   console.log(`picture: ${check?.size}, currentTime +${check?.advanced.toFixed(2)} s in 1 s, pixel variance ${check?.variance}`);
   console.log(`the learner stops pushing: the viewer's onEnd after ${(endedAfter / 1000).toFixed(1)} s ("${endedWhy}")`);
-  console.log(`1 publisher, ${state?.viewers} viewers, ${(wall / 1000).toFixed(1)} s: relay process CPU ${((cpu.user + cpu.system) / 1000).toFixed(0)} ms = ${(((cpu.user + cpu.system) / 1000 / wall) * 100).toFixed(1)} % of one core; frames decoded per viewer: ${frames.join(', ')}`);
+  console.log(
+    `1 publisher, ${state?.viewers} viewers, ${(wall / 1000).toFixed(1)} s: relay process CPU ${((cpu.user + cpu.system) / 1000).toFixed(0)} ms = ${(((cpu.user + cpu.system) / 1000 / wall) * 100).toFixed(1)} % of one core; frames decoded per viewer: ${frames.join(', ')}`,
+  );
 
   await browser.close();
   await app.close();

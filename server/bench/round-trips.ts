@@ -32,7 +32,12 @@ try {
   await app.ready();
   const post = async (path: string, form: Record<string, string | number>) => {
     const payload = new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString();
-    const r = await app.inject({ method: 'POST', url: `/api${path}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload });
+    const r = await app.inject({
+      method: 'POST',
+      url: `/api${path}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload,
+    });
     return (r.json() as { code: number }).code;
   };
   const count = async (what: string, call: () => Promise<number>) => {
@@ -41,7 +46,8 @@ try {
     console.log(`${what.padEnd(44)} ${String(sent.length).padStart(3)} round trips (code ${code})`);
     if (process.env.BENCH_VERBOSE) for (const s of sent) console.log(`    ${s}`);
   };
-  const report = (mark: number) => post('/vedio-record', { token: l!.token, user_type: 1, chapter_id: plan.chapter, read_secend: mark, is_finish: 0 });
+  const report = (mark: number) =>
+    post('/vedio-record', { token: l!.token, user_type: 1, chapter_id: plan.chapter, read_secend: mark, is_finish: 0 });
   const watch = () => post('/search-watch-status', { token: l!.token, user_type: 1, live_id: l!.live, living_learn_status: 2 });
   // The bench's learners have their chapter page open; this one's first report opens the sitting itself.
   await data.run('DELETE FROM learning_sittings WHERE user_id = :id', { id: l!.id });

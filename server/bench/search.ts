@@ -40,9 +40,13 @@ async function main(): Promise<void> {
     // Warm-up, then the measured run.
     const keyword = (i: number) => at(KEYWORDS, i % KEYWORDS.length);
     for (let i = 0; i < 50; i++) await ask(keyword(i), 1);
-    const times = await timeCalls(requests, (i) => ask(keyword(i), 1 + (Math.floor(i / KEYWORDS.length) % 3)), (r, i) => {
-      if (r.code !== 1) throw new Error(`search for ${keyword(i)} refused`);
-    });
+    const times = await timeCalls(
+      requests,
+      (i) => ask(keyword(i), 1 + (Math.floor(i / KEYWORDS.length) % 3)),
+      (r, i) => {
+        if (r.code !== 1) throw new Error(`search for ${keyword(i)} refused`);
+      },
+    );
     const { p50, p95, p99, max } = summary(times);
     console.log(`\n/keyword-serch over ${articles} articles, ${requests} sequential requests`);
     console.log(`matches: ${[...counts].map(([k, n]) => `${k} ${n}`).join(', ')}`);

@@ -37,7 +37,8 @@ interface Ready {
   targets: Target[];
 }
 
-const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+const form = (fields: Record<string, string | number>) =>
+  new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
 
 async function serve(): Promise<void> {
   const data = benchData('lkt-bench-');
@@ -63,15 +64,26 @@ async function serve(): Promise<void> {
     payload: form({ user_type: 1, login_type: 'account', account: LEARNER.account, password: LEARNER.password }),
   });
   const learner = { token: (watcher.json() as { data: { token: string } }).data.token, user_type: 1 };
-  const chapter = data.db.prepare('SELECT id, course_id FROM chapters WHERE course_id = 1 ORDER BY chapter_order LIMIT 1').get() as { id: number; course_id: number };
+  const chapter = data.db.prepare('SELECT id, course_id FROM chapters WHERE course_id = 1 ORDER BY chapter_order LIMIT 1').get() as {
+    id: number;
+    course_id: number;
+  };
   const targets: Target[] = [
     { path: '/get-front-auth', body: form(auth) },
     { path: '/course-index', body: form({ ...auth, course_id: chapter.course_id }) },
     // At the stored mark: every report is accepted and written, as a steady player's are.
-    { path: '/vedio-record', body: form({ ...learner, course_id: chapter.course_id, chapter_id: chapter.id, read_secend: 0, is_finish: 0 }) },
+    {
+      path: '/vedio-record',
+      body: form({ ...learner, course_id: chapter.course_id, chapter_id: chapter.id, read_secend: 0, is_finish: 0 }),
+    },
   ];
   const call = (t: Target) =>
-    service.inject({ method: 'POST', url: `/api${t.path}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: t.body });
+    service.inject({
+      method: 'POST',
+      url: `/api${t.path}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: t.body,
+    });
   const recorded: Record<string, Step[]> = {};
   for (const t of targets) {
     // Once before, so that the recorded request is a steady one (the chapter's progress row exists).
@@ -138,7 +150,14 @@ interface Run {
 /** One load run, with the servers' CPU time per request in µs. */
 async function run(child: ChildProcess, url: string, body: string, seconds: number, connections: number): Promise<Run> {
   const before = await cpuOf(child);
-  const r = await cannon({ url, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body, connections, duration: seconds });
+  const r = await cannon({
+    url,
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+    connections,
+    duration: seconds,
+  });
   const after = await cpuOf(child);
   return { cpu: (after - before) / Math.max(1, r.requests.total), rps: r.requests.average, bad: r.errors + r.timeouts + r.non2xx };
 }
@@ -152,42 +171,62 @@ async function main(): Promise<void> {
   const seconds = Number(process.env.BENCH_SECONDS ?? 2);
   const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
   const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
-  await withServer<Ready>(import.meta.url, [], async (ready, child) => {
-    const only = process.env.BENCH_PATHS?.split(',').map((p) => p.trim()).filter(Boolean);
-    const targets = only?.length ? ready.targets.filter((t) => only.includes(t.path)) : ready.targets;
-    const results = targets.map((t) => ({ t, service: [] as Run[], floor: [] as Run[] }));
-    for (let round = 0; round < rounds; round++) {
-      for (const r of results) {
-        r.service.push(await run(child, `http://127.0.0.1:${ready.service}/api${r.t.path}`, r.t.body, seconds, connections));
-        r.floor.push(await run(child, `http://127.0.0.1:${ready.floor}/floor${r.t.path}`, r.t.body, seconds, connections));
+  await withServer<Ready>(
+    import.meta.url,
+    [],
+    async (ready, child) => {
+      const only = process.env.BENCH_PATHS?.split(',')
+        .map((p) => p.trim())
+        .filter(Boolean);
+      const targets = only?.length ? ready.targets.filter((t) => only.includes(t.path)) : ready.targets;
+      const results = targets.map((t) => ({ t, service: [] as Run[], floor: [] as Run[] }));
+      for (let round = 0; round < rounds; round++) {
+        for (const r of results) {
+          r.service.push(await run(child, `http://127.0.0.1:${ready.service}/api${r.t.path}`, r.t.body, seconds, connections));
+          r.floor.push(await run(child, `http://127.0.0.1:${ready.floor}/floor${r.t.path}`, r.t.body, seconds, connections));
+        }
       }
-    }
-    console.log(`\n${connections} connections, ${seconds} s a run, ${rounds} interleaved rounds, median; server CPU µs per request`);
-    console.log(['path'.padEnd(18), 'service'.padStart(8), 'floor'.padStart(8), 'ratio'.padStart(7), 'req/s'.padStart(8), 'floor req/s'.padStart(12)].join('  '));
-    const misses: string[] = [];
-    for (const r of results) {
-      const s = median(r.service.map((x) => x.cpu));
-      const f = median(r.floor.map((x) => x.cpu));
-      const ratio = s / f;
-      if (ratio > GOAL) misses.push(`${r.t.path} ×${ratio.toFixed(2)}`);
+      console.log(`\n${connections} connections, ${seconds} s a run, ${rounds} interleaved rounds, median; server CPU µs per request`);
       console.log(
         [
-          r.t.path.padEnd(18),
-          s.toFixed(0).padStart(8),
-          f.toFixed(0).padStart(8),
-          `×${ratio.toFixed(2)}`.padStart(7),
-          median(r.service.map((x) => x.rps)).toFixed(0).padStart(8),
-          median(r.floor.map((x) => x.rps)).toFixed(0).padStart(12),
+          'path'.padEnd(18),
+          'service'.padStart(8),
+          'floor'.padStart(8),
+          'ratio'.padStart(7),
+          'req/s'.padStart(8),
+          'floor req/s'.padStart(12),
         ].join('  '),
       );
-      const bad = [...r.service, ...r.floor].reduce((n, x) => n + x.bad, 0);
-      if (bad > 0) {
-        console.log(`  ${bad} failed or non-2xx replies`);
-        process.exitCode = 1;
+      const misses: string[] = [];
+      for (const r of results) {
+        const s = median(r.service.map((x) => x.cpu));
+        const f = median(r.floor.map((x) => x.cpu));
+        const ratio = s / f;
+        if (ratio > GOAL) misses.push(`${r.t.path} ×${ratio.toFixed(2)}`);
+        console.log(
+          [
+            r.t.path.padEnd(18),
+            s.toFixed(0).padStart(8),
+            f.toFixed(0).padStart(8),
+            `×${ratio.toFixed(2)}`.padStart(7),
+            median(r.service.map((x) => x.rps))
+              .toFixed(0)
+              .padStart(8),
+            median(r.floor.map((x) => x.rps))
+              .toFixed(0)
+              .padStart(12),
+          ].join('  '),
+        );
+        const bad = [...r.service, ...r.floor].reduce((n, x) => n + x.bad, 0);
+        if (bad > 0) {
+          console.log(`  ${bad} failed or non-2xx replies`);
+          process.exitCode = 1;
+        }
       }
-    }
-    console.log(misses.length ? `above ×${GOAL} of the floor: ${misses.join(', ')}` : `all within ×${GOAL} of the floor`);
-  }, 'bench servers');
+      console.log(misses.length ? `above ×${GOAL} of the floor: ${misses.join(', ')}` : `all within ×${GOAL} of the floor`);
+    },
+    'bench servers',
+  );
 }
 
 if (serveArgs()) await serve();

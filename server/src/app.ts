@@ -1,4 +1,11 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import helmet from 'helmet';
@@ -40,7 +47,17 @@ import { devComparer } from './face/dev';
 /** An area of the API: registers its paths (relative to /api) with the toolkit. */
 export type Area = (r: Routes, ctx: ServiceContext) => void;
 
-const AREAS: Area[] = [registerAuth, registerVersion, registerContent, registerAccount, registerCourses, registerExams, registerMessages, registerLearning, registerMember];
+const AREAS: Area[] = [
+  registerAuth,
+  registerVersion,
+  registerContent,
+  registerAccount,
+  registerCourses,
+  registerExams,
+  registerMessages,
+  registerLearning,
+  registerMember,
+];
 
 /** Exam papers per chapter and day when no setting says otherwise. */
 export const DEFAULT_EXAM_PAPERS_PER_DAY = 3;
@@ -359,7 +376,10 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
       return reply.header('Cache-Control', 'no-store').send({ code: 1, msg: 'ok', data: { database: 'ok' } });
     } catch (err) {
       req.log.error({ err }, 'health check: database unreachable');
-      return reply.code(503).header('Cache-Control', 'no-store').send({ code: 0, msg: '数据库不可用', data: { database: 'unavailable' } });
+      return reply
+        .code(503)
+        .header('Cache-Control', 'no-store')
+        .send({ code: 0, msg: '数据库不可用', data: { database: 'unavailable' } });
     }
   });
 

@@ -118,7 +118,11 @@ export function ledgerOn(q: Queryable) {
      * reason instead; a first report opens a sitting.
      */
     async forReport(
-      user: number, session: number, ch: SittingChapter, now: number, faceUntil: number | null,
+      user: number,
+      session: number,
+      ch: SittingChapter,
+      now: number,
+      faceUntil: number | null,
     ): Promise<{ sitting: Sitting; refused?: undefined } | { refused: string; sitting?: undefined }> {
       const cur = await openOf(user);
       if (cur && cur.session_id === session && cur.chapter_id === ch.id) {

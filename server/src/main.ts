@@ -173,9 +173,12 @@ const lines = [
 if (!production) {
   const demo = [];
   for (const a of DEMO_ACCOUNTS) {
-    const row = await data.one<{ password_hash: string }>('SELECT password_hash FROM users WHERE account = :account AND deleted_at IS NULL', {
-      account: a.account,
-    });
+    const row = await data.one<{ password_hash: string }>(
+      'SELECT password_hash FROM users WHERE account = :account AND deleted_at IS NULL',
+      {
+        account: a.account,
+      },
+    );
     const hash = row?.password_hash;
     if (hash && (await verifyPassword(a.password, hash))) demo.push(a);
   }

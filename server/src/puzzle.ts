@@ -47,7 +47,9 @@ function drawScene(seed: number): Buffer {
   const sky: Rgb = [70 + rnd() * 60, 140 + rnd() * 60, 200 + rnd() * 50];
   const hillPhase = rnd() * 6;
   const houses = Array.from({ length: 7 }, () => ({
-    x: Math.floor(rnd() * PUZZLE_W), w: 18 + Math.floor(rnd() * 30), h: 20 + Math.floor(rnd() * 50),
+    x: Math.floor(rnd() * PUZZLE_W),
+    w: 18 + Math.floor(rnd() * 30),
+    h: 20 + Math.floor(rnd() * 50),
     c: [120 + rnd() * 130, 80 + rnd() * 120, 60 + rnd() * 140] as Rgb,
   }));
   for (let y = 0; y < PUZZLE_H; y++) {
@@ -55,7 +57,7 @@ function drawScene(seed: number): Buffer {
       const hill = 80 + 18 * Math.sin(x / 37 + hillPhase) + 9 * Math.sin(x / 13 + hillPhase * 2);
       let c: Rgb = y < hill ? [sky[0] + y / 3, sky[1] + y / 4, sky[2]] : [60 + (y - hill), 130 + Math.sin(x / 5) * 10, 70];
       for (const h of houses) if (x >= h.x && x < h.x + h.w && y >= 125 - h.h && y < 125) c = h.c;
-      if (y >= 125) c = (y === 137 && x % 24 < 14) ? [240, 240, 240] : [85, 85, 95];
+      if (y >= 125) c = y === 137 && x % 24 < 14 ? [240, 240, 240] : [85, 85, 95];
       put(x, y, c.map((v) => Math.max(0, Math.min(255, Math.round(v)))) as Rgb);
     }
   }
@@ -76,7 +78,7 @@ export function renderPuzzle(seed: number, gapX: number, gapY: number): { pictur
       const src = ((gapY + y) * PUZZLE_W + gapX + x) * 4;
       const dst = (y * PIECE + x) * 4;
       const edge = x === 0 || y === 0 || x === PIECE - 1 || y === PIECE - 1;
-      for (let k = 0; k < 3; k++) piece[dst + k] = edge ? 255 : scene[src + k] ?? 0;
+      for (let k = 0; k < 3; k++) piece[dst + k] = edge ? 255 : (scene[src + k] ?? 0);
       piece[dst + 3] = 255;
     }
   }
@@ -153,23 +155,41 @@ export function puzzlesOn(q: Queryable) {
       const gapY = 8 + randomInt(PUZZLE_H - PIECE - 16 + 1);
       const nonce = randomBytes(24).toString('base64url');
       const { id } = (await q.one<{ id: number }>(ADD, {
-        user, chapter, hash: hashNonce(nonce).toString('hex'), gap: gapX, now, expires: now + PUZZLE_TTL_MS,
+        user,
+        chapter,
+        hash: hashNonce(nonce).toString('hex'),
+        gap: gapX,
+        now,
+        expires: now + PUZZLE_TTL_MS,
       }))!;
       const { picture, piece } = renderPuzzle(randomInt(1, 0x7fffffff), gapX, gapY);
       return {
-        challenge_id: `${id}.${nonce}`, picture, piece, gap_y: gapY, width: PUZZLE_W, height: PUZZLE_H, piece_size: PIECE,
+        challenge_id: `${id}.${nonce}`,
+        picture,
+        piece,
+        gap_y: gapY,
+        width: PUZZLE_W,
+        height: PUZZLE_H,
+        piece_size: PIECE,
         expire_seconds: PUZZLE_TTL_MS / 1000,
       };
     },
 
     /** Judges the one answer a puzzle gets. */
-    async answer(token: string, position: number, user: number, chapter: number, now: number): Promise<{ solved: boolean } | { refused: string }> {
+    async answer(
+      token: string,
+      position: number,
+      user: number,
+      chapter: number,
+      now: number,
+    ): Promise<{ solved: boolean } | { refused: string }> {
       const found = await find(token, user, chapter, now);
       if (found.refused !== undefined) return { refused: found.refused };
       if (found.row.answered_at !== null) return { refused: PUZZLE_TEXTS.badChallenge };
       const solved = Math.abs(position - found.row.gap_x) <= PUZZLE_TOLERANCE;
       // One answer a puzzle: of two sent together, the second finds it answered.
-      if ((await q.run(ANSWER, { id: found.row.id, now, solved: solved ? 1 : 0 })).changes !== 1) return { refused: PUZZLE_TEXTS.badChallenge };
+      if ((await q.run(ANSWER, { id: found.row.id, now, solved: solved ? 1 : 0 })).changes !== 1)
+        return { refused: PUZZLE_TEXTS.badChallenge };
       return { solved };
     },
 

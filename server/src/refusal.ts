@@ -4,7 +4,10 @@
  * Thrown anywhere below a route; the error handler turns it into the reply.
  */
 export class Refusal extends Error {
-  constructor(message: string, readonly code: number = 0) {
+  constructor(
+    message: string,
+    readonly code: number = 0,
+  ) {
     super(message);
     this.name = 'Refusal';
   }

@@ -36,33 +36,71 @@ export const DEMO_ENTERPRISES = ['岚柯途运输有限公司', '青川危险品
 
 export const DEMO_ACCOUNTS: [student: DemoAccount, newcomer: DemoAccount, enterprise: DemoAccount, supervisor: DemoAccount] = [
   {
-    account: '13800000001', password: 'Student@2024', role: '学员（已实名）', user_type: 1,
-    phone: '13800000001', name: '张安全', id_card: '110101199003071234',
-    password_status: 1, auth_status: 1, enterprise: 0,
+    account: '13800000001',
+    password: 'Student@2024',
+    role: '学员（已实名）',
+    user_type: 1,
+    phone: '13800000001',
+    name: '张安全',
+    id_card: '110101199003071234',
+    password_status: 1,
+    auth_status: 1,
+    enterprise: 0,
   },
   {
-    account: '13800000002', password: 'Welcome@2024', role: '学员（首次登录）', user_type: 1,
-    phone: '13800000002', name: '李新', id_card: '110101199512120021',
-    password_status: 0, auth_status: 0, enterprise: 0,
+    account: '13800000002',
+    password: 'Welcome@2024',
+    role: '学员（首次登录）',
+    user_type: 1,
+    phone: '13800000002',
+    name: '李新',
+    id_card: '110101199512120021',
+    password_status: 0,
+    auth_status: 0,
+    enterprise: 0,
   },
   {
-    account: 'qiye01', password: 'Enterprise@2024', role: '企业', user_type: 2,
-    phone: '13800000003', name: '岚柯途运输管理员', id_card: '',
-    password_status: 1, auth_status: 1, enterprise: 0,
+    account: 'qiye01',
+    password: 'Enterprise@2024',
+    role: '企业',
+    user_type: 2,
+    phone: '13800000003',
+    name: '岚柯途运输管理员',
+    id_card: '',
+    password_status: 1,
+    auth_status: 1,
+    enterprise: 0,
   },
   {
-    account: 'jianguan01', password: 'Supervisor@2024', role: '监管员', user_type: 3,
-    phone: '13800000004', name: '王监管', id_card: '',
-    password_status: 1, auth_status: 1, enterprise: null, supervises: [0, 1],
+    account: 'jianguan01',
+    password: 'Supervisor@2024',
+    role: '监管员',
+    user_type: 3,
+    phone: '13800000004',
+    name: '王监管',
+    id_card: '',
+    password_status: 1,
+    auth_status: 1,
+    enterprise: null,
+    supervises: [0, 1],
   },
 ];
 
 const STUDENT_RULES: FeatureKey[] = [
-  'LEARN_RECORD_PROGRESS', 'LEARN_FAST_FORWARD', 'LEARN_FACE_CONTRAST', 'LEARN_PHOTO_VERIFY', 'LEARN_LIVE_STREAMING',
-  'TEST_NEED', 'TEST_FACE_CONTRAST', 'TEST_LIVE_STREAMING',
+  'LEARN_RECORD_PROGRESS',
+  'LEARN_FAST_FORWARD',
+  'LEARN_FACE_CONTRAST',
+  'LEARN_PHOTO_VERIFY',
+  'LEARN_LIVE_STREAMING',
+  'TEST_NEED',
+  'TEST_FACE_CONTRAST',
+  'TEST_LIVE_STREAMING',
   'COURSE_COMMENT',
-  'SETP_SETTING_PASSWORD', 'SETP_FACE_VERIFY',
-  'MEMBER_EDIT_PASSWORD', 'MEMBER_AUTH_INFO', 'MEMBER_TRAIN_PROVE',
+  'SETP_SETTING_PASSWORD',
+  'SETP_FACE_VERIFY',
+  'MEMBER_EDIT_PASSWORD',
+  'MEMBER_AUTH_INFO',
+  'MEMBER_TRAIN_PROVE',
 ];
 
 /** Feature switches granted to each role. */
@@ -98,10 +136,17 @@ export function seed(db: Db, now: number = Date.now()): boolean {
     DEMO_ACCOUNTS.forEach((a, i) => {
       const id = Number(
         addUser.run({
-          account: a.account, phone: a.phone, name: a.name, id_card: a.id_card, user_type: a.user_type,
+          account: a.account,
+          phone: a.phone,
+          name: a.name,
+          id_card: a.id_card,
+          user_type: a.user_type,
           enterprise_id: a.enterprise === null ? null : enterpriseIds[a.enterprise],
-          password_hash: hashes[i], password_status: a.password_status, auth_status: a.auth_status,
-          changed: a.password_status ? now : null, now,
+          password_hash: hashes[i],
+          password_status: a.password_status,
+          auth_status: a.auth_status,
+          changed: a.password_status ? now : null,
+          now,
         }).lastInsertRowid,
       );
       for (const e of a.supervises ?? []) addCharge.run(id, enterpriseIds[e]);
@@ -112,9 +157,7 @@ export function seed(db: Db, now: number = Date.now()): boolean {
        ON CONFLICT (user_type) DO UPDATE SET status = excluded.status, rules = excluded.rules, updated_at = excluded.updated_at`,
     );
     for (const [type, keys] of Object.entries(DEMO_ROLE_RULES)) addSet.run(Number(type), JSON.stringify(keys), now);
-    const addVersion = db.prepare(
-      'INSERT INTO app_versions (app_type, version, note, url, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
+    const addVersion = db.prepare('INSERT INTO app_versions (app_type, version, note, url, created_at) VALUES (?, ?, ?, ?, ?)');
     for (const appType of [1, 2]) addVersion.run(appType, DEMO_APP_VERSION, '首个正式版本', '', now);
     seedContent(db, now);
     seedAccount(db, now);

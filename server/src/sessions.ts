@@ -71,9 +71,7 @@ const TOKEN_FORMAT = /^[A-Za-z0-9_-]{43}$/;
 
 // One-shot hashing is several times cheaper than a Hash object; it exists from Node 20.12 on.
 const sha256hex: (text: string) => string =
-  typeof hash === 'function'
-    ? (text) => hash('sha256', text, 'hex')
-    : (text) => createHash('sha256').update(text).digest('hex');
+  typeof hash === 'function' ? (text) => hash('sha256', text, 'hex') : (text) => createHash('sha256').update(text).digest('hex');
 
 /** The only form in which a token is stored. */
 export function hashToken(token: string): string {

@@ -95,7 +95,10 @@ function read(env: NodeJS.ProcessEnv): Settings {
   }
 
   const relayOrigins: string[] = [];
-  for (const raw of text('RELAY_NODE_ORIGINS').split(',').map((v) => v.trim()).filter(Boolean)) {
+  for (const raw of text('RELAY_NODE_ORIGINS')
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean)) {
     let parsed: URL | null = null;
     try {
       parsed = new URL(raw);
@@ -103,7 +106,9 @@ function read(env: NodeJS.ProcessEnv): Settings {
       // told below
     }
     if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== raw.replace(/\/+$/, '')) {
-      throw new SettingError(`RELAY_NODE_ORIGINS must be http(s) origins separated by commas, such as https://relay1.example.com, got "${raw}"`);
+      throw new SettingError(
+        `RELAY_NODE_ORIGINS must be http(s) origins separated by commas, such as https://relay1.example.com, got "${raw}"`,
+      );
     }
     relayOrigins.push(parsed.origin);
   }
@@ -116,8 +121,9 @@ function read(env: NodeJS.ProcessEnv): Settings {
     } catch {
       throw new SettingError(`SMS_HTTP_URL must be an http(s) address, got "${text('SMS_HTTP_URL')}"`);
     }
-    if (!/^https?:$/.test(parsed.protocol)) throw new SettingError(`SMS_HTTP_URL must be an http(s) address, got "${text('SMS_HTTP_URL')}"`);
-    if (!text('SMS_HTTP_TOKEN')) throw new SettingError('SMS_HTTP_URL is set but SMS_HTTP_TOKEN (the gateway\'s secret) is missing');
+    if (!/^https?:$/.test(parsed.protocol))
+      throw new SettingError(`SMS_HTTP_URL must be an http(s) address, got "${text('SMS_HTTP_URL')}"`);
+    if (!text('SMS_HTTP_TOKEN')) throw new SettingError("SMS_HTTP_URL is set but SMS_HTTP_TOKEN (the gateway's secret) is missing");
     smsHttp = { url: parsed.href, token: text('SMS_HTTP_TOKEN'), timeoutMs: int('SMS_HTTP_TIMEOUT_MS', 10_000, 100, 120_000) };
   }
 
@@ -145,7 +151,8 @@ function read(env: NodeJS.ProcessEnv): Settings {
 
   const idleHours = int('SESSION_IDLE_HOURS', 7 * 24, 1, 24 * 365);
   const maxHours = int('SESSION_MAX_HOURS', 30 * 24, 1, 24 * 3650);
-  if (maxHours < idleHours) throw new SettingError(`SESSION_MAX_HOURS (${maxHours}) must not be shorter than SESSION_IDLE_HOURS (${idleHours})`);
+  if (maxHours < idleHours)
+    throw new SettingError(`SESSION_MAX_HOURS (${maxHours}) must not be shorter than SESSION_IDLE_HOURS (${idleHours})`);
 
   return {
     port,

@@ -24,7 +24,14 @@ describe.each(ENGINES)('auth on %s', (engine) => {
     const { hostname, port } = new URL(svc.url);
     return new Promise((resolve, reject) => {
       const req = request(
-        { host: hostname, port, path: '/api/login', method: 'POST', localAddress, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } },
+        {
+          host: hostname,
+          port,
+          path: '/api/login',
+          method: 'POST',
+          localAddress,
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        },
         (res) => {
           let text = '';
           res.setEncoding('utf8');
@@ -52,7 +59,13 @@ describe.each(ENGINES)('auth on %s', (engine) => {
       expect(r.body).toMatchObject({ code: 1, msg: '登录成功' });
       const { token, user_data, rule_data } = r.body.data;
       expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      expect(user_data).toMatchObject({ ...expected, account: demo.account, name: demo.name, phone: demo.phone, id_card: maskIdCard(demo.id_card) });
+      expect(user_data).toMatchObject({
+        ...expected,
+        account: demo.account,
+        name: demo.name,
+        phone: demo.phone,
+        id_card: maskIdCard(demo.id_card),
+      });
       if (demo.id_card) expect(user_data.id_card).toMatch(/^\d{6}\*{8}\d{3}[\dX]$/);
       expect(user_data).not.toHaveProperty('password_hash');
       expect(rule_data).toEqual({ status: 1, rules: DEMO_ROLE_RULES[demo.user_type] });
@@ -100,7 +113,10 @@ describe.each(ENGINES)('auth on %s', (engine) => {
       await svc.data.run("UPDATE users SET disabled = 1 WHERE account = 'qiye01'");
       try {
         expect((await accountLogin('qiye01', 'wrong', 2)).body.msg).toBe('账号或密码错误');
-        expect((await accountLogin('qiye01', DEMO.enterprise.password, 2)).body).toMatchObject({ code: 0, msg: '账号已停用，请联系管理员' });
+        expect((await accountLogin('qiye01', DEMO.enterprise.password, 2)).body).toMatchObject({
+          code: 0,
+          msg: '账号已停用，请联系管理员',
+        });
       } finally {
         await svc.data.run("UPDATE users SET disabled = 0 WHERE account = 'qiye01'");
       }
@@ -148,7 +164,10 @@ describe.each(ENGINES)('auth on %s', (engine) => {
       expect(stored.every((h) => h.length === 64 && !h.includes(code))).toBe(true);
 
       const r = await smsLogin(code);
-      expect(r.body).toMatchObject({ code: 1, data: { user_data: { account: DEMO.newcomer.account, password_status: 0, auth_status: 0 } } });
+      expect(r.body).toMatchObject({
+        code: 1,
+        data: { user_data: { account: DEMO.newcomer.account, password_status: 0, auth_status: 0 } },
+      });
       expect((await smsLogin(code)).body).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' });
     });
 
@@ -157,7 +176,11 @@ describe.each(ENGINES)('auth on %s', (engine) => {
       const p = DEMO.student.phone;
       expect((await svc.post('/api/send-sms', { send_type: 'login', phone: p })).body.code).toBe(1);
       svc.clock.advance(59_000);
-      expect((await svc.post('/api/send-sms', { send_type: 'forget', phone: p })).body).toEqual({ code: 0, msg: '发送过于频繁，请1秒后再试', data: null });
+      expect((await svc.post('/api/send-sms', { send_type: 'forget', phone: p })).body).toEqual({
+        code: 0,
+        msg: '发送过于频繁，请1秒后再试',
+        data: null,
+      });
       // Another phone is not held back.
       expect((await svc.post('/api/send-sms', { send_type: 'feedback', phone: '13911112222' })).body.code).toBe(1);
       svc.clock.advance(1000);
@@ -215,7 +238,11 @@ describe.each(ENGINES)('auth on %s', (engine) => {
       const { token } = await svc.login(DEMO.student.account, DEMO.student.password, 1);
       expect((await frontAuth({ user_type: 1 })).body).toEqual({ code: 0, msg: '请先登录', data: null });
       expect((await frontAuth({ token: '', user_type: 1 })).body).toEqual({ code: 0, msg: '请先登录', data: null });
-      expect((await frontAuth({ token: 'x'.repeat(43), user_type: 1 })).body).toEqual({ code: 101, msg: '登录已失效，请重新登录', data: null });
+      expect((await frontAuth({ token: 'x'.repeat(43), user_type: 1 })).body).toEqual({
+        code: 101,
+        msg: '登录已失效，请重新登录',
+        data: null,
+      });
       expect((await frontAuth({ token: "' OR 1=1 --", user_type: 1 })).body.code).toBe(101);
       expect((await frontAuth({ token: [token, token], user_type: 1 })).body).toMatchObject({ code: 0, msg: '参数错误：token' });
       expect((await frontAuth({ token, user_type: 3 })).body).toEqual({ code: 104, msg: '用户身份不符，请重新登录', data: null });
@@ -259,11 +286,13 @@ describe.each(ENGINES)('auth on %s', (engine) => {
   });
 
   describe('POST /api/get-front-auth', () => {
-    it('gives a user their own feature set when they have one, else their role\'s, with its status', async () => {
+    it("gives a user their own feature set when they have one, else their role's, with its status", async () => {
       const { token, data } = await svc.login(DEMO.newcomer.account, DEMO.newcomer.password, 1);
       const me = svc.as({ token, userType: 1 });
       expect((await me.post('/api/get-front-auth')).body.data).toEqual({ status: 1, rules: DEMO_ROLE_RULES[1] });
-      await svc.data.run(`INSERT INTO feature_sets (user_id, status, rules, updated_at) VALUES (?, 2, '["TEST_NEED"]', 0)`, [data.user_data.id]);
+      await svc.data.run(`INSERT INTO feature_sets (user_id, status, rules, updated_at) VALUES (?, 2, '["TEST_NEED"]', 0)`, [
+        data.user_data.id,
+      ]);
       try {
         expect((await me.post('/api/get-front-auth')).body.data).toEqual({ status: 2, rules: ['TEST_NEED'] });
       } finally {
@@ -278,7 +307,9 @@ describe.each(ENGINES)('auth on %s', (engine) => {
       // PostgreSQL runs the key trigger before the row's CHECK, and the trigger
       // itself refuses what is no array; SQLite's trigger reads an object's
       // values and leaves the refusal to the CHECK.
-      await expect(put('{"a":"TEST_NEED"}')).rejects.toThrow(engine === 'postgres' ? /cannot extract elements from an object/ : /CHECK constraint/);
+      await expect(put('{"a":"TEST_NEED"}')).rejects.toThrow(
+        engine === 'postgres' ? /cannot extract elements from an object/ : /CHECK constraint/,
+      );
       await expect(svc.data.run(`UPDATE feature_sets SET rules = '["NOPE"]' WHERE user_type = 1`)).rejects.toThrow(/unknown feature key/);
       expect(await valueOf(svc.data, 'SELECT COUNT(*) AS n FROM feature_sets WHERE user_id = 1')).toBe(0);
     });

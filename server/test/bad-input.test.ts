@@ -35,8 +35,14 @@ const OPTIONS: Partial<BuildOptions> = {
   // A fresh code for every call that needs one, and room for the many wrong passwords sent here.
   sms: { resendMs: 0 },
   limits: {
-    smsPerPhoneHour: 100_000, smsPerPhoneDay: 100_000, smsPerAddressHour: 100_000, smsPerAddressDay: 100_000,
-    smsPerHour: 100_000, smsWrongMax: 100_000, writesPerMinute: 100_000, writesPerDay: 100_000,
+    smsPerPhoneHour: 100_000,
+    smsPerPhoneDay: 100_000,
+    smsPerAddressHour: 100_000,
+    smsPerAddressDay: 100_000,
+    smsPerHour: 100_000,
+    smsWrongMax: 100_000,
+    writesPerMinute: 100_000,
+    writesPerDay: 100_000,
     loginPair: { free: 100_000, baseMs: 1, maxMs: 1, forgetMs: 1 },
     loginAccount: { free: 100_000, baseMs: 1, maxMs: 1, forgetMs: 1 },
     loginAddress: { free: 100_000, baseMs: 1, maxMs: 1, forgetMs: 1 },
@@ -159,7 +165,9 @@ const fx = {
   /** A note of the demo student's own. */
   noteId: 0,
   async note(): Promise<string> {
-    const gone = await valueOf(svc.data, 'SELECT CASE WHEN deleted_at IS NULL THEN 0 ELSE 1 END AS gone FROM feedbacks WHERE id = ?', [this.noteId]);
+    const gone = await valueOf(svc.data, 'SELECT CASE WHEN deleted_at IS NULL THEN 0 ELSE 1 END AS gone FROM feedbacks WHERE id = ?', [
+      this.noteId,
+    ]);
     if (gone === 0) return String(this.noteId);
     const r = await svc.post(`${API}/add-feedback`, { ...(await this.student()), type: 1, model_id: this.board, content: '我的留言' });
     if (r.body?.code !== 1) throw new Error(`no note: ${r.text}`);
@@ -226,7 +234,11 @@ const paging = { page: int(1, () => 1), limit: int(1, () => 10) };
 
 const publicRead = (params: Record<string, Param> = {}): PathInput => ({ login: 'none', roles: ['visitor'], params, okAs: ['visitor'] });
 const signedIn = (params: Record<string, Param>, okAs: readonly Role[], more: Partial<PathInput> = {}): PathInput => ({
-  login: 'required', roles: SIGNED_IN, params, okAs, ...more,
+  login: 'required',
+  roles: SIGNED_IN,
+  params,
+  okAs,
+  ...more,
 });
 
 /** The demo student of the password roads: recovery here resets their password to the same one. */
@@ -235,7 +247,11 @@ const RECOVERY = at(ACCOUNT_DEMOS, 1);
 const INPUTS: Record<string, PathInput | PathInput[]> = {
   // Account and sign-in.
   'POST /api/login': {
-    login: 'none', roles: ['visitor'], okAs: ['visitor'], writes: ['sessions', 'login_throttle'], refusedWrites: ['login_throttle'],
+    login: 'none',
+    roles: ['visitor'],
+    okAs: ['visitor'],
+    writes: ['sessions', 'login_throttle'],
+    refusedWrites: ['login_throttle'],
     // The wrong passwords below would block the address; each call comes after the block.
     beforeEach: () => svc.clock.advance(16 * 60_000),
     params: {
@@ -247,21 +263,26 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
     },
   },
   'POST /api/send-sms': {
-    login: 'none', roles: ['visitor'], okAs: ['visitor'], writes: ['sms_codes', 'rate_events', 'sms_outbox'],
+    login: 'none',
+    roles: ['visitor'],
+    okAs: ['visitor'],
+    writes: ['sms_codes', 'rate_events', 'sms_outbox'],
     params: { send_type: oneOf(['login', 'forget', 'feedback'], () => 'forget'), phone: format(() => RECOVERY.phone, true, PHONE) },
   },
   'POST /api/get-front-auth': signedIn({}, SIGNED_IN),
-  'POST /api/set-password': signedIn(
-    { password: text(128, () => 'Newpass2024'), re_password: text(128, () => 'Newpass2024') },
-    [],
-    { writes: ['users', 'sessions', 'session_epoch'] },
-  ),
+  'POST /api/set-password': signedIn({ password: text(128, () => 'Newpass2024'), re_password: text(128, () => 'Newpass2024') }, [], {
+    writes: ['users', 'sessions', 'session_epoch'],
+  }),
   'POST /api/check-can-auth': signedIn({}, SIGNED_IN),
   'POST /api/begin-auth': signedIn({}, [], { writes: ['auth_attempts'] }),
   'POST /api/get-auth-result': signedIn({ biz_token: text(128, () => 'x'.repeat(32)) }, [], { refusedWrites: ['auth_attempts'] }),
   'POST /api/record-auth-error': signedIn({}, SIGNED_IN, { writes: ['auth_attempts'] }),
   'POST /api/forget-password': {
-    login: 'none', roles: ['visitor'], okAs: ['visitor'], writes: ['users', 'sessions', 'session_epoch', 'sms_codes'], refusedWrites: ['sms_codes'],
+    login: 'none',
+    roles: ['visitor'],
+    okAs: ['visitor'],
+    writes: ['users', 'sessions', 'session_epoch', 'sms_codes'],
+    refusedWrites: ['sms_codes'],
     params: {
       phone: format(() => RECOVERY.phone, true, PHONE),
       sms_code: format(() => fx.smsCode(RECOVERY.phone, 'forget'), true, CODE),
@@ -270,22 +291,49 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
     },
   },
   'POST /api/change-password': signedIn(
-    { old_password: text(128, (role) => ({ student: 'Student@2024', enterprise: 'Enterprise@2024', supervisor: 'Supervisor@2024' })[role as 'student'] ?? ''), new_password: text(128, (role) => ({ student: 'Student@2024', enterprise: 'Enterprise@2024', supervisor: 'Supervisor@2024' })[role as 'student'] ?? '') },
+    {
+      old_password: text(
+        128,
+        (role) => ({ student: 'Student@2024', enterprise: 'Enterprise@2024', supervisor: 'Supervisor@2024' })[role as 'student'] ?? '',
+      ),
+      new_password: text(
+        128,
+        (role) => ({ student: 'Student@2024', enterprise: 'Enterprise@2024', supervisor: 'Supervisor@2024' })[role as 'student'] ?? '',
+      ),
+    },
     SIGNED_IN,
     { writes: ['users', 'sessions', 'session_epoch', 'login_throttle'], refusedWrites: ['login_throttle'] },
   ),
-  'POST /api/logout': { login: 'optional', roles: ['visitor', ...SIGNED_IN], params: {}, okAs: ['visitor', ...SIGNED_IN], writes: ['sessions', 'session_epoch'] },
+  'POST /api/logout': {
+    login: 'optional',
+    roles: ['visitor', ...SIGNED_IN],
+    params: {},
+    okAs: ['visitor', ...SIGNED_IN],
+    writes: ['sessions', 'session_epoch'],
+  },
   'POST /api/get-employee-authdata': signedIn({}, SIGNED_IN),
-  'GET /api/check-app-version': publicRead({ version: format(() => '1.0.12', true, /^\d{1,9}(\.\d{1,9}){0,3}$/), app_type: oneOf([1, 2], () => 1) }),
+  'GET /api/check-app-version': publicRead({
+    version: format(() => '1.0.12', true, /^\d{1,9}(\.\d{1,9}){0,3}$/),
+    app_type: oneOf([1, 2], () => 1),
+  }),
 
   // Courses.
   'POST /api/banner-list': publicRead({ type_id: id(() => 1), terminal_type: text(16, () => 'app', false) }),
   'POST /api/get-major-list': publicRead(),
   'POST /api/get-course-type': publicRead(),
   'POST /api/get-course-list': publicRead({
-    major_id: int(0, () => 0), job_id: int(0, () => 0), type_id: int(0, () => 0), general_type_id: int(0, () => 0), ...paging,
+    major_id: int(0, () => 0),
+    job_id: int(0, () => 0),
+    type_id: int(0, () => 0),
+    general_type_id: int(0, () => 0),
+    ...paging,
   }),
-  'POST /api/course-index': { login: 'optional', roles: ['visitor', ...SIGNED_IN], params: { course_id: id(() => fx.course) }, okAs: ['visitor', ...SIGNED_IN] },
+  'POST /api/course-index': {
+    login: 'optional',
+    roles: ['visitor', ...SIGNED_IN],
+    params: { course_id: id(() => fx.course) },
+    okAs: ['visitor', ...SIGNED_IN],
+  },
   'POST /api/course-valuate': signedIn(
     { course_id: id(() => 1), chapter_id: id(() => fx.passedChapter), valuate_type: oneOf([1, 2, 3], () => 1) },
     ['student'],
@@ -312,8 +360,12 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
   'POST /api/get-student-story-list': publicRead({ type_id: int(0, () => 0), ...paging }),
 
   // Learning and live proctoring.
-  'POST /api/search-chapter-info': signedIn({ chapter_id: id(() => fx.chapter) }, ['student'], { writes: ['chapter_opens', 'learning_sittings'] }),
-  'POST /api/record-chapter-start': signedIn({ chapter_id: id(() => fx.chapter) }, ['student'], { writes: ['chapter_progress', 'learning_sittings'] }),
+  'POST /api/search-chapter-info': signedIn({ chapter_id: id(() => fx.chapter) }, ['student'], {
+    writes: ['chapter_opens', 'learning_sittings'],
+  }),
+  'POST /api/record-chapter-start': signedIn({ chapter_id: id(() => fx.chapter) }, ['student'], {
+    writes: ['chapter_progress', 'learning_sittings'],
+  }),
   'POST /api/vedio-record': signedIn(
     { chapter_id: id(() => fx.chapter), read_secend: int(0, () => 9, true), is_finish: oneOf([0, 1], () => 0, false) },
     ['student'],
@@ -324,11 +376,9 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
     ['student'],
     { writes: ['face_compare_counts', 'face_compare_forced', 'chapter_progress', 'learning_sittings'] },
   ),
-  'POST /api/set-comparedata-zero': signedIn(
-    { chapter_id: id(() => fx.chapter), scene_type: oneOf([1, 2], () => 1) },
-    ['student'],
-    { writes: ['face_compare_counts'] },
-  ),
+  'POST /api/set-comparedata-zero': signedIn({ chapter_id: id(() => fx.chapter), scene_type: oneOf([1, 2], () => 1) }, ['student'], {
+    writes: ['face_compare_counts'],
+  }),
   'POST /api/chapter-validate': signedIn(
     { chapter_id: id(() => fx.chapter), check_status: oneOf(['pass', 'error'], () => 'pass'), challenge_id: text(100, () => '', false) },
     ['student'],
@@ -345,16 +395,12 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
     ['student'],
     { writes: ['lives', 'live_watches'] },
   ),
-  'POST /api/start-live': signedIn(
-    { live_id: id(() => fx.live()), type: oneOf(['learn', 'test'], () => 'learn') },
-    ['student'],
-    { writes: ['lives'] },
-  ),
-  'POST /api/search-watch-status': signedIn(
-    { live_id: id(() => fx.live()), living_learn_status: int(1, () => 1) },
-    ['student'],
-    { writes: ['lives', 'learning_sittings'] },
-  ),
+  'POST /api/start-live': signedIn({ live_id: id(() => fx.live()), type: oneOf(['learn', 'test'], () => 'learn') }, ['student'], {
+    writes: ['lives'],
+  }),
+  'POST /api/search-watch-status': signedIn({ live_id: id(() => fx.live()), living_learn_status: int(1, () => 1) }, ['student'], {
+    writes: ['lives', 'learning_sittings'],
+  }),
   'POST /api/end-live': signedIn({ live_id: id(() => fx.live()) }, ['student'], { writes: ['lives', 'live_watches'] }),
   'POST /api/get-onlive-list': signedIn({ type: oneOf(['learn', 'test'], () => 'learn', false), ...paging }, ['supervisor']),
   'POST /api/get-live-detail': signedIn({ live_id: id(() => fx.live()) }, ['supervisor'], { writes: ['live_watches'] }),
@@ -365,10 +411,13 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
   'POST /api/search-score-info': signedIn({ chapter_id: id(() => fx.examChapter) }, ['student']),
   'POST /api/add-subject-score': [
     signedIn({ course_id: id(() => 1), chapter_id: id(() => fx.examChapter) }, ['student'], {
-      name: 'new paper', writes: ['exam_attempts', 'exam_attempt_questions'],
+      name: 'new paper',
+      writes: ['exam_attempts', 'exam_attempt_questions'],
     }),
     signedIn({ scroe_id: id(() => fx.openPaper()), answer_back: text(20_000, () => '{}') }, ['student'], {
-      name: 'hand-in', writes: ['exam_attempts', 'exam_attempt_questions'], refusedWrites: ['exam_attempts'],
+      name: 'hand-in',
+      writes: ['exam_attempts', 'exam_attempt_questions'],
+      refusedWrites: ['exam_attempts'],
     }),
   ],
   'POST /api/check-score-record': signedIn({ scroe_id: id(() => fx.openPaper()) }, ['student'], { refusedWrites: ['exam_attempts'] }),
@@ -393,14 +442,26 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
   'POST /api/feedback-list': signedIn({ type: oneOf([1, 2], () => 1) }, SIGNED_IN),
   'POST /api/add-feedback': [
     {
-      name: 'signed in', login: 'required', roles: SIGNED_IN, okAs: SIGNED_IN, writes: ['feedbacks', 'rate_events'],
+      name: 'signed in',
+      login: 'required',
+      roles: SIGNED_IN,
+      okAs: SIGNED_IN,
+      writes: ['feedbacks', 'rate_events'],
       params: { type: oneOf([1, 2], () => 1), model_id: id(() => fx.board), content: text(500, () => '路况提醒很有用') },
     },
     {
-      name: 'visitor', login: 'none', roles: ['visitor'], okAs: ['visitor'], writes: ['feedbacks', 'sms_codes', 'rate_events'], refusedWrites: ['sms_codes', 'rate_events'],
+      name: 'visitor',
+      login: 'none',
+      roles: ['visitor'],
+      okAs: ['visitor'],
+      writes: ['feedbacks', 'sms_codes', 'rate_events'],
+      refusedWrites: ['sms_codes', 'rate_events'],
       params: {
-        type: oneOf([1, 2], () => 2), model_id: id(() => fx.board), content: text(500, () => '建议增加夜间课程'),
-        phone: format(() => '13900000077', true, PHONE), sms_code: format(() => fx.smsCode('13900000077', 'feedback'), true, CODE),
+        type: oneOf([1, 2], () => 2),
+        model_id: id(() => fx.board),
+        content: text(500, () => '建议增加夜间课程'),
+        phone: format(() => '13900000077', true, PHONE),
+        sms_code: format(() => fx.smsCode('13900000077', 'feedback'), true, CODE),
       },
     },
   ],
@@ -413,7 +474,9 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
   'GET /api/dev/last-sms': { ...publicRead({ phone: format(() => '13900000077', true, PHONE) }), okAs: [] },
   'POST /api/dev/face-verify': {
     ...publicRead({ biz_token: text(128, () => 'y'.repeat(32)), image: text(3 * 1024 * 1024, () => fx.photo) }),
-    okAs: [], refusedWrites: [], writes: ['auth_attempts'],
+    okAs: [],
+    refusedWrites: [],
+    writes: ['auth_attempts'],
   },
   'POST /api/dev/content': {
     ...publicRead({
@@ -426,7 +489,8 @@ const INPUTS: Record<string, PathInput | PathInput[]> = {
   },
   'POST /api/dev/face-compare-fail': {
     ...publicRead({ account: text(64, () => RECOVERY.account), times: { kind: 'int', required: true, min: 0, value: () => 0 } }),
-    okAs: [], writes: ['face_compare_forced'],
+    okAs: [],
+    writes: ['face_compare_forced'],
   },
 };
 
@@ -451,7 +515,7 @@ interface Variant {
 }
 
 const MB = 1024 * 1024;
-const SQL = ["1 OR 1=1", "' OR '1'='1' --", "1; DROP TABLE users; --"];
+const SQL = ['1 OR 1=1', "' OR '1'='1' --", '1; DROP TABLE users; --'];
 const HTML = ['<script>alert(1)</script>', '"><img src=x onerror=alert(1)>'];
 
 /** The answer a bad value of a parameter of this kind must get: a refusal, or whatever a text may be. */
@@ -490,43 +554,109 @@ function variants(input: PathInput, isGet: boolean): Make[] {
     (signIn) => ({ name: 'nothing but the login', pairs: signIn, expect: hasRequired ? 'refused' : 'same' }),
     (signIn, params) => ({
       name: 'extra members with hostile values',
-      pairs: [...signIn, ...params, ['x_sql', at(SQL, 2)], ['x_html', at(HTML, 0)], ['x_list[]', '1'], ['x_rec[a]', '1'], ['x_big', 'z'.repeat(isGet ? 2000 : 100_000)]],
+      pairs: [
+        ...signIn,
+        ...params,
+        ['x_sql', at(SQL, 2)],
+        ['x_html', at(HTML, 0)],
+        ['x_list[]', '1'],
+        ['x_rec[a]', '1'],
+        ['x_big', 'z'.repeat(isGet ? 2000 : 100_000)],
+      ],
       expect: 'same',
     }),
-    (signIn, params) => ({ name: 'prototype keys', pairs: [...signIn, ...params, ['__proto__[code]', '1'], ['constructor[prototype][code]', '1']], expect: 'same' }),
+    (signIn, params) => ({
+      name: 'prototype keys',
+      pairs: [...signIn, ...params, ['__proto__[code]', '1'], ['constructor[prototype][code]', '1']],
+      expect: 'same',
+    }),
     (signIn, params) => ({ name: 'nesting too deep', pairs: [...signIn, ...params, ['d[a][b][c][d][e][f]', '1']], expect: 'refused' }),
-    (signIn, params) => ({ name: 'an escape that is not UTF-8 in a member', pairs: [...signIn, ...params, ['note', Buffer.from('%FF%FE')]], expect: 'refused' }),
-    (signIn, params) => ({ name: 'a raw byte that is not UTF-8', pairs: [...signIn, ...params, ['note', Buffer.from([0xff, 0xfe, 0x41])]], expect: 'refused', statuses: isGet ? [400] : undefined }),
+    (signIn, params) => ({
+      name: 'an escape that is not UTF-8 in a member',
+      pairs: [...signIn, ...params, ['note', Buffer.from('%FF%FE')]],
+      expect: 'refused',
+    }),
+    (signIn, params) => ({
+      name: 'a raw byte that is not UTF-8',
+      pairs: [...signIn, ...params, ['note', Buffer.from([0xff, 0xfe, 0x41])]],
+      expect: 'refused',
+      statuses: isGet ? [400] : undefined,
+    }),
   ];
   if (isGet) {
-    out.push((signIn, params) => ({ name: 'JSON text as the query', raw: encodeURIComponent(json(signIn, params)), expect: needsSomething ? 'refused' : 'same' }));
+    out.push((signIn, params) => ({
+      name: 'JSON text as the query',
+      raw: encodeURIComponent(json(signIn, params)),
+      expect: needsSomething ? 'refused' : 'same',
+    }));
   } else {
     out.push(
       () => ({ name: 'no body', raw: undefined, contentType: null, expect: needsSomething ? 'refused' : 'same' }),
       (signIn, params) => ({ name: 'JSON body', raw: json(signIn, params), contentType: 'application/json', expect: 'refused' }),
       (signIn, params) => ({ name: 'JSON text in a form body', raw: json(signIn, params), expect: needsSomething ? 'refused' : 'same' }),
-      () => ({ name: 'multipart body', raw: '--b\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--b--', contentType: 'multipart/form-data; boundary=b', expect: 'refused' }),
-      (signIn, params) => ({ name: 'more than 2000 members', pairs: [...signIn, ...params, ...Array.from({ length: 2001 }, (_, i) => [`k${i}`, '1'] as [string, string])], expect: 'refused' }),
-      (signIn, params) => ({ name: 'a body over 2 MB', pairs: [...signIn, ...params, ['blob', 'A'.repeat(2 * MB + 10)]], expect: 'refused' }),
+      () => ({
+        name: 'multipart body',
+        raw: '--b\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--b--',
+        contentType: 'multipart/form-data; boundary=b',
+        expect: 'refused',
+      }),
+      (signIn, params) => ({
+        name: 'more than 2000 members',
+        pairs: [...signIn, ...params, ...Array.from({ length: 2001 }, (_, i) => [`k${i}`, '1'] as [string, string])],
+        expect: 'refused',
+      }),
+      (signIn, params) => ({
+        name: 'a body over 2 MB',
+        pairs: [...signIn, ...params, ['blob', 'A'.repeat(2 * MB + 10)]],
+        expect: 'refused',
+      }),
     );
   }
   if (input.login !== 'none') {
-    const bad = (name: string, login: (token: string, type: string) => [string, string][]): Make => (signIn, params) => {
-      const token = signIn.find(([k]) => k === 'token')?.[1];
-      const type = signIn.find(([k]) => k === 'user_type')?.[1] ?? '1';
-      // Without a token the user_type says nothing: a visitor's call is judged by its own parameters.
-      if (token === undefined && /user_type/.test(name)) return { name, pairs: [...login('', type).filter(([k]) => k !== 'token'), ...params], expect: 'any' };
-      return { name, pairs: [...login(token ?? '', type), ...params], expect: 'refused' };
-    };
+    const bad =
+      (name: string, login: (token: string, type: string) => [string, string][]): Make =>
+      (signIn, params) => {
+        const token = signIn.find(([k]) => k === 'token')?.[1];
+        const type = signIn.find(([k]) => k === 'user_type')?.[1] ?? '1';
+        // Without a token the user_type says nothing: a visitor's call is judged by its own parameters.
+        if (token === undefined && /user_type/.test(name))
+          return { name, pairs: [...login('', type).filter(([k]) => k !== 'token'), ...params], expect: 'any' };
+        return { name, pairs: [...login(token ?? '', type), ...params], expect: 'refused' };
+      };
     out.push(
-      bad('the token as a record', (t, u) => [['token[a]', t], ['user_type', u]]),
-      bad('the token twice', (t, u) => [['token', t], ['token', t], ['user_type', u]]),
-      bad('an SQL text as token', (_t, u) => [['token', at(SQL, 1)], ['user_type', u]]),
-      bad('a 1 MB token', (_t, u) => [['token', 'a'.repeat(isGet ? 4000 : MB)], ['user_type', u]]),
-      bad('an unknown token', (_t, u) => [['token', 'Q'.repeat(43)], ['user_type', u]]),
-      bad('a user_type that is no number', (t) => [['token', t], ['user_type', 'abc']]),
-      bad('a user_type out of range', (t) => [['token', t], ['user_type', '9']]),
-      bad('a negative user_type', (t) => [['token', t], ['user_type', '-1']]),
+      bad('the token as a record', (t, u) => [
+        ['token[a]', t],
+        ['user_type', u],
+      ]),
+      bad('the token twice', (t, u) => [
+        ['token', t],
+        ['token', t],
+        ['user_type', u],
+      ]),
+      bad('an SQL text as token', (_t, u) => [
+        ['token', at(SQL, 1)],
+        ['user_type', u],
+      ]),
+      bad('a 1 MB token', (_t, u) => [
+        ['token', 'a'.repeat(isGet ? 4000 : MB)],
+        ['user_type', u],
+      ]),
+      bad('an unknown token', (_t, u) => [
+        ['token', 'Q'.repeat(43)],
+        ['user_type', u],
+      ]),
+      bad('a user_type that is no number', (t) => [
+        ['token', t],
+        ['user_type', 'abc'],
+      ]),
+      bad('a user_type out of range', (t) => [
+        ['token', t],
+        ['user_type', '9'],
+      ]),
+      bad('a negative user_type', (t) => [
+        ['token', t],
+        ['user_type', '-1'],
+      ]),
     );
   }
 
@@ -544,14 +674,21 @@ function variants(input: PathInput, isGet: boolean): Make[] {
     ['4-byte characters', '😀'.repeat(20)],
     ...SQL.map((v, i) => [`SQL ${i + 1}`, v] as [string, string]),
     ...HTML.map((v, i) => [`HTML ${i + 1}`, v] as [string, string]),
-    ...(isGet ? [['8 KB', 'a'.repeat(8 * 1024)] as [string, string]] : [['1 MB', 'a'.repeat(MB)] as [string, string], ['1 MB of digits', '1'.repeat(MB)] as [string, string]]),
+    ...(isGet
+      ? [['8 KB', 'a'.repeat(8 * 1024)] as [string, string]]
+      : [['1 MB', 'a'.repeat(MB)] as [string, string], ['1 MB of digits', '1'.repeat(MB)] as [string, string]]),
   ];
   for (const [name, p] of Object.entries(input.params)) {
     const rest = (signIn: [string, string][], params: [string, string][]): Pairs => [...signIn, ...params.filter(([k]) => k !== name)];
     const own = (params: [string, string][]) => params.find(([k]) => k === name)![1];
-    const put = (label: string, value: string | Buffer, expect: Expect, statuses?: number[]): Make => (signIn, params) => ({
-      name: `${name}: ${label}`, pairs: [...rest(signIn, params), [name, value]], expect, statuses,
-    });
+    const put =
+      (label: string, value: string | Buffer, expect: Expect, statuses?: number[]): Make =>
+      (signIn, params) => ({
+        name: `${name}: ${label}`,
+        pairs: [...rest(signIn, params), [name, value]],
+        expect,
+        statuses,
+      });
     out.push((signIn, params) => ({ name: `${name}: missing`, pairs: rest(signIn, params), expect: p.required ? 'refused' : 'any' }));
     for (const [label, v] of values) out.push(put(label, v, verdict(p, v)));
     // A 1 MB address is past what the HTTP server reads: its own 431, before any path runs.
@@ -562,9 +699,17 @@ function variants(input: PathInput, isGet: boolean): Make[] {
       put('an escaped surrogate', Buffer.from('%ED%A0%80'), 'refused'),
       // In an address such a byte is not even HTTP: the parser refuses it (400).
       put('a raw byte that is not UTF-8', Buffer.from([0xc3, 0x28]), 'refused', isGet ? [400] : undefined),
-      (signIn, params) => ({ name: `${name}: twice`, pairs: [...rest(signIn, params), [name, own(params)], [name, own(params)]], expect: 'refused' }),
+      (signIn, params) => ({
+        name: `${name}: twice`,
+        pairs: [...rest(signIn, params), [name, own(params)], [name, own(params)]],
+        expect: 'refused',
+      }),
       (signIn, params) => ({ name: `${name}: as a list`, pairs: [...rest(signIn, params), [`${name}[]`, own(params)]], expect: 'refused' }),
-      (signIn, params) => ({ name: `${name}: as a record`, pairs: [...rest(signIn, params), [`${name}[a]`, own(params)]], expect: 'refused' }),
+      (signIn, params) => ({
+        name: `${name}: as a record`,
+        pairs: [...rest(signIn, params), [`${name}[a]`, own(params)]],
+        expect: 'refused',
+      }),
     );
   }
   return out;
@@ -604,7 +749,8 @@ function judge(v: Variant, r: RawReply, input: PathInput, changed: string[], bas
   const code = r.body?.code;
   if (v.expect === 'ok' && code !== 1) problems.push(`the valid call is refused: ${r.text.slice(0, 160)}`);
   if (v.expect === 'refused' && code === 1) problems.push(`taken: ${r.text.slice(0, 160)}`);
-  if (v.expect === 'same' && code !== baseline) problems.push(`code ${String(code)} where the valid call gave ${baseline}: ${r.text.slice(0, 160)}`);
+  if (v.expect === 'same' && code !== baseline)
+    problems.push(`code ${String(code)} where the valid call gave ${baseline}: ${r.text.slice(0, 160)}`);
   const allowed = code === 1 ? (input.writes ?? []) : (input.refusedWrites ?? []);
   const stray = changed.filter((t) => !allowed.includes(t));
   if (stray.length > 0) problems.push(`changed ${stray.join(', ')} (code ${String(code)})`);
@@ -653,7 +799,13 @@ async function tryPath(method: string, path: string, input: PathInput, engine: E
 const BOTH_ENGINES =
   /^(nothing but the login|extra members with hostile values|an unknown token)$|: (missing|negative|40 digits|past the safe integers|a NUL character|4-byte characters|SQL 2)$/;
 function onBothEngines(make: Make, input: PathInput): boolean {
-  const sample = make([['token', 'x'], ['user_type', '1']], Object.keys(input.params).map((k) => [k, '1']));
+  const sample = make(
+    [
+      ['token', 'x'],
+      ['user_type', '1'],
+    ],
+    Object.keys(input.params).map((k) => [k, '1']),
+  );
   return BOTH_ENGINES.test(sample.name);
 }
 
@@ -664,9 +816,7 @@ const apiRoutes = routes.filter((r) => r.url.startsWith('/api/'));
 const plain = apiRoutes.filter((r) => !r.url.includes(':') && !r.url.includes('*'));
 const patterned = apiRoutes.filter((r) => r.url.includes(':') || r.url.includes('*'));
 const order = (url: string) => (LAST.includes(url) ? 1 : 0);
-const cases = plain
-  .map((r) => ({ ...r, key: `${r.method} ${r.url}` }))
-  .sort((a, b) => order(a.url) - order(b.url));
+const cases = plain.map((r) => ({ ...r, key: `${r.method} ${r.url}` })).sort((a, b) => order(a.url) - order(b.url));
 const withInputs = cases.filter((c) => INPUTS[c.key]);
 const withoutInputs = cases.filter((c) => !INPUTS[c.key]);
 
@@ -678,198 +828,247 @@ afterAll(() => {
 });
 
 describe.each(ENGINES)('bad input on %s', (engine) => {
-beforeAll(async () => {
-  await useService(engine === 'sqlite' ? observed.svc : await startService({ ...OPTIONS, engine }));
-}, 30_000);
-afterAll(async () => {
-  if (svc !== observed.svc) await svc.close();
-});
-
-describe('the write watch the checks below rely on', () => {
-  it('names the tables a write changed, and none for an update that changed nothing', async () => {
-    await watch.begin();
-    await svc.data.run('UPDATE users SET name = name');
-    expect(await watch.end()).toEqual([]);
-    await watch.begin();
-    await svc.data.run("INSERT INTO app_versions (app_type, version, note, url, created_at) VALUES (1, '0.0.1', '', '', 0)");
-    expect(await watch.end()).toEqual(['app_versions']);
-    await watch.begin();
-    await svc.data.run("DELETE FROM app_versions WHERE version = '0.0.1'");
-    expect(await watch.end()).toEqual(['app_versions']);
-  });
-});
-
-describe('the served paths and the client', () => {
-  it('serves each path of the client with the method the client uses, and says which are not served yet', () => {
-    const served = new Set(plain.map((r) => `${r.method} ${r.url}`));
-    const servedPaths = new Set(plain.map((r) => r.url));
-    const missing = CLIENT_PATHS.filter(([, p]) => !servedPaths.has(API + p)).map(([m, p]) => `${m} ${p}`);
-    const wrongMethod = CLIENT_PATHS.filter(([m, p]) => servedPaths.has(API + p) && !served.has(`${m} ${API}${p}`)).map(([m, p]) => `${m} ${p}`);
-    console.log(`client paths: ${CLIENT_PATHS.length}, served: ${CLIENT_PATHS.length - missing.length}, not served yet: ${missing.length ? missing.join(', ') : 'none'}`);
-    expect(wrongMethod).toEqual([]);
+  beforeAll(async () => {
+    await useService(engine === 'sqlite' ? observed.svc : await startService({ ...OPTIONS, engine }));
+  }, 30_000);
+  afterAll(async () => {
+    if (svc !== observed.svc) await svc.close();
   });
 
-  it('has an input table for every served path', () => {
-    if (withoutInputs.length) console.log(`no input table yet (tried with the general variants only): ${withoutInputs.map((c) => c.key).join(', ')}`);
-    expect(withInputs.length).toBeGreaterThan(0);
-  });
-});
-
-describe('bad input on every served path', () => {
-  it.each(withInputs.map((c) => [c.key, c] as const))('%s', async (_key, c) => {
-    const inputs = [INPUTS[c.key]].flat() as PathInput[];
-    const problems: string[] = [];
-    for (const input of inputs) problems.push(...(await tryPath(c.method, c.url, input, engine)));
-    expect(problems).toEqual([]);
-  }, 120_000);
-
-  // A path that no table describes yet still has to stand the general variants, taken as a path without parameters.
-  it.each(withoutInputs.map((c) => [c.key, c] as const))('%s (general variants only)', async (_key, c) => {
-    const input: PathInput = { login: 'optional', roles: ['visitor', 'student'], params: {}, okAs: [] };
-    const problems = (await tryPath(c.method, c.url, input, engine)).filter((p) => !/where the valid call gave|taken:/.test(p));
-    expect(problems).toEqual([]);
-  }, 120_000);
-});
-
-describe('addresses that are not paths of the service', () => {
-  const unknown: [string, string][] = [
-    ['POST', '/api/no-such-path'],
-    ['GET', '/api/no-such-path'],
-    ['POST', '/api/'],
-    ['POST', '/api/login/extra'],
-    ['POST', '/api/LOGIN'],
-    ['PUT', '/api/login'],
-    ['DELETE', '/api/get-pv'],
-    ['POST', '/api/help-menu'],
-    ['GET', '/api/login'],
-    ['POST', '/api/%2e%2e/package.json'],
-    ['GET', '/api/..%2f..%2fpackage.json'],
-    ['GET', '/media/..%2f..%2fpackage.json'],
-    ['GET', '/media/%2e%2e/%2e%2e/src/app.ts'],
-    ['GET', '/media/../../package.json'],
-    ['GET', `/api/${'x'.repeat(4000)}`],
-    ['POST', "/api/login'%20OR%201=1"],
-  ];
-  it.each(unknown)('%s %s answers HTTP 404 and changes nothing', async (method, path) => {
-    await watch.begin();
-    const r = await send(method, path, { name: 'unknown', pairs: [['a', '1']], expect: 'any' });
-    // An address that climbs out of its folder is a malformed address: refused like one, or not found.
-    const climbs = /\.\.|%2e%2e/i.test(path);
-    const refusedAsMalformed = climbs && r.status === 200 && r.body?.code === 0 && answerProblems(r).length === 0;
-    const problems = refusedAsMalformed ? [] : answerProblems(r, 404);
-    problems.push(...(await watch.end()).map((t) => `changed ${t}`));
-    if (/"name"\s*:\s*"lankotu|buildApp|^import /m.test(r.text)) problems.push('served a file from outside the media folder');
-    if (problems.length) tally.failures.push(...problems.map((p) => `${method} ${path} · ${p}`));
-    expect(problems).toEqual([]);
-  });
-});
-
-describe('paths with parameters in the address', () => {
-  // The live relay takes SDP, not forms; its paths answer bad addresses and bodies with a 4xx and a Chinese message.
-  const relayProbes: [string, string, string | undefined, string | undefined][] = [
-    ['POST', '/api/relay/whip/1', 'v=0', 'application/sdp'],
-    ['POST', '/api/relay/whep/1?uid=1&sid=1&exp=9999999999&sig=' + 'A'.repeat(43), 'v=0', 'application/sdp'],
-    ['POST', "/api/relay/whip/1'%20OR%201=1", 'v=0', 'application/sdp'],
-    ['POST', '/api/relay/nope/1', 'v=0', 'application/sdp'],
-    ['POST', `/api/relay/whip/${'9'.repeat(40)}`, 'v=0', 'application/sdp'],
-    ['POST', '/api/relay/whip/-1', 'v=0', 'application/sdp'],
-    ['POST', '/api/relay/whip/1', '', 'application/sdp'],
-    ['POST', '/api/relay/whip/1', 'a'.repeat(MB), 'application/sdp'],
-    ['POST', '/api/relay/whip/1', 'a=1', 'application/x-www-form-urlencoded'],
-    ['POST', '/api/relay/whip/1', '{"sdp":"v=0"}', 'application/json'],
-    ['POST', '/api/relay/whip/1?uid[a]=1&sid=%FF', 'v=0', 'application/sdp'],
-    ['DELETE', '/api/relay/whip/1/not-a-session', undefined, undefined],
-    ['DELETE', `/api/relay/whip/1/${'0'.repeat(32)}`, undefined, undefined],
-    ['PATCH', `/api/relay/whip/1/${'0'.repeat(32)}`, 'a=1', 'application/trickle-ice-sdpfrag'],
-  ];
-  // Besides its own paths, the relay answers CORS preflights on all of them (OPTIONS /api/relay*).
-  const relay = patterned.some((r) => r.url.startsWith('/api/relay/'));
-  const others = patterned.filter((r) => !r.url.startsWith('/api/relay'));
-
-  it.runIf(relay).each(relayProbes)('%s %s answers a 4xx envelope', async (method, path, body, type) => {
-    await watch.begin();
-    tally.requests++;
-    const r = await rawRequest(svc.url, method, path, body, type ? { 'content-type': type } : {});
-    const problems = answerProblems(r, r.status).filter((p) => !p.startsWith('HTTP') || r.status >= 500);
-    if (r.status < 400 || r.status >= 500) problems.push(`HTTP ${r.status}`);
-    if (r.body && r.body.code === 1) problems.push('taken');
-    problems.push(...(await watch.end()).map((t) => `changed ${t}`));
-    if (problems.length) tally.failures.push(...problems.map((p) => `${method} ${path} · ${p}`));
-    expect(problems).toEqual([]);
-  });
-
-  it('knows every path with parameters in its address', () => {
-    expect(others.map((r) => `${r.method} ${r.url}`)).toEqual([]);
-  });
-});
-
-describe('hostile texts that a path takes', () => {
-  it('keeps them as plain texts, exactly as sent, and runs none of them', async () => {
-    const hostile = `${SQL[2]} ${HTML[1]} 😀`;
-    const users = () => valueOf(svc.data, 'SELECT COUNT(*) AS n FROM users');
-    const before = await users();
-    const me = await fx.student();
-    expect((await svc.post(`${API}/add-feedback`, { ...me, type: 2, model_id: fx.board, content: hostile })).body.code).toBe(1);
-    const list = await svc.post(`${API}/feedback-list`, { ...me, type: 2 });
-    expect(list.body.data.map((n: { content: string }) => n.content)).toContain(hostile);
-    // A keyword is a literal text, never a pattern: the SQL finds nothing and breaks nothing.
-    const search = await svc.post(`${API}/keyword-serch`, { keyword: "%' OR '1'='1" });
-    expect([search.body.code, search.body.count]).toEqual([1, 0]);
-    expect(await users()).toBe(before);
-  });
-});
-
-describe('requests that are not well-formed HTTP', () => {
-  /** Sends raw bytes and reads the whole answer until the service closes or answers. */
-  const rawSocket = (bytes: Buffer): Promise<{ status: number; body: string }> =>
-    new Promise((resolve, reject) => {
-      const url = new URL(svc.url);
-      const socket = connect(Number(url.port), url.hostname, () => socket.end(bytes));
-      let text = '';
-      socket.on('data', (d: Buffer) => (text += d.toString('utf8')));
-      socket.on('error', (e: NodeJS.ErrnoException) => (e.code === 'ECONNRESET' ? resolve(parse(text)) : reject(e)));
-      socket.on('close', () => resolve(parse(text)));
+  describe('the write watch the checks below rely on', () => {
+    it('names the tables a write changed, and none for an update that changed nothing', async () => {
+      await watch.begin();
+      await svc.data.run('UPDATE users SET name = name');
+      expect(await watch.end()).toEqual([]);
+      await watch.begin();
+      await svc.data.run("INSERT INTO app_versions (app_type, version, note, url, created_at) VALUES (1, '0.0.1', '', '', 0)");
+      expect(await watch.end()).toEqual(['app_versions']);
+      await watch.begin();
+      await svc.data.run("DELETE FROM app_versions WHERE version = '0.0.1'");
+      expect(await watch.end()).toEqual(['app_versions']);
     });
-  const parse = (text: string) => ({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0), body: text.split('\r\n\r\n').slice(1).join('\r\n\r\n') });
-  const form = 'user_type=1&login_type=account&account=13800000001&password=x';
-  const request = (head: string, body = '') => Buffer.from(`${head}\r\nHost: x\r\nConnection: close\r\n\r\n${body}`);
+  });
 
-  it.each([
-    ['a request line that is no HTTP', Buffer.from('GARBAGE\r\n\r\n')],
-    ['a raw byte in the address', Buffer.concat([Buffer.from('GET /api/help-content?id=1'), Buffer.from([0xff]), Buffer.from(' HTTP/1.1\r\nHost: x\r\n\r\n')])],
-    ['a header line without a colon', request('POST /api/login HTTP/1.1\r\nContent-Type: application/x-www-form-urlencoded\r\nnot a header', form)],
-    ['both a length and chunks', request(`POST /api/login HTTP/1.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${form.length}\r\nTransfer-Encoding: chunked`, form)],
-    ['a length that is no number', request('POST /api/login HTTP/1.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: abc', form)],
-    ['headers over the size limit', request(`GET /api/get-pv HTTP/1.1\r\nX-Big: ${'a'.repeat(20_000)}`)],
-  ])('%s: an HTTP 4xx whose body is the envelope', async (_name, bytes) => {
-    await watch.begin();
-    tally.requests++;
-    const r = await rawSocket(bytes);
-    const body = JSON.parse(r.body || 'null') as { code: number; msg: string } | null;
-    const problems = [
-      ...(r.status >= 400 && r.status < 500 ? [] : [`HTTP ${r.status}`]),
-      ...(body && body.code === 0 && /[\u4e00-\u9fff]/.test(body.msg) ? [] : [`body ${r.body.slice(0, 100)}`]),
-      ...(await watch.end()).map((t) => `changed ${t}`),
+  describe('the served paths and the client', () => {
+    it('serves each path of the client with the method the client uses, and says which are not served yet', () => {
+      const served = new Set(plain.map((r) => `${r.method} ${r.url}`));
+      const servedPaths = new Set(plain.map((r) => r.url));
+      const missing = CLIENT_PATHS.filter(([, p]) => !servedPaths.has(API + p)).map(([m, p]) => `${m} ${p}`);
+      const wrongMethod = CLIENT_PATHS.filter(([m, p]) => servedPaths.has(API + p) && !served.has(`${m} ${API}${p}`)).map(
+        ([m, p]) => `${m} ${p}`,
+      );
+      console.log(
+        `client paths: ${CLIENT_PATHS.length}, served: ${CLIENT_PATHS.length - missing.length}, not served yet: ${missing.length ? missing.join(', ') : 'none'}`,
+      );
+      expect(wrongMethod).toEqual([]);
+    });
+
+    it('has an input table for every served path', () => {
+      if (withoutInputs.length)
+        console.log(`no input table yet (tried with the general variants only): ${withoutInputs.map((c) => c.key).join(', ')}`);
+      expect(withInputs.length).toBeGreaterThan(0);
+    });
+  });
+
+  describe('bad input on every served path', () => {
+    it.each(withInputs.map((c) => [c.key, c] as const))(
+      '%s',
+      async (_key, c) => {
+        const inputs = [INPUTS[c.key]].flat() as PathInput[];
+        const problems: string[] = [];
+        for (const input of inputs) problems.push(...(await tryPath(c.method, c.url, input, engine)));
+        expect(problems).toEqual([]);
+      },
+      120_000,
+    );
+
+    // A path that no table describes yet still has to stand the general variants, taken as a path without parameters.
+    it.each(withoutInputs.map((c) => [c.key, c] as const))(
+      '%s (general variants only)',
+      async (_key, c) => {
+        const input: PathInput = { login: 'optional', roles: ['visitor', 'student'], params: {}, okAs: [] };
+        const problems = (await tryPath(c.method, c.url, input, engine)).filter((p) => !/where the valid call gave|taken:/.test(p));
+        expect(problems).toEqual([]);
+      },
+      120_000,
+    );
+  });
+
+  describe('addresses that are not paths of the service', () => {
+    const unknown: [string, string][] = [
+      ['POST', '/api/no-such-path'],
+      ['GET', '/api/no-such-path'],
+      ['POST', '/api/'],
+      ['POST', '/api/login/extra'],
+      ['POST', '/api/LOGIN'],
+      ['PUT', '/api/login'],
+      ['DELETE', '/api/get-pv'],
+      ['POST', '/api/help-menu'],
+      ['GET', '/api/login'],
+      ['POST', '/api/%2e%2e/package.json'],
+      ['GET', '/api/..%2f..%2fpackage.json'],
+      ['GET', '/media/..%2f..%2fpackage.json'],
+      ['GET', '/media/%2e%2e/%2e%2e/src/app.ts'],
+      ['GET', '/media/../../package.json'],
+      ['GET', `/api/${'x'.repeat(4000)}`],
+      ['POST', "/api/login'%20OR%201=1"],
     ];
-    if (problems.length) tally.failures.push(...problems.map((p) => `${_name} · ${p}`));
-    expect(problems).toEqual([]);
+    it.each(unknown)('%s %s answers HTTP 404 and changes nothing', async (method, path) => {
+      await watch.begin();
+      const r = await send(method, path, { name: 'unknown', pairs: [['a', '1']], expect: 'any' });
+      // An address that climbs out of its folder is a malformed address: refused like one, or not found.
+      const climbs = /\.\.|%2e%2e/i.test(path);
+      const refusedAsMalformed = climbs && r.status === 200 && r.body?.code === 0 && answerProblems(r).length === 0;
+      const problems = refusedAsMalformed ? [] : answerProblems(r, 404);
+      problems.push(...(await watch.end()).map((t) => `changed ${t}`));
+      if (/"name"\s*:\s*"lankotu|buildApp|^import /m.test(r.text)) problems.push('served a file from outside the media folder');
+      if (problems.length) tally.failures.push(...problems.map((p) => `${method} ${path} · ${p}`));
+      expect(problems).toEqual([]);
+    });
   });
 
-  const login = 'user_type=1&login_type=account&account=13800000001&password=Student%402024';
-  it.each([
-    ['a body shorter than its length', request('POST /api/get-pv HTTP/1.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 10', 'a=1'), false],
-    ['a form in another character set', Buffer.concat([request('POST /api/keyword-serch HTTP/1.1\r\nContent-Type: application/x-www-form-urlencoded; charset=iso-8859-1\r\nContent-Length: 9'), Buffer.from('keyword='), Buffer.from([0xe9])]), false],
-    // Media types are case-insensitive: a form is a form.
-    ['a content type in capitals', request(`POST /api/login HTTP/1.1\r\nContent-Type: APPLICATION/X-WWW-FORM-URLENCODED\r\nContent-Length: ${login.length}`, login), true],
-  ] as const)('%s: the envelope, never a 5xx (taken: %s)', async (_name, bytes, taken) => {
-    tally.requests++;
-    const r = await rawSocket(bytes);
-    // A body that never comes in full may leave the connection to time out or be closed: no answer (0) is sound too.
-    expect(r.status === 0 || (r.status >= 200 && r.status < 500), `HTTP ${r.status}`).toBe(true);
-    if (r.status === 0) return;
-    const body = JSON.parse(r.body) as { code: number; msg: string };
-    expect(body.msg).toMatch(/[\u4e00-\u9fff]/);
-    expect(body.code === 1).toBe(taken);
+  describe('paths with parameters in the address', () => {
+    // The live relay takes SDP, not forms; its paths answer bad addresses and bodies with a 4xx and a Chinese message.
+    const relayProbes: [string, string, string | undefined, string | undefined][] = [
+      ['POST', '/api/relay/whip/1', 'v=0', 'application/sdp'],
+      ['POST', '/api/relay/whep/1?uid=1&sid=1&exp=9999999999&sig=' + 'A'.repeat(43), 'v=0', 'application/sdp'],
+      ['POST', "/api/relay/whip/1'%20OR%201=1", 'v=0', 'application/sdp'],
+      ['POST', '/api/relay/nope/1', 'v=0', 'application/sdp'],
+      ['POST', `/api/relay/whip/${'9'.repeat(40)}`, 'v=0', 'application/sdp'],
+      ['POST', '/api/relay/whip/-1', 'v=0', 'application/sdp'],
+      ['POST', '/api/relay/whip/1', '', 'application/sdp'],
+      ['POST', '/api/relay/whip/1', 'a'.repeat(MB), 'application/sdp'],
+      ['POST', '/api/relay/whip/1', 'a=1', 'application/x-www-form-urlencoded'],
+      ['POST', '/api/relay/whip/1', '{"sdp":"v=0"}', 'application/json'],
+      ['POST', '/api/relay/whip/1?uid[a]=1&sid=%FF', 'v=0', 'application/sdp'],
+      ['DELETE', '/api/relay/whip/1/not-a-session', undefined, undefined],
+      ['DELETE', `/api/relay/whip/1/${'0'.repeat(32)}`, undefined, undefined],
+      ['PATCH', `/api/relay/whip/1/${'0'.repeat(32)}`, 'a=1', 'application/trickle-ice-sdpfrag'],
+    ];
+    // Besides its own paths, the relay answers CORS preflights on all of them (OPTIONS /api/relay*).
+    const relay = patterned.some((r) => r.url.startsWith('/api/relay/'));
+    const others = patterned.filter((r) => !r.url.startsWith('/api/relay'));
+
+    it.runIf(relay).each(relayProbes)('%s %s answers a 4xx envelope', async (method, path, body, type) => {
+      await watch.begin();
+      tally.requests++;
+      const r = await rawRequest(svc.url, method, path, body, type ? { 'content-type': type } : {});
+      const problems = answerProblems(r, r.status).filter((p) => !p.startsWith('HTTP') || r.status >= 500);
+      if (r.status < 400 || r.status >= 500) problems.push(`HTTP ${r.status}`);
+      if (r.body && r.body.code === 1) problems.push('taken');
+      problems.push(...(await watch.end()).map((t) => `changed ${t}`));
+      if (problems.length) tally.failures.push(...problems.map((p) => `${method} ${path} · ${p}`));
+      expect(problems).toEqual([]);
+    });
+
+    it('knows every path with parameters in its address', () => {
+      expect(others.map((r) => `${r.method} ${r.url}`)).toEqual([]);
+    });
   });
-});
+
+  describe('hostile texts that a path takes', () => {
+    it('keeps them as plain texts, exactly as sent, and runs none of them', async () => {
+      const hostile = `${SQL[2]} ${HTML[1]} 😀`;
+      const users = () => valueOf(svc.data, 'SELECT COUNT(*) AS n FROM users');
+      const before = await users();
+      const me = await fx.student();
+      expect((await svc.post(`${API}/add-feedback`, { ...me, type: 2, model_id: fx.board, content: hostile })).body.code).toBe(1);
+      const list = await svc.post(`${API}/feedback-list`, { ...me, type: 2 });
+      expect(list.body.data.map((n: { content: string }) => n.content)).toContain(hostile);
+      // A keyword is a literal text, never a pattern: the SQL finds nothing and breaks nothing.
+      const search = await svc.post(`${API}/keyword-serch`, { keyword: "%' OR '1'='1" });
+      expect([search.body.code, search.body.count]).toEqual([1, 0]);
+      expect(await users()).toBe(before);
+    });
+  });
+
+  describe('requests that are not well-formed HTTP', () => {
+    /** Sends raw bytes and reads the whole answer until the service closes or answers. */
+    const rawSocket = (bytes: Buffer): Promise<{ status: number; body: string }> =>
+      new Promise((resolve, reject) => {
+        const url = new URL(svc.url);
+        const socket = connect(Number(url.port), url.hostname, () => socket.end(bytes));
+        let text = '';
+        socket.on('data', (d: Buffer) => (text += d.toString('utf8')));
+        socket.on('error', (e: NodeJS.ErrnoException) => (e.code === 'ECONNRESET' ? resolve(parse(text)) : reject(e)));
+        socket.on('close', () => resolve(parse(text)));
+      });
+    const parse = (text: string) => ({
+      status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0),
+      body: text.split('\r\n\r\n').slice(1).join('\r\n\r\n'),
+    });
+    const form = 'user_type=1&login_type=account&account=13800000001&password=x';
+    const request = (head: string, body = '') => Buffer.from(`${head}\r\nHost: x\r\nConnection: close\r\n\r\n${body}`);
+
+    it.each([
+      ['a request line that is no HTTP', Buffer.from('GARBAGE\r\n\r\n')],
+      [
+        'a raw byte in the address',
+        Buffer.concat([Buffer.from('GET /api/help-content?id=1'), Buffer.from([0xff]), Buffer.from(' HTTP/1.1\r\nHost: x\r\n\r\n')]),
+      ],
+      [
+        'a header line without a colon',
+        request('POST /api/login HTTP/1.1\r\nContent-Type: application/x-www-form-urlencoded\r\nnot a header', form),
+      ],
+      [
+        'both a length and chunks',
+        request(
+          `POST /api/login HTTP/1.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${form.length}\r\nTransfer-Encoding: chunked`,
+          form,
+        ),
+      ],
+      [
+        'a length that is no number',
+        request('POST /api/login HTTP/1.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: abc', form),
+      ],
+      ['headers over the size limit', request(`GET /api/get-pv HTTP/1.1\r\nX-Big: ${'a'.repeat(20_000)}`)],
+    ])('%s: an HTTP 4xx whose body is the envelope', async (_name, bytes) => {
+      await watch.begin();
+      tally.requests++;
+      const r = await rawSocket(bytes);
+      const body = JSON.parse(r.body || 'null') as { code: number; msg: string } | null;
+      const problems = [
+        ...(r.status >= 400 && r.status < 500 ? [] : [`HTTP ${r.status}`]),
+        ...(body && body.code === 0 && /[\u4e00-\u9fff]/.test(body.msg) ? [] : [`body ${r.body.slice(0, 100)}`]),
+        ...(await watch.end()).map((t) => `changed ${t}`),
+      ];
+      if (problems.length) tally.failures.push(...problems.map((p) => `${_name} · ${p}`));
+      expect(problems).toEqual([]);
+    });
+
+    const login = 'user_type=1&login_type=account&account=13800000001&password=Student%402024';
+    it.each([
+      [
+        'a body shorter than its length',
+        request('POST /api/get-pv HTTP/1.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 10', 'a=1'),
+        false,
+      ],
+      [
+        'a form in another character set',
+        Buffer.concat([
+          request(
+            'POST /api/keyword-serch HTTP/1.1\r\nContent-Type: application/x-www-form-urlencoded; charset=iso-8859-1\r\nContent-Length: 9',
+          ),
+          Buffer.from('keyword='),
+          Buffer.from([0xe9]),
+        ]),
+        false,
+      ],
+      // Media types are case-insensitive: a form is a form.
+      [
+        'a content type in capitals',
+        request(`POST /api/login HTTP/1.1\r\nContent-Type: APPLICATION/X-WWW-FORM-URLENCODED\r\nContent-Length: ${login.length}`, login),
+        true,
+      ],
+    ] as const)('%s: the envelope, never a 5xx (taken: %s)', async (_name, bytes, taken) => {
+      tally.requests++;
+      const r = await rawSocket(bytes);
+      // A body that never comes in full may leave the connection to time out or be closed: no answer (0) is sound too.
+      expect(r.status === 0 || (r.status >= 200 && r.status < 500), `HTTP ${r.status}`).toBe(true);
+      if (r.status === 0) return;
+      const body = JSON.parse(r.body) as { code: number; msg: string };
+      expect(body.msg).toMatch(/[\u4e00-\u9fff]/);
+      expect(body.code === 1).toBe(taken);
+    });
+  });
 });

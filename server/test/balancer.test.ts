@@ -41,7 +41,10 @@ describe('two instances behind nginx', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams(Object.entries(f).map(([k, v]) => [k, String(v)])).toString(),
     });
-    const login = await fetch(`${set.url}/api/login`, form({ user_type: 1, login_type: 'account', account: DEMO.student.account, password: DEMO.student.password }));
+    const login = await fetch(
+      `${set.url}/api/login`,
+      form({ user_type: 1, login_type: 'account', account: DEMO.student.account, password: DEMO.student.password }),
+    );
     const body = await login.json();
     expect(body.code).toBe(1);
     const seenBy = new Set<string>([login.headers.get('x-upstream') ?? '']);

@@ -14,10 +14,18 @@ describe('a dishonest client against a production start', () => {
     const lines = stdout.trim().split('\n');
     expect(lines.filter((l) => l.startsWith('SUCCEEDED'))).toEqual([]);
     for (const cheat of [
-      'fast reports', 'parallel reports', 'image check passed without a puzzle', 'face comparison with a random JPEG',
-      'exam without finishing the chapter', 'reading the bank by blank hand-ins', 'certificate without work',
+      'fast reports',
+      'parallel reports',
+      'image check passed without a puzzle',
+      'face comparison with a random JPEG',
+      'exam without finishing the chapter',
+      'reading the bank by blank hand-ins',
+      'certificate without work',
     ]) {
-      expect(lines.some((l) => l.startsWith(`refused   ${cheat}:`)), cheat).toBe(true);
+      expect(
+        lines.some((l) => l.startsWith(`refused   ${cheat}:`)),
+        cheat,
+      ).toBe(true);
     }
   }, 120_000);
 
@@ -26,7 +34,10 @@ describe('a dishonest client against a production start', () => {
     const lines = stdout.trim().split('\n');
     expect(lines.filter((l) => l.startsWith('FAILED'))).toEqual([]);
     for (const cheat of ['forged signature', 'stretched expiry', 'other user id', 'another person', 'no face', 'token replay']) {
-      expect(lines.some((l) => l.startsWith(`ok     ${cheat} ::`)), cheat).toBe(true);
+      expect(
+        lines.some((l) => l.startsWith(`ok     ${cheat} ::`)),
+        cheat,
+      ).toBe(true);
     }
   }, 120_000);
 });

@@ -53,11 +53,20 @@ describe.each(ENGINES)('identity checks and papers on %s', (engine) => {
     );
     await q.run('INSERT INTO user_courses (user_id, course_id, bought_at) VALUES (?, ?, 0)', [who.id, c]);
     for (let i = 0; i < (o.questions ?? 30); i++) {
-      const question = await insertId(q, 'INSERT INTO exam_questions (chapter_id, type, title) VALUES (?, 1, ?) RETURNING id', [chapter, `题目${i}`]);
-      await q.run("INSERT INTO exam_options (question_id, tag, title, is_right, sort) VALUES (?, 'A', '对', 1, 1), (?, 'B', '错', 0, 2)", [question, question]);
+      const question = await insertId(q, 'INSERT INTO exam_questions (chapter_id, type, title) VALUES (?, 1, ?) RETURNING id', [
+        chapter,
+        `题目${i}`,
+      ]);
+      await q.run("INSERT INTO exam_options (question_id, tag, title, is_right, sort) VALUES (?, 'A', '对', 1, 1), (?, 'B', '错', 0, 2)", [
+        question,
+        question,
+      ]);
     }
     if (o.finished !== false) {
-      await q.run('INSERT INTO chapter_progress (user_id, chapter_id, read_secend, is_finish, started_at, updated_at) VALUES (?, ?, 60, 1, 0, 0)', [who.id, chapter]);
+      await q.run(
+        'INSERT INTO chapter_progress (user_id, chapter_id, read_secend, is_finish, started_at, updated_at) VALUES (?, ?, 60, 1, 0, 0)',
+        [who.id, chapter],
+      );
     }
     return { course: c, chapter };
   }
@@ -90,23 +99,29 @@ describe.each(ENGINES)('identity checks and papers on %s', (engine) => {
       const who = await student(rules);
       const { chapter } = await course(who);
       const id = (await post(who, '/get-validate-puzzle', { chapter_id: chapter })).body.data.challenge_id as string;
-      const r = await post(who, '/check-validate-puzzle', { chapter_id: chapter, challenge_id: id, position: await gapOf(id) - off });
+      const r = await post(who, '/check-validate-puzzle', { chapter_id: chapter, challenge_id: id, position: (await gapOf(id)) - off });
       expect(r.body.data).toEqual({ solved });
     });
 
     it.each([
       ['a forged nonce', (id: string) => id.replace(/\.(.)/, (_m, c: string) => `.${c === 'A' ? 'B' : 'A'}`), PUZZLE_TEXTS.badChallenge],
       ['no nonce at all', (id: string) => id.split('.')[0], PUZZLE_TEXTS.badChallenge],
-      ['another learner\'s id', () => '1.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', PUZZLE_TEXTS.badChallenge],
+      ["another learner's id", () => '1.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', PUZZLE_TEXTS.badChallenge],
     ])('refuses %s and changes nothing', async (_name, forge, msg) => {
       const who = await student(rules);
       const { chapter } = await course(who);
       const id = (await post(who, '/get-validate-puzzle', { chapter_id: chapter })).body.data.challenge_id as string;
       const forged = forge(id);
-      expect((await post(who, '/check-validate-puzzle', { chapter_id: chapter, challenge_id: forged, position: await gapOf(id) })).body).toEqual(refused(msg));
-      expect((await post(who, '/chapter-validate', { chapter_id: chapter, check_status: 'pass', challenge_id: forged })).body).toEqual(refused(msg));
+      expect(
+        (await post(who, '/check-validate-puzzle', { chapter_id: chapter, challenge_id: forged, position: await gapOf(id) })).body,
+      ).toEqual(refused(msg));
+      expect((await post(who, '/chapter-validate', { chapter_id: chapter, check_status: 'pass', challenge_id: forged })).body).toEqual(
+        refused(msg),
+      );
       // The real one is untouched and still solvable.
-      expect((await post(who, '/check-validate-puzzle', { chapter_id: chapter, challenge_id: id, position: await gapOf(id) })).body.data).toEqual({ solved: 1 });
+      expect(
+        (await post(who, '/check-validate-puzzle', { chapter_id: chapter, challenge_id: id, position: await gapOf(id) })).body.data,
+      ).toEqual({ solved: 1 });
     });
 
     it.each([
@@ -117,7 +132,9 @@ describe.each(ENGINES)('identity checks and papers on %s', (engine) => {
       const who = await student(rules);
       const { chapter } = await course(who);
       const id = (await post(who, '/get-validate-puzzle', { chapter_id: chapter })).body.data.challenge_id as string;
-      expect((await post(who, '/check-validate-puzzle', { chapter_id: chapter, challenge_id: id, position })).body).toEqual(refused(PUZZLE_TEXTS.badPosition));
+      expect((await post(who, '/check-validate-puzzle', { chapter_id: chapter, challenge_id: id, position })).body).toEqual(
+        refused(PUZZLE_TEXTS.badPosition),
+      );
     });
 
     it('refuses an answer after the puzzle expired, and takes one answer only', async () => {
@@ -125,23 +142,32 @@ describe.each(ENGINES)('identity checks and papers on %s', (engine) => {
       const { chapter } = await course(who);
       const late = (await post(who, '/get-validate-puzzle', { chapter_id: chapter })).body.data.challenge_id as string;
       svc.clock.advance(PUZZLE_TTL_MS + SECOND);
-      expect((await post(who, '/check-validate-puzzle', { chapter_id: chapter, challenge_id: late, position: await gapOf(late) })).body).toEqual(refused(PUZZLE_TEXTS.expired));
+      expect(
+        (await post(who, '/check-validate-puzzle', { chapter_id: chapter, challenge_id: late, position: await gapOf(late) })).body,
+      ).toEqual(refused(PUZZLE_TEXTS.expired));
       const id = (await post(who, '/get-validate-puzzle', { chapter_id: chapter })).body.data.challenge_id as string;
-      await post(who, '/check-validate-puzzle', { chapter_id: chapter, challenge_id: id, position: await gapOf(id) > 100 ? 0 : 200 });
-      expect((await post(who, '/check-validate-puzzle', { chapter_id: chapter, challenge_id: id, position: await gapOf(id) })).body).toEqual(refused(PUZZLE_TEXTS.badChallenge));
+      await post(who, '/check-validate-puzzle', { chapter_id: chapter, challenge_id: id, position: (await gapOf(id)) > 100 ? 0 : 200 });
+      expect(
+        (await post(who, '/check-validate-puzzle', { chapter_id: chapter, challenge_id: id, position: await gapOf(id) })).body,
+      ).toEqual(refused(PUZZLE_TEXTS.badChallenge));
     });
 
     it('takes a "pass" only with a solved puzzle, once: a missed or reused one is an error', async () => {
       const who = await student(rules);
       const { chapter } = await course(who);
       const missed = (await post(who, '/get-validate-puzzle', { chapter_id: chapter })).body.data.challenge_id as string;
-      await post(who, '/check-validate-puzzle', { chapter_id: chapter, challenge_id: missed, position: await gapOf(missed) > 100 ? 0 : 200 });
+      await post(who, '/check-validate-puzzle', {
+        chapter_id: chapter,
+        challenge_id: missed,
+        position: (await gapOf(missed)) > 100 ? 0 : 200,
+      });
       const asError = await post(who, '/chapter-validate', { chapter_id: chapter, check_status: 'pass', challenge_id: missed });
       expect(asError.body.data).toMatchObject({ need_relearn: 0, img_validate_status: 0 });
       const good = (await post(who, '/get-validate-puzzle', { chapter_id: chapter })).body.data.challenge_id as string;
       await post(who, '/check-validate-puzzle', { chapter_id: chapter, challenge_id: good, position: await gapOf(good) });
-      expect((await post(who, '/chapter-validate', { chapter_id: chapter, check_status: 'pass', challenge_id: good })).body.data)
-        .toMatchObject({ need_relearn: 0, img_validate_status: 1 });
+      expect(
+        (await post(who, '/chapter-validate', { chapter_id: chapter, check_status: 'pass', challenge_id: good })).body.data,
+      ).toMatchObject({ need_relearn: 0, img_validate_status: 1 });
     });
 
     it('issues a few puzzles a minute at most', async () => {
@@ -203,7 +229,9 @@ describe.each(ENGINES)('identity checks and papers on %s', (engine) => {
       // A comparison of the learning scene does not count for the exam.
       await post(who, '/compare-face', { scene_type: 1, chapter_id: c.chapter, base64_img: PHOTO });
       expect((await handIn(who, id)).body).toEqual(refused(TEXTS.needFace));
-      expect((await post(who, '/compare-face', { scene_type: 2, chapter_id: c.chapter, base64_img: PHOTO })).body.data).toEqual({ error_times: 0 });
+      expect((await post(who, '/compare-face', { scene_type: 2, chapter_id: c.chapter, base64_img: PHOTO })).body.data).toEqual({
+        error_times: 0,
+      });
       expect((await handIn(who, id)).body.code).toBe(1);
       // A comparison long before the next paper does not carry over to it.
       svc.clock.advance(3600 * SECOND);
@@ -226,7 +254,14 @@ describe.each(ENGINES)('identity checks and papers on %s', (engine) => {
       }
       try {
         const features = createFeatures(data);
-        const checks = ['LEARN_FACE_CONTRAST', 'LEARN_PHOTO_VERIFY', 'LEARN_LIVE_STREAMING', 'TEST_FACE_CONTRAST', 'SETP_SETTING_PASSWORD', 'SETP_FACE_VERIFY'];
+        const checks = [
+          'LEARN_FACE_CONTRAST',
+          'LEARN_PHOTO_VERIFY',
+          'LEARN_LIVE_STREAMING',
+          'TEST_FACE_CONTRAST',
+          'SETP_SETTING_PASSWORD',
+          'SETP_FACE_VERIFY',
+        ];
         expect((await features.forUser(1, 1)).rules).toEqual(expect.arrayContaining(checks));
         await data.run('DELETE FROM feature_sets');
         expect((await features.forUser(1, 1)).rules).toEqual([...DEFAULT_ROLE_RULES[1]]);

@@ -80,7 +80,11 @@ describe.each(ENGINES)('public content on %s', (engine) => {
       expect(r.body.code).toBe(1);
       expect(r.body.data).toMatchObject({ content_title: law.content_title, content_type: 1 });
       expect(r.body.data.time_createformt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
-      expect(r.body.data.append_files.map((f: { append_files_postfix: string }) => f.append_files_postfix)).toEqual(['pdf', 'xlsx', 'docx']);
+      expect(r.body.data.append_files.map((f: { append_files_postfix: string }) => f.append_files_postfix)).toEqual([
+        'pdf',
+        'xlsx',
+        'docx',
+      ]);
       for (const f of r.body.data.append_files) expect(f.append_files_url).toMatch(/^\/media\/content\/files\/[\w-]+\.(pdf|xlsx|docx)$/);
     });
 

@@ -72,7 +72,10 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (engine) => {
     await a.run(`INSERT INTO feature_sets (user_id, status, rules, updated_at) VALUES (:id, 1, '["TEST_NEED"]', 0)`, { id });
     const token = await sa.create(id, '');
     const checked = await sb.check(token);
-    expect(checked).toMatchObject({ ok: true, user: { id, user_type: 1, enterprise_id: null, features: { status: 1, rules: ['TEST_NEED'] } } });
+    expect(checked).toMatchObject({
+      ok: true,
+      user: { id, user_type: 1, enterprise_id: null, features: { status: 1, rules: ['TEST_NEED'] } },
+    });
     // Used after six days, it lives another seven; unused for seven, it expires.
     clock.advance(6 * DAY);
     expect((await sa.check(token)).ok).toBe(true);
@@ -91,7 +94,10 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (engine) => {
     const [a, b] = await instances(engine);
     const clock = testClock();
     const [ra, rb] = [createRateLimits(a, clock), createRateLimits(b, clock)];
-    const rules = [{ key: 'k', max: 5, windowMs: MINUTE }, { key: 'all', max: 100, windowMs: MINUTE }];
+    const rules = [
+      { key: 'k', max: 5, windowMs: MINUTE },
+      { key: 'all', max: 100, windowMs: MINUTE },
+    ];
     const waits = await Promise.all(Array.from({ length: 24 }, (_, i) => (i % 2 ? ra : rb).take(rules)));
     expect(waits.filter((w) => w === 0)).toHaveLength(5);
     expect(waits.filter((w) => w === MINUTE)).toHaveLength(19);

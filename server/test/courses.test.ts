@@ -18,14 +18,18 @@ describe.each(ENGINES)('the catalog and course pages on %s', (engine) => {
       userType: d.user_type,
     });
     [student, enterprise, supervisor, newcomer] = await Promise.all([
-      as(DEMO.student), as(DEMO.enterprise), as(DEMO.supervisor), as(DEMO.newcomer),
+      as(DEMO.student),
+      as(DEMO.enterprise),
+      as(DEMO.supervisor),
+      as(DEMO.newcomer),
     ]);
   }, 30_000);
   afterAll(() => svc.close());
 
   /** The id of a chapter by its course and position. */
   const chapterId = async (course: number, order: number) =>
-    (await svc.data.one<{ id: number }>('SELECT id FROM chapters WHERE course_id = :course AND chapter_order = :order', { course, order }))!.id;
+    (await svc.data.one<{ id: number }>('SELECT id FROM chapters WHERE course_id = :course AND chapter_order = :order', { course, order }))!
+      .id;
   const valuateCount = async () => (await svc.data.one<{ n: number }>('SELECT COUNT(*) AS n FROM course_valuates'))!.n;
 
   describe('catalog reads', () => {
@@ -77,7 +81,15 @@ describe.each(ENGINES)('the catalog and course pages on %s', (engine) => {
       ['the second page', { page: 2, limit: 10 }, 13, [8, 7, 900]],
       ['nothing matches', { major_id: 4, type_id: 3 }, 0, []],
     ])('%s', async (_name, filters, count, expected) => {
-      const r = await svc.post('/api/get-course-list', { major_id: 0, job_id: 0, type_id: 0, general_type_id: 0, page: 1, limit: 10, ...filters });
+      const r = await svc.post('/api/get-course-list', {
+        major_id: 0,
+        job_id: 0,
+        type_id: 0,
+        general_type_id: 0,
+        page: 1,
+        limit: 10,
+        ...filters,
+      });
       expect(r.body.code).toBe(1);
       expect(r.body.count).toBe(count);
       expect(ids(r.body.data)).toEqual(expected);
@@ -115,13 +127,19 @@ describe.each(ENGINES)('the catalog and course pages on %s', (engine) => {
   });
 
   describe('POST /api/course-index', () => {
-    it('gives a visitor the course, its trial and chapters without anyone\'s progress', async () => {
+    it("gives a visitor the course, its trial and chapters without anyone's progress", async () => {
       const r = await svc.post('/api/course-index', { token: '', user_type: '', course_id: DEMO_COURSE.LAWS });
       expect(r.body.code).toBe(1);
       const d = r.body.data;
       expect(d).toMatchObject({
-        id: 1, course_title: '道路运输企业安全生产法规解读', course_type_id: 1, class_hour: 12,
-        is_have_audition: 1, audition_url: `${svc.url}/media/courses/trial-1.mp4`, check_buyed: 0, is_onstand: 1,
+        id: 1,
+        course_title: '道路运输企业安全生产法规解读',
+        course_type_id: 1,
+        class_hour: 12,
+        is_have_audition: 1,
+        audition_url: `${svc.url}/media/courses/trial-1.mp4`,
+        check_buyed: 0,
+        is_onstand: 1,
       });
       expect(d.video_size).toBeGreaterThan(0);
       expect(d.chapter_info.map((c: { chapter_order: number }) => c.chapter_order)).toEqual([1, 2, 3, 4]);
@@ -144,7 +162,7 @@ describe.each(ENGINES)('the catalog and course pages on %s', (engine) => {
       ]);
     });
 
-    it("gives the demo student, over the courses they own, every state a chapter line can show", async () => {
+    it('gives the demo student, over the courses they own, every state a chapter line can show', async () => {
       const seen = new Set<string>();
       for (const course of [DEMO_COURSE.LAWS, DEMO_COURSE.HEALTH, DEMO_COURSE.CONTINUING]) {
         const r = await svc.as(student).post('/api/course-index', { course_id: course });
@@ -155,9 +173,17 @@ describe.each(ENGINES)('the catalog and course pages on %s', (engine) => {
           seen.add(c.valuate_data.valuate_type ? 'evaluated' : 'not evaluated');
         }
       }
-      expect([...seen].sort()).toEqual(
-        ['evaluated', 'exam 0', 'exam 0, due', 'exam 1', 'exam 2', 'not evaluated', 'video not started', 'video part watched', 'video watched'],
-      );
+      expect([...seen].sort()).toEqual([
+        'evaluated',
+        'exam 0',
+        'exam 0, due',
+        'exam 1',
+        'exam 2',
+        'not evaluated',
+        'video not started',
+        'video part watched',
+        'video watched',
+      ]);
     });
 
     it.each([
@@ -171,7 +197,7 @@ describe.each(ENGINES)('the catalog and course pages on %s', (engine) => {
       expect(r.body.data.check_buyed).toBe(bought);
     });
 
-    it('shows an enterprise or a supervisor nobody\'s progress, and one student never another\'s', async () => {
+    it("shows an enterprise or a supervisor nobody's progress, and one student never another's", async () => {
       for (const who of [enterprise, supervisor, newcomer]) {
         const r = await svc.as(who).post('/api/course-index', { course_id: DEMO_COURSE.LAWS });
         expect(r.body.data.chapter_info[0].video_info).toEqual({ read_secend: -1, is_finish: 0 });
@@ -200,29 +226,68 @@ describe.each(ENGINES)('the catalog and course pages on %s', (engine) => {
   describe('POST /api/course-valuate', () => {
     it.each([
       ['no login', () => null, async () => ({ course_id: 2, chapter_id: await chapterId(2, 1), valuate_type: 1 }), '请先登录'],
-      ['an enterprise account', () => enterprise, async () => ({ course_id: 1, chapter_id: await chapterId(1, 1), valuate_type: 1 }), '仅学员可以评价课程'],
+      [
+        'an enterprise account',
+        () => enterprise,
+        async () => ({ course_id: 1, chapter_id: await chapterId(1, 1), valuate_type: 1 }),
+        '仅学员可以评价课程',
+      ],
       ['no choice', () => student, async () => ({ course_id: 1, chapter_id: await chapterId(1, 1) }), '请选择评价！'],
-      ['a choice out of range', () => student, async () => ({ course_id: 1, chapter_id: await chapterId(1, 1), valuate_type: 4 }), '参数错误：valuate_type'],
-      ['a chapter of another course', () => student, async () => ({ course_id: 1, chapter_id: await chapterId(6, 1), valuate_type: 1 }), '章节不存在'],
-      ['a course not bought', () => student, async () => ({ course_id: 3, chapter_id: await chapterId(3, 1), valuate_type: 1 }), '您尚未购买此课程'],
-      ['a failed exam', () => student, async () => ({ course_id: 1, chapter_id: await chapterId(1, 2), valuate_type: 1 }), '请通过效果测评后进行评价'],
-      ['an exam not taken', () => student, async () => ({ course_id: 6, chapter_id: await chapterId(6, 2), valuate_type: 1 }), '请通过效果测评后进行评价'],
-      ['another student, whose exam it is not', () => newcomer, async () => ({ course_id: 1, chapter_id: await chapterId(1, 1), valuate_type: 1 }), '请通过效果测评后进行评价'],
+      [
+        'a choice out of range',
+        () => student,
+        async () => ({ course_id: 1, chapter_id: await chapterId(1, 1), valuate_type: 4 }),
+        '参数错误：valuate_type',
+      ],
+      [
+        'a chapter of another course',
+        () => student,
+        async () => ({ course_id: 1, chapter_id: await chapterId(6, 1), valuate_type: 1 }),
+        '章节不存在',
+      ],
+      [
+        'a course not bought',
+        () => student,
+        async () => ({ course_id: 3, chapter_id: await chapterId(3, 1), valuate_type: 1 }),
+        '您尚未购买此课程',
+      ],
+      [
+        'a failed exam',
+        () => student,
+        async () => ({ course_id: 1, chapter_id: await chapterId(1, 2), valuate_type: 1 }),
+        '请通过效果测评后进行评价',
+      ],
+      [
+        'an exam not taken',
+        () => student,
+        async () => ({ course_id: 6, chapter_id: await chapterId(6, 2), valuate_type: 1 }),
+        '请通过效果测评后进行评价',
+      ],
+      [
+        'another student, whose exam it is not',
+        () => newcomer,
+        async () => ({ course_id: 1, chapter_id: await chapterId(1, 1), valuate_type: 1 }),
+        '请通过效果测评后进行评价',
+      ],
     ])('refuses %s and stores nothing', async (_name, who, form, msg) => {
       const before = await valuateCount();
       const session = who();
-      const r = session ? await svc.as(session).post('/api/course-valuate', await form()) : await svc.post('/api/course-valuate', await form());
+      const r = session
+        ? await svc.as(session).post('/api/course-valuate', await form())
+        : await svc.post('/api/course-valuate', await form());
       expect(r.body).toEqual({ code: 0, msg, data: null });
       expect(await valuateCount()).toBe(before);
     });
 
-    it('stores a passed chapter\'s evaluation, and a new one replaces it', async () => {
+    it("stores a passed chapter's evaluation, and a new one replaces it", async () => {
       const chapter = await chapterId(DEMO_COURSE.HEALTH, 1);
       const send = (valuate_type: number) =>
         svc.as(student).post('/api/course-valuate', { course_id: DEMO_COURSE.HEALTH, chapter_id: chapter, valuate_type });
       expect((await send(3)).body).toEqual({ code: 1, msg: '评价成功', data: null });
       expect((await send(1)).body.code).toBe(1);
-      const rows = await svc.data.all<{ valuate_type: number }>('SELECT valuate_type FROM course_valuates WHERE chapter_id = :chapter', { chapter });
+      const rows = await svc.data.all<{ valuate_type: number }>('SELECT valuate_type FROM course_valuates WHERE chapter_id = :chapter', {
+        chapter,
+      });
       expect(rows.map((row) => row.valuate_type)).toEqual([1]);
       const detail = await svc.as(student).post('/api/course-index', { course_id: DEMO_COURSE.HEALTH });
       expect(detail.body.data.chapter_info[0].valuate_data).toEqual({ valuate_type: 1, valuate_title: '满意' });

@@ -60,15 +60,23 @@ describe('database', () => {
     expect(seed(db)).toBe(true);
     expect(seed(db)).toBe(false);
     const rows = db.prepare('SELECT account, password_hash FROM users ORDER BY id').all() as { account: string; password_hash: string }[];
-    expect(rows.map((r) => r.account).slice(0, DEMO_ACCOUNTS.length + ACCOUNT_DEMOS.length)).toEqual([...DEMO_ACCOUNTS, ...ACCOUNT_DEMOS].map((a) => a.account));
+    expect(rows.map((r) => r.account).slice(0, DEMO_ACCOUNTS.length + ACCOUNT_DEMOS.length)).toEqual(
+      [...DEMO_ACCOUNTS, ...ACCOUNT_DEMOS].map((a) => a.account),
+    );
     expect(first(rows).password_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     expect(new Set(rows.map((r) => r.password_hash.split('$')[4])).size).toBe(rows.length);
     expect(await verifyPassword(DEMO_ACCOUNTS[0].password, first(rows).password_hash)).toBe(true);
-    const supervisor = db.prepare(
-      `SELECT e.title FROM supervisor_enterprises s JOIN enterprises e ON e.id = s.enterprise_id
+    const supervisor = db
+      .prepare(
+        `SELECT e.title FROM supervisor_enterprises s JOIN enterprises e ON e.id = s.enterprise_id
         JOIN users u ON u.id = s.supervisor_id WHERE u.user_type = 3`,
-    ).pluck().all();
-    const studentEnterprise = db.prepare('SELECT e.title FROM users u JOIN enterprises e ON e.id = u.enterprise_id WHERE u.id = 1').pluck().get();
+      )
+      .pluck()
+      .all();
+    const studentEnterprise = db
+      .prepare('SELECT e.title FROM users u JOIN enterprises e ON e.id = u.enterprise_id WHERE u.id = 1')
+      .pluck()
+      .get();
     expect(supervisor).toContain(studentEnterprise);
   });
 });

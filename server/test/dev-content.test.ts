@@ -41,7 +41,7 @@ describe.each(ENGINES)('the editor stand-in on %s', (engine) => {
       expect(await readBack(r.body.data.id)).toBe(MARKUP);
     });
 
-    it('makes an article findable by the text it shows, and a course\'s chapter readable by the account it was given to', async () => {
+    it("makes an article findable by the text it shows, and a course's chapter readable by the account it was given to", async () => {
       const article = await write({ kind: 'article', title: '探针标题', content: '<p>&lt;img src=x onerror=alert(1)&gt;独一无二</p>' });
       const found = await svc.post('/api/keyword-serch', { keyword: '<img src=x onerror=alert(1)>', page: 1, limit: 10 });
       expect(found.body.data.map((a: { id: number }) => a.id)).toEqual([article.body.data.id]);

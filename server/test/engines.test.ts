@@ -11,7 +11,11 @@ afterAll(() => svc.close());
 
 /** A row as comparable text: columns in name order, bytes as hex. */
 const canonical = (row: Record<string, unknown>) =>
-  JSON.stringify(Object.keys(row).sort().map((k) => [k, Buffer.isBuffer(row[k]) ? (row[k] as Buffer).toString('hex') : row[k]]));
+  JSON.stringify(
+    Object.keys(row)
+      .sort()
+      .map((k) => [k, Buffer.isBuffer(row[k]) ? (row[k] as Buffer).toString('hex') : row[k]]),
+  );
 
 // Rows a running service writes for itself (its relay node's heartbeat), not part of the seed.
 const RUNTIME_TABLES = new Set(['relay_nodes']);
@@ -19,7 +23,9 @@ const RUNTIME_TABLES = new Set(['relay_nodes']);
 describe('the PostgreSQL copy of the seeded database', () => {
   it('holds every row of every table as SQLite has it, summaries included', async () => {
     const tables = (
-      svc.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'").all() as {
+      svc.db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'")
+        .all() as {
         name: string;
       }[]
     )

@@ -150,7 +150,9 @@ describe('the choice of comparer from the settings', () => {
         timeout: 30_000,
       });
       expect(run.status).toBe(1);
-      expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^cannot start: face comparison: FACE_COMPARER=dev .* never runs in production/)]);
+      expect(run.stderr.trim().split('\n')).toEqual([
+        expect.stringMatching(/^cannot start: face comparison: FACE_COMPARER=dev .* never runs in production/),
+      ]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

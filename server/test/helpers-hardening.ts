@@ -52,25 +52,70 @@ export async function startObserved(
 
 /** Every path the phone client calls, with its method: GET for six reads, POST for the rest. */
 export const CLIENT_PATHS: readonly (readonly ['GET' | 'POST', string])[] = [
-  ...(['/get-information-detail', '/model-content-con', '/get-model-name', '/help-menu', '/help-content', '/check-app-version'] as const).map(
-    (p) => ['GET', p] as const,
-  ),
-  ...([
-    '/get-front-auth', '/course-valuate', '/login', '/send-sms',
-    '/set-password', '/check-can-auth', '/begin-auth', '/get-auth-result', '/record-auth-error',
-    '/forget-password', '/change-password', '/get-employee-authdata', '/course-index',
-    '/search-chapter-info', '/record-chapter-start', '/vedio-record', '/set-comparedata-zero', '/compare-face',
-    '/chapter-validate', '/get-push-url', '/start-live', '/search-watch-status', '/end-live',
-    '/search-score-info', '/check-score-record', '/search-score', '/add-subject-score',
-    '/get-course-list', '/get-course-type', '/get-major-list', '/banner-list',
-    '/get-new-information', '/model-list', '/add-pv', '/get-pv',
-    '/get-public-class-type-list', '/get-public-class-list', '/get-public-class-detail',
-    '/model-content-list', '/notice-list', '/notice-con', '/keyword-serch',
-    '/get-introduce', '/get-team', '/get-student-story-list', '/get-cooperation',
-    '/member-info', '/get-analyse-data', '/get-enterprise-list',
-    '/get-onlive-list', '/get-live-detail', '/start-watch', '/close-watch',
-    '/feedback-list', '/add-feedback', '/del-feed-back', '/get-certificate-list',
-  ] as const).map((p) => ['POST', p] as const),
+  ...(
+    ['/get-information-detail', '/model-content-con', '/get-model-name', '/help-menu', '/help-content', '/check-app-version'] as const
+  ).map((p) => ['GET', p] as const),
+  ...(
+    [
+      '/get-front-auth',
+      '/course-valuate',
+      '/login',
+      '/send-sms',
+      '/set-password',
+      '/check-can-auth',
+      '/begin-auth',
+      '/get-auth-result',
+      '/record-auth-error',
+      '/forget-password',
+      '/change-password',
+      '/get-employee-authdata',
+      '/course-index',
+      '/search-chapter-info',
+      '/record-chapter-start',
+      '/vedio-record',
+      '/set-comparedata-zero',
+      '/compare-face',
+      '/chapter-validate',
+      '/get-push-url',
+      '/start-live',
+      '/search-watch-status',
+      '/end-live',
+      '/search-score-info',
+      '/check-score-record',
+      '/search-score',
+      '/add-subject-score',
+      '/get-course-list',
+      '/get-course-type',
+      '/get-major-list',
+      '/banner-list',
+      '/get-new-information',
+      '/model-list',
+      '/add-pv',
+      '/get-pv',
+      '/get-public-class-type-list',
+      '/get-public-class-list',
+      '/get-public-class-detail',
+      '/model-content-list',
+      '/notice-list',
+      '/notice-con',
+      '/keyword-serch',
+      '/get-introduce',
+      '/get-team',
+      '/get-student-story-list',
+      '/get-cooperation',
+      '/member-info',
+      '/get-analyse-data',
+      '/get-enterprise-list',
+      '/get-onlive-list',
+      '/get-live-detail',
+      '/start-watch',
+      '/close-watch',
+      '/feedback-list',
+      '/add-feedback',
+      '/del-feed-back',
+      '/get-certificate-list',
+    ] as const
+  ).map((p) => ['POST', p] as const),
 ];
 
 // ---------------------------------------------------------------------------
@@ -96,7 +141,10 @@ function columnsOf(db: Db, table: string): string {
   const skip = UNWATCHED_COLUMNS[table];
   if (!skip) return '*';
   const all = (db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).map((c) => c.name);
-  return all.filter((c) => !skip.includes(c)).map((c) => `"${c}"`).join(', ');
+  return all
+    .filter((c) => !skip.includes(c))
+    .map((c) => `"${c}"`)
+    .join(', ');
 }
 
 /** A digest of every row of every table, per table. */
@@ -104,7 +152,10 @@ export function tableDigests(db: Db): Map<string, string> {
   const out = new Map<string, string>();
   for (const table of tableNames(db)) {
     const h = createHash('sha256');
-    for (const row of db.prepare(`SELECT ${columnsOf(db, table)} FROM "${table}"`).raw().iterate() as Iterable<unknown[]>) {
+    for (const row of db
+      .prepare(`SELECT ${columnsOf(db, table)} FROM "${table}"`)
+      .raw()
+      .iterate() as Iterable<unknown[]>) {
       for (const v of row) {
         h.update(v === null ? '\x00null' : v instanceof Uint8Array ? v : `${typeof v}:${String(v)}`);
         h.update('\x1f');
@@ -230,7 +281,11 @@ export interface Account {
 
 /** The second student: same enterprise and courses as the demo student, a record of their own. */
 export const SECOND_STUDENT = {
-  account: '13800000098', password: 'Second@2024', user_type: 1, phone: '13800000098', name: '二号学员',
+  account: '13800000098',
+  password: 'Second@2024',
+  user_type: 1,
+  phone: '13800000098',
+  name: '二号学员',
   id_card: '110101199909090098',
 } as const;
 
@@ -283,17 +338,20 @@ export class Sessions {
   constructor(private readonly svc: TestService) {
     this.loaded = (async () => {
       for (const a of Object.values(ACCOUNTS)) {
-        const row = await svc.data.one<{ password_hash: string }>(
-          'SELECT password_hash FROM users WHERE account = ? AND user_type = ?',
-          [a.account, a.user_type],
-        );
+        const row = await svc.data.one<{ password_hash: string }>('SELECT password_hash FROM users WHERE account = ? AND user_type = ?', [
+          a.account,
+          a.user_type,
+        ]);
         if (row) this.hashes.set(`${a.user_type}:${a.account}`, row.password_hash);
       }
     })();
   }
 
   private async alive(token: string): Promise<boolean> {
-    const row = await this.svc.data.one('SELECT 1 AS alive FROM sessions WHERE token_hash = ? AND expires_at > ?', [hashToken(token), this.svc.clock.now()]);
+    const row = await this.svc.data.one('SELECT 1 AS alive FROM sessions WHERE token_hash = ? AND expires_at > ?', [
+      hashToken(token),
+      this.svc.clock.now(),
+    ]);
     return row !== undefined;
   }
 
@@ -303,9 +361,15 @@ export class Sessions {
     if (had && (await this.alive(had.token))) return had;
     const a = ACCOUNTS[role];
     const original = this.hashes.get(`${a.user_type}:${a.account}`);
-    if (original) await this.svc.data.run('UPDATE users SET password_hash = ? WHERE account = ? AND user_type = ?', [original, a.account, a.user_type]);
+    if (original)
+      await this.svc.data.run('UPDATE users SET password_hash = ? WHERE account = ? AND user_type = ?', [original, a.account, a.user_type]);
     for (let attempt = 0; ; attempt++) {
-      const r = await this.svc.post('/api/login', { user_type: a.user_type, login_type: 'account', account: a.account, password: a.password });
+      const r = await this.svc.post('/api/login', {
+        user_type: a.user_type,
+        login_type: 'account',
+        account: a.account,
+        password: a.password,
+      });
       if (r.body?.code === 1) {
         const s = { token: r.body.data.token as string, userType: a.user_type, id: r.body.data.user_data.id as number };
         this.held.set(role, s);
@@ -350,7 +414,14 @@ export function rawRequest(
   const url = new URL(base);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: url.hostname, port: url.port, method, path, agent: false, headers: { ...headers, ...(body !== undefined ? { 'content-length': String(Buffer.byteLength(body)) } : {}) } },
+      {
+        host: url.hostname,
+        port: url.port,
+        method,
+        path,
+        agent: false,
+        headers: { ...headers, ...(body !== undefined ? { 'content-length': String(Buffer.byteLength(body)) } : {}) },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -369,7 +440,9 @@ export function rawRequest(
     );
     // The HTTP server itself may close the connection on a request it will not read (a request line over its limit).
     req.on('error', (err: NodeJS.ErrnoException) =>
-      err.code === 'ECONNRESET' || err.message === 'socket hang up' ? resolve({ status: CLOSED, text: err.message, body: undefined }) : reject(err),
+      err.code === 'ECONNRESET' || err.message === 'socket hang up'
+        ? resolve({ status: CLOSED, text: err.message, body: undefined })
+        : reject(err),
     );
     if (body !== undefined) req.write(body);
     req.end();
@@ -378,7 +451,8 @@ export function rawRequest(
 
 const CJK = /[\u4e00-\u9fff]/;
 // What leaks when an error escapes: stack frames, file names, driver and engine messages.
-const LEAK = /\n\s+at |\bat [\w.<>]+ \(|\.[cm]?[jt]s:\d+|node_modules|SqliteError|SQLITE_|DatabaseError|invalid input syntax|violates \w+ constraint|TypeError|ReferenceError|RangeError|"stack"\s*:/;
+const LEAK =
+  /\n\s+at |\bat [\w.<>]+ \(|\.[cm]?[jt]s:\d+|node_modules|SqliteError|SQLITE_|DatabaseError|invalid input syntax|violates \w+ constraint|TypeError|ReferenceError|RangeError|"stack"\s*:/;
 
 /**
  * What is wrong with an answer of the API: not the envelope, a 5xx, a leak of

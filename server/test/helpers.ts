@@ -88,8 +88,7 @@ export async function startService(opts: Partial<BuildOptions> & { seeded?: bool
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
   const post = async <T>(path: string, form: Form = {}, headers: Record<string, string> = {}) => {
-    const body: BodyInit =
-      typeof form === 'string' ? form : form instanceof Uint8Array ? new Uint8Array(form) : qs.stringify(form);
+    const body: BodyInit = typeof form === 'string' ? form : form instanceof Uint8Array ? new Uint8Array(form) : qs.stringify(form);
     const res = await fetch(url + path, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },

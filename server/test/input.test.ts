@@ -37,7 +37,11 @@ const refused = (msg: string) => ({ code: 0, msg, data: null });
 describe('form parsing', () => {
   it('reads nested records and lists in bracket notation, in bodies and query strings', async () => {
     const form = 'name=%E5%BC%A0+%E4%B8%89&page=3&kind=2&tags%5B0%5D=a&tags%5B1%5D=b&answer%5Btext%5D=%3Cb%3Ex%3C%2Fb%3E';
-    const expected = { code: 1, msg: '操作成功', data: { name: '张 三', note: '', page: 3, kind: 2, tags: ['a', 'b'], answer: '<b>x</b>' } };
+    const expected = {
+      code: 1,
+      msg: '操作成功',
+      data: { name: '张 三', note: '', page: 3, kind: 2, tags: ['a', 'b'], answer: '<b>x</b>' },
+    };
     expect((await svc.post('/api/probe', form)).body).toEqual(expected);
     expect((await svc.get('/api/probe', form)).body).toEqual(expected);
     expect((await svc.post('/api/probe', 'name=x&tags[]=1&tags[]=2')).body.data.tags).toEqual(['1', '2']);
@@ -79,7 +83,10 @@ describe('form parsing', () => {
     const name = "'; DROP TABLE users; --";
     const users = svc.db.prepare('SELECT COUNT(*) FROM users').pluck();
     const before = users.get();
-    expect((await svc.post('/api/probe', { name: name.slice(0, 10), note: '<img>' })).body.data).toMatchObject({ name: name.slice(0, 10), note: '<img>' });
+    expect((await svc.post('/api/probe', { name: name.slice(0, 10), note: '<img>' })).body.data).toMatchObject({
+      name: name.slice(0, 10),
+      note: '<img>',
+    });
     const r = await svc.post('/api/login', { user_type: 1, login_type: 'account', account: name, password: '<script>alert(1)</script>' });
     expect(r.body).toEqual(refused('账号或密码错误'));
     expect(users.get()).toBe(before);
@@ -134,7 +141,12 @@ describe('envelope and errors', () => {
 
   it('answers an internal fault with 500 and no details', async () => {
     const broken = await startService({
-      areas: [(r) => uncheckedRoutes(r).post('/boom', () => { throw new Error('secret detail at /srv/app.ts:1'); })],
+      areas: [
+        (r) =>
+          uncheckedRoutes(r).post('/boom', () => {
+            throw new Error('secret detail at /srv/app.ts:1');
+          }),
+      ],
     });
     try {
       const r = await broken.post('/api/boom', 'a=1');
@@ -160,7 +172,9 @@ describe('development stand-ins and the client', () => {
     try {
       const dev = await prod.get('/api/dev/last-sms', { phone: DEMO.student.phone });
       expect(dev.status).toBe(404);
-      expect((await prod.post('/api/send-sms', { send_type: 'login', phone: DEMO.student.phone })).body).toEqual(refused('短信服务暂未开通'));
+      expect((await prod.post('/api/send-sms', { send_type: 'login', phone: DEMO.student.phone })).body).toEqual(
+        refused('短信服务暂未开通'),
+      );
     } finally {
       await prod.close();
     }
@@ -206,8 +220,20 @@ describe('flat forms', () => {
     Array.from({ length: 501 }, () => 'k=1').join('&'),
     Array.from({ length: 2001 }, (_, i) => `k${i}=1`).join('&'),
   ])('reads %j as the full parser does', (text) => {
-    const full = (): unknown => { try { return parseNested(text); } catch (e) { return (e as Error).message; } };
-    const fast = (): unknown => { try { return parseForm(text); } catch (e) { return (e as Error).message; } };
+    const full = (): unknown => {
+      try {
+        return parseNested(text);
+      } catch (e) {
+        return (e as Error).message;
+      }
+    };
+    const fast = (): unknown => {
+      try {
+        return parseForm(text);
+      } catch (e) {
+        return (e as Error).message;
+      }
+    };
     expect(fast()).toEqual(full());
   });
 });

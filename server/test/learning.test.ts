@@ -4,12 +4,7 @@ import { DEMO, columnOf, insertId, openSessionOn, startService, valueOf, type Te
 import { ENGINES } from './engines';
 import { DEMO_COURSE } from '../src/seed/courses';
 import { FACE_SUCCESS_TEXT } from '../../contract/learning';
-import {
-  FACE_FAILURE_TEXT,
-  GRANT_LAPSE_MS,
-  LIVE_SILENCE_MS,
-  WATCH_TIMEOUT_MS,
-} from '../src/routes/learning';
+import { FACE_FAILURE_TEXT, GRANT_LAPSE_MS, LIVE_SILENCE_MS, WATCH_TIMEOUT_MS } from '../src/routes/learning';
 
 describe.each(ENGINES)('learning on %s', (engine) => {
   let svc: TestService;
@@ -35,7 +30,9 @@ describe.each(ENGINES)('learning on %s', (engine) => {
     });
     [student, supervisor, enterprise] = await Promise.all([as(DEMO.student), as(DEMO.supervisor), as(DEMO.enterprise)]);
     studentId = (await valueOf(svc.data, 'SELECT id FROM users WHERE account = ?', [DEMO.student.account]))!;
-    const rows = await svc.data.all<{ id: number; course_id: number; chapter_order: number }>('SELECT id, course_id, chapter_order FROM chapters');
+    const rows = await svc.data.all<{ id: number; course_id: number; chapter_order: number }>(
+      'SELECT id, course_id, chapter_order FROM chapters',
+    );
     chapters = new Map(rows.map((r) => [`${r.course_id}/${r.chapter_order}`, r.id]));
     enterprises = await columnOf(svc.data, 'SELECT id FROM enterprises ORDER BY id');
   }, 30_000);
@@ -97,7 +94,10 @@ describe.each(ENGINES)('learning on %s', (engine) => {
       await svc.data.run('INSERT INTO supervisor_enterprises (supervisor_id, enterprise_id) VALUES (?, ?)', [id, e]);
     }
     if (o.rules) {
-      await svc.data.run('INSERT INTO feature_sets (user_id, status, rules, updated_at) VALUES (?, 1, ?, 0)', [id, JSON.stringify(o.rules)]);
+      await svc.data.run('INSERT INTO feature_sets (user_id, status, rules, updated_at) VALUES (?, 1, ?, 0)', [
+        id,
+        JSON.stringify(o.rules),
+      ]);
     }
     return { id, token: await openSessionOn(svc.data, svc.clock.now(), id), userType };
   }
@@ -111,8 +111,7 @@ describe.each(ENGINES)('learning on %s', (engine) => {
   const open = (chapter: number, who: Session = student) => svc.as(who).post('/api/search-chapter-info', { chapter_id: chapter });
   const report = (chapter: number, read: number, isFinish: 0 | 1 = 0, who: Session = student) =>
     svc.as(who).post('/api/vedio-record', { chapter_id: chapter, read_secend: read, is_finish: isFinish });
-  const failFaces = (times: number, account = DEMO.student.account) =>
-    svc.post('/api/dev/face-compare-fail', { account, times });
+  const failFaces = (times: number, account = DEMO.student.account) => svc.post('/api/dev/face-compare-fail', { account, times });
   const compare = (chapter: number, scene: 1 | 2 = 1, who: Session = student, photo = PHOTO) =>
     svc.as(who).post('/api/compare-face', { scene_type: scene, chapter_id: chapter, base64_img: photo });
   const validate = (chapter: number, status: string, challenge?: string) =>
@@ -122,7 +121,9 @@ describe.each(ENGINES)('learning on %s', (engine) => {
     const issued = await svc.as(student).post('/api/get-validate-puzzle', { chapter_id: chapter });
     const challenge = issued.body.data.challenge_id as string;
     const gap = await valueOf(svc.data, 'SELECT gap_x FROM puzzle_challenges WHERE id = ?', [Number(challenge.split('.')[0])]);
-    const answer = await svc.as(student).post('/api/check-validate-puzzle', { chapter_id: chapter, challenge_id: challenge, position: gap });
+    const answer = await svc
+      .as(student)
+      .post('/api/check-validate-puzzle', { chapter_id: chapter, challenge_id: challenge, position: gap });
     expect(answer.body.data).toEqual({ solved: 1 });
     return challenge;
   }
@@ -138,7 +139,9 @@ describe.each(ENGINES)('learning on %s', (engine) => {
         chapter_title: '疲劳驾驶的识别与预防',
         chapter_desc: '',
         chapter_mark_img: `${svc.url}/media/courses/cover-2.svg`,
-        chapter_video_url: expect.stringMatching(new RegExp(`^${svc.url}/media/paid/chapter-4-[0-9a-f]{24}\\.webm\\?uid=\\d+&sid=\\d+&exp=\\d+&sig=[\\w-]{43}$`)),
+        chapter_video_url: expect.stringMatching(
+          new RegExp(`^${svc.url}/media/paid/chapter-4-[0-9a-f]{24}\\.webm\\?uid=\\d+&sid=\\d+&exp=\\d+&sig=[\\w-]{43}$`),
+        ),
         chapter_video_sencond: 20,
         video_size: expect.any(Number),
         read_secend: 9,
@@ -165,7 +168,7 @@ describe.each(ENGINES)('learning on %s', (engine) => {
       expect((await open(chapter)).body.data.img_validate_time).toBe(due);
     });
 
-    it('shows a supervisor in charge a chapter a learner owns, with nobody\'s progress', async () => {
+    it("shows a supervisor in charge a chapter a learner owns, with nobody's progress", async () => {
       const r = await open(chapterId(DEMO_COURSE.HEALTH, 2), supervisor);
       expect(r.body.code).toBe(1);
       expect(r.body.data).toMatchObject({ read_secend: -1, is_finish: 0 });
@@ -178,7 +181,11 @@ describe.each(ENGINES)('learning on %s', (engine) => {
       ['an unknown chapter', () => open(999_999), '章节不存在'],
       ['no chapter id', () => svc.as(student).post('/api/search-chapter-info', {}), '参数错误：chapter_id'],
       ['an enterprise account', () => open(chapterId(DEMO_COURSE.HEALTH, 2), enterprise), '您暂无权限观看此课程'],
-      ['a supervisor of other enterprises', async () => open(chapterId(DEMO_COURSE.HEALTH, 2), await userFixture({ userType: 3, enterprise: null })), '您暂无权限观看此课程'],
+      [
+        'a supervisor of other enterprises',
+        async () => open(chapterId(DEMO_COURSE.HEALTH, 2), await userFixture({ userType: 3, enterprise: null })),
+        '您暂无权限观看此课程',
+      ],
       ['no login', () => svc.post('/api/search-chapter-info', { chapter_id: chapterId(DEMO_COURSE.HEALTH, 2) }), '请先登录'],
     ])('refuses %s', async (_name, call, msg) => {
       expect((await call()).body).toEqual({ code: 0, msg, data: null });
@@ -208,7 +215,12 @@ describe.each(ENGINES)('learning on %s', (engine) => {
 
       expect((await failFaces(4)).body.code).toBe(1);
       const seen = [];
-      for (const [ch, scene] of [[chapter, 1], [chapter, 1], [other, 1], [chapter, 2]] as const) {
+      for (const [ch, scene] of [
+        [chapter, 1],
+        [chapter, 1],
+        [other, 1],
+        [chapter, 2],
+      ] as const) {
         const r = await compare(ch, scene);
         expect(r.body.code).toBe(1);
         expect(r.body.msg).toBe(FACE_FAILURE_TEXT);
@@ -231,7 +243,11 @@ describe.each(ENGINES)('learning on %s', (engine) => {
 
     it.each([
       ['the data-URL prefix', `data:image/jpeg;base64,${PHOTO}`, '照片格式不正确，请重新拍照'],
-      ['a PNG', Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(2000)]).toString('base64'), '照片格式不正确，请重新拍照'],
+      [
+        'a PNG',
+        Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(2000)]).toString('base64'),
+        '照片格式不正确，请重新拍照',
+      ],
       ['a cut-off text', PHOTO.slice(0, 1001), '照片格式不正确，请重新拍照'],
       ['a tiny JPEG header', Buffer.from([0xff, 0xd8, 0xff, 0xe0]).toString('base64'), '照片格式不正确，请重新拍照'],
       ['no photo', '', '请上传照片'],
@@ -275,7 +291,11 @@ describe.each(ENGINES)('learning on %s', (engine) => {
   describe('POST /api/chapter-validate', () => {
     it('passes for good: status 1, and a later error changes nothing', async () => {
       const { chapter } = await chapterFixture();
-      expect((await validate(chapter, 'pass', await solved(chapter))).body.data).toEqual({ need_relearn: 0, img_validate_time: 300, img_validate_status: 1 });
+      expect((await validate(chapter, 'pass', await solved(chapter))).body.data).toEqual({
+        need_relearn: 0,
+        img_validate_time: 300,
+        img_validate_status: 1,
+      });
       expect((await validate(chapter, 'error')).body.data).toEqual({ need_relearn: 0, img_validate_time: 300, img_validate_status: 1 });
       expect((await open(chapter)).body.data).toMatchObject({ img_validate_time: 300, img_validate_status: 1 });
     });
@@ -309,7 +329,11 @@ describe.each(ENGINES)('learning on %s', (engine) => {
       ['no result', { check_status: '' }, '参数错误：check_status'],
     ])('refuses %s', async (_name, form, msg) => {
       const { chapter } = await chapterFixture();
-      expect((await svc.as(student).post('/api/chapter-validate', { chapter_id: chapter, ...form })).body).toEqual({ code: 0, msg, data: null });
+      expect((await svc.as(student).post('/api/chapter-validate', { chapter_id: chapter, ...form })).body).toEqual({
+        code: 0,
+        msg,
+        data: null,
+      });
     });
 
     it('refuses a chapter without the image check', async () => {
@@ -323,8 +347,7 @@ describe.each(ENGINES)('learning on %s', (engine) => {
       svc.as(who).post('/api/get-push-url', { course_id: chapter.course, chapter_id: chapter.chapter, device: 'app' });
     const poll = (liveId: number | '', who: Session = student, status?: number) =>
       svc.as(who).post('/api/search-watch-status', { live_id: liveId, ...(status ? { living_learn_status: status } : {}) });
-    const list = (who: Session, type = 'learn', page = 1) =>
-      svc.as(who).post('/api/get-onlive-list', { type, page, limit: 20 });
+    const list = (who: Session, type = 'learn', page = 1) => svc.as(who).post('/api/get-onlive-list', { type, page, limit: 20 });
     const detail = (liveId: number, who: Session = supervisor) => svc.as(who).post('/api/get-live-detail', { live_id: liveId });
     const watch = (path: 'start-watch' | 'close-watch', liveId: number, who: Session = supervisor) =>
       svc.as(who).post(`/api/${path}`, { live_id: liveId });
@@ -342,7 +365,9 @@ describe.each(ENGINES)('learning on %s', (engine) => {
       expect(g.body.code).toBe(1);
       expect(g.body.data).toEqual({
         id: expect.any(Number),
-        push_url: expect.stringMatching(new RegExp(`^${svc.url}/api/relay/whip/${g.body.data.id}\\?uid=${studentId}&sid=\\d+&exp=\\d+&sig=[\\w-]{43}$`)),
+        push_url: expect.stringMatching(
+          new RegExp(`^${svc.url}/api/relay/whip/${g.body.data.id}\\?uid=${studentId}&sid=\\d+&exp=\\d+&sig=[\\w-]{43}$`),
+        ),
         polling_check_start_live_seconds_set: 1000,
       });
     });
@@ -387,7 +412,9 @@ describe.each(ENGINES)('learning on %s', (engine) => {
       const id = (await grant(await chapterFixture())).body.data.id;
       svc.clock.advance(GRANT_LAPSE_MS + SECOND);
       expect((await svc.as(student).post('/api/start-live', { live_id: id, type: 'learn' })).body).toEqual({
-        code: 0, msg: '直播已结束，请重新进入', data: null,
+        code: 0,
+        msg: '直播已结束，请重新进入',
+        data: null,
       });
     });
 
@@ -401,14 +428,18 @@ describe.each(ENGINES)('learning on %s', (engine) => {
     });
 
     it.each([
-      ['a chapter of another course', (c: { course: number; chapter: number }) => ({ course: c.course, chapter: chapterId(DEMO_COURSE.HEALTH, 1) }), '章节不存在'],
+      [
+        'a chapter of another course',
+        (c: { course: number; chapter: number }) => ({ course: c.course, chapter: chapterId(DEMO_COURSE.HEALTH, 1) }),
+        '章节不存在',
+      ],
       ['a chapter not open yet', () => ({ course: DEMO_COURSE.LAWS, chapter: chapterId(DEMO_COURSE.LAWS, 3) }), '请按顺序学习课程'],
       ['a course not bought', () => ({ course: DEMO_COURSE.REPAIR, chapter: chapterId(DEMO_COURSE.REPAIR, 1) }), '您尚未购买此课程'],
     ])('refuses a grant for %s', async (_name, pick, msg) => {
       expect((await grant(pick(await chapterFixture()))).body).toEqual({ code: 0, msg, data: null });
     });
 
-    it('gives a learner no access to another learner\'s live', async () => {
+    it("gives a learner no access to another learner's live", async () => {
       const id = await onAir();
       const other = await userFixture();
       for (const path of ['/api/search-watch-status', '/api/start-live', '/api/end-live']) {
@@ -421,7 +452,7 @@ describe.each(ENGINES)('learning on %s', (engine) => {
       expect((await detail(id, other)).body.msg).toBe('您暂无权限查看在线用户');
     });
 
-    it('lists the learners on air of the enterprises in the supervisor\'s charge, by kind, with the totals', async () => {
+    it("lists the learners on air of the enterprises in the supervisor's charge, by kind, with the totals", async () => {
       const learning = await onAir();
       const before = await list(supervisor);
       expect(before.body.code).toBe(1);
@@ -434,7 +465,11 @@ describe.each(ENGINES)('learning on %s', (engine) => {
       await onAir(await chapterFixture({ owners: [foreign.id] }), foreign);
 
       const after = (await list(supervisor)).body;
-      expect(after.data).toMatchObject({ count: before.body.data.count + 1, learn: before.body.data.learn, test: before.body.data.test + 1 });
+      expect(after.data).toMatchObject({
+        count: before.body.data.count + 1,
+        learn: before.body.data.learn,
+        test: before.body.data.test + 1,
+      });
       expect(after.data.list.map((r: { id: number }) => r.id)).not.toContain(exam);
 
       const test = await list(supervisor, 'test');
@@ -444,7 +479,12 @@ describe.each(ENGINES)('learning on %s', (engine) => {
 
     it('shows a supervisor of other enterprises none of them, and no detail or watch', async () => {
       const id = await onAir();
-      const stranger = await userFixture({ userType: 3, enterprise: null, supervises: [demoEnterprise(1)], rules: ['SUPERVISE_USER_ONLONE'] });
+      const stranger = await userFixture({
+        userType: 3,
+        enterprise: null,
+        supervises: [demoEnterprise(1)],
+        rules: ['SUPERVISE_USER_ONLONE'],
+      });
       expect((await list(stranger)).body).toMatchObject({ code: 1, count: 0, data: { count: 0, learn: 0, test: 0, list: [] } });
       expect((await detail(id, stranger)).body).toEqual({ code: 0, msg: '学员已离线', data: null });
       expect((await watch('start-watch', id, stranger)).body.msg).toBe('学员已离线');
@@ -455,7 +495,7 @@ describe.each(ENGINES)('learning on %s', (engine) => {
       expect((await poll(id)).body.data.watch_status).toBe(1);
     });
 
-    it('needs the monitoring switch for the supervisor\'s paths', async () => {
+    it("needs the monitoring switch for the supervisor's paths", async () => {
       const id = await onAir();
       const plain = await userFixture({ userType: 3, enterprise: null, supervises: [demoEnterprise(0)], rules: ['SUPERVISE_TRAIN_TOTAL'] });
       expect((await list(plain)).body.msg).toBe('您暂无权限查看在线用户');
@@ -497,7 +537,9 @@ describe.each(ENGINES)('learning on %s', (engine) => {
       ['a page size beyond 50', { limit: 51 }, '参数错误：limit'],
     ])('refuses a list with %s', async (_name, form, msg) => {
       expect((await svc.as(supervisor).post('/api/get-onlive-list', { type: 'learn', page: 1, limit: 20, ...form })).body).toEqual({
-        code: 0, msg, data: null,
+        code: 0,
+        msg,
+        data: null,
       });
     });
   });

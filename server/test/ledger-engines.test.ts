@@ -92,13 +92,28 @@ async function learner(s: Service, rules: string[] = PLAIN): Promise<{ id: numbe
   const id = 9000 + n;
   const course = 700 + n;
   const chapter = 800 + n;
-  await both(s, `INSERT INTO users (id, account, name, user_type, password_hash, password_status, auth_status, created_at, updated_at)
-                 VALUES (:id, :account, :name, 1, 'x', 1, 1, 0, 0)`, { id, account: `engines${n}`, name: `并行学员${n}` });
-  await both(s, 'INSERT INTO feature_sets (user_id, status, rules, updated_at) VALUES (:id, 1, :rules, 0)', { id, rules: JSON.stringify(rules) });
-  await both(s, `INSERT INTO courses (id, course_title, course_type_id, major_id, job_id, created_at)
-                 VALUES (:course, :title, 2, 1, 1, 0)`, { course, title: `并行课程${n}` });
-  await both(s, `INSERT INTO chapters (id, course_id, chapter_order, chapter_title, video_url, video_seconds)
-                 VALUES (:chapter, :course, 1, '并行章节', '/media/courses/chapter-1.mp4', 600)`, { chapter, course });
+  await both(
+    s,
+    `INSERT INTO users (id, account, name, user_type, password_hash, password_status, auth_status, created_at, updated_at)
+                 VALUES (:id, :account, :name, 1, 'x', 1, 1, 0, 0)`,
+    { id, account: `engines${n}`, name: `并行学员${n}` },
+  );
+  await both(s, 'INSERT INTO feature_sets (user_id, status, rules, updated_at) VALUES (:id, 1, :rules, 0)', {
+    id,
+    rules: JSON.stringify(rules),
+  });
+  await both(
+    s,
+    `INSERT INTO courses (id, course_title, course_type_id, major_id, job_id, created_at)
+                 VALUES (:course, :title, 2, 1, 1, 0)`,
+    { course, title: `并行课程${n}` },
+  );
+  await both(
+    s,
+    `INSERT INTO chapters (id, course_id, chapter_order, chapter_title, video_url, video_seconds)
+                 VALUES (:chapter, :course, 1, '并行章节', '/media/courses/chapter-1.mp4', 600)`,
+    { chapter, course },
+  );
   await both(s, 'INSERT INTO user_courses (user_id, course_id, bought_at) VALUES (:id, :course, 0)', { id, course });
   return { id, chapter };
 }
@@ -123,8 +138,12 @@ const sittings = (s: Service, user: number) =>
     { user },
   );
 const markOf = async (s: Service, user: number, chapter: number) =>
-  (await s.data.one<{ read_secend: number }>('SELECT read_secend FROM chapter_progress WHERE user_id = :user AND chapter_id = :chapter', { user, chapter }))
-    ?.read_secend;
+  (
+    await s.data.one<{ read_secend: number }>('SELECT read_secend FROM chapter_progress WHERE user_id = :user AND chapter_id = :chapter', {
+      user,
+      chapter,
+    })
+  )?.read_secend;
 
 describe.each(['sqlite', 'postgres'] as const)('the ledger under parallel calls (%s)', (engine) => {
   let s: Service;
@@ -169,7 +188,9 @@ describe.each(['sqlite', 'postgres'] as const)('the ledger under parallel calls 
     expect((await s.post(token, '/vedio-record', { chapter_id: who.chapter, read_secend: 10 })).code).toBe(1);
     s.clock.advance(5 * SECOND);
     const replies = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => s.post(token, '/vedio-record', { chapter_id: who.chapter, read_secend: i % 3 === 0 ? 15 : 10 - (i % 3) })),
+      Array.from({ length: 30 }, (_, i) =>
+        s.post(token, '/vedio-record', { chapter_id: who.chapter, read_secend: i % 3 === 0 ? 15 : 10 - (i % 3) }),
+      ),
     );
     expect(replies.map((r) => r.code)).toEqual(Array(30).fill(1));
     // A late report answers the mark as it stood: 10 before the growth was taken, 15 after, never lower.
@@ -187,7 +208,9 @@ describe.each(['sqlite', 'postgres'] as const)('the ledger under parallel calls 
     expect(opened.map((r) => r.code)).toEqual(Array(20).fill(1));
     s.clock.advance(10 * SECOND);
     const reports = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => s.post(i % 2 ? phone : tablet, '/vedio-record', { chapter_id: who.chapter, read_secend: 5 + i })),
+      Array.from({ length: 20 }, (_, i) =>
+        s.post(i % 2 ? phone : tablet, '/vedio-record', { chapter_id: who.chapter, read_secend: 5 + i }),
+      ),
     );
     for (const r of reports) expect(r.code === 1 || ([LEDGER_TEXTS.tooFast, LEDGER_TEXTS.replaced] as string[]).includes(r.msg)).toBe(true);
     const list = await sittings(s, who.id);
@@ -213,16 +236,18 @@ describe.each(['sqlite', 'postgres'] as const)('the ledger under parallel calls 
     expect((await report(tablet, 21)).msg).toBe(LEDGER_TEXTS.replaced);
   });
 
-  it('writes the live poll every few seconds, a change of the learner\'s state at once, and the progress goes on', async () => {
+  it("writes the live poll every few seconds, a change of the learner's state at once, and the progress goes on", async () => {
     const who = await learner(s, LIVE);
     const token = await login(s, who.id);
     const grant = await s.post(token, '/get-push-url', { course_id: who.chapter - 100, chapter_id: who.chapter, device: 'app' });
     expect(grant.code).toBe(1);
     const live = grant.data.id as number;
     expect((await s.post(token, '/start-live', { live_id: live, type: 'learn' })).code).toBe(1);
-    const row = () => s.data.one<{ seen_at: number; learn_status: number }>('SELECT seen_at, learn_status FROM lives WHERE id = :live', { live });
+    const row = () =>
+      s.data.one<{ seen_at: number; learn_status: number }>('SELECT seen_at, learn_status FROM lives WHERE id = :live', { live });
     const started = (await row())!.seen_at;
-    const poll = (learn?: number) => s.post(token, '/search-watch-status', { live_id: live, ...(learn ? { living_learn_status: learn } : {}) });
+    const poll = (learn?: number) =>
+      s.post(token, '/search-watch-status', { live_id: live, ...(learn ? { living_learn_status: learn } : {}) });
     for (let i = 1; i < HEARTBEAT_EVERY_MS / SECOND; i++) {
       s.clock.advance(SECOND);
       expect(await poll()).toMatchObject({ code: 1, data: { watch_status: 0 } });
@@ -240,23 +265,30 @@ describe.each(['sqlite', 'postgres'] as const)('the ledger under parallel calls 
     expect(reported).toMatchObject({ code: 1, data: { read_secend: 5 } });
   });
 
-  it('writes nothing for a poll of another learner\'s live or of an ended one', async () => {
+  it("writes nothing for a poll of another learner's live or of an ended one", async () => {
     const who = await learner(s, LIVE);
     const other = await learner(s, LIVE);
     const [mine, theirs] = [await login(s, who.id), await login(s, other.id)];
     const grant = await s.post(mine, '/get-push-url', { course_id: who.chapter - 100, chapter_id: who.chapter, device: 'app' });
     const live = grant.data.id as number;
     expect((await s.post(mine, '/start-live', { live_id: live, type: 'learn' })).code).toBe(1);
-    const row = () => s.data.one<{ seen_at: number; learn_status: number | null }>('SELECT seen_at, learn_status FROM lives WHERE id = :live', { live });
+    const row = () =>
+      s.data.one<{ seen_at: number; learn_status: number | null }>('SELECT seen_at, learn_status FROM lives WHERE id = :live', { live });
     const before = await row();
     s.clock.advance(HEARTBEAT_EVERY_MS);
-    expect(await s.post(theirs, '/search-watch-status', { live_id: live, living_learn_status: 3 })).toMatchObject({ code: 0, msg: '直播不存在' });
+    expect(await s.post(theirs, '/search-watch-status', { live_id: live, living_learn_status: 3 })).toMatchObject({
+      code: 0,
+      msg: '直播不存在',
+    });
     expect(await s.post(theirs, '/search-watch-status', { live_id: 999_999 })).toMatchObject({ code: 0, msg: '直播不存在' });
     expect(await row()).toEqual(before);
     expect((await s.post(mine, '/end-live', { live_id: live })).code).toBe(1);
     const ended = await row();
     s.clock.advance(HEARTBEAT_EVERY_MS);
-    expect(await s.post(mine, '/search-watch-status', { live_id: live, living_learn_status: 3 })).toMatchObject({ code: 1, data: { watch_status: 0 } });
+    expect(await s.post(mine, '/search-watch-status', { live_id: live, living_learn_status: 3 })).toMatchObject({
+      code: 1,
+      data: { watch_status: 0 },
+    });
     expect(await row()).toEqual(ended);
   });
 });

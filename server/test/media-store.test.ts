@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, startService, testClock, type TestService } from './helpers';
 import { startTestStore, TEST_KEYS, verifyPresigned, type TestStore } from './s3-gateway';
-import { COMMITTED_PAID_DIR, copyCommittedMedia, localMediaStore, mediaStoreFromEnv, s3MediaStore, uploadVideos, type S3MediaStore } from '../src/media-store';
+import {
+  COMMITTED_PAID_DIR,
+  copyCommittedMedia,
+  localMediaStore,
+  mediaStoreFromEnv,
+  s3MediaStore,
+  uploadVideos,
+  type S3MediaStore,
+} from '../src/media-store';
 import { DEMO_COURSE } from '../src/seed/courses';
 import { MEDIA_URL_TTL_MS } from '../src/paid-media';
 import { at } from '../../tools/present';
@@ -12,7 +20,14 @@ import { at } from '../../tools/present';
 // AWS's worked example of a presigned GET ("Authenticating Requests: Using
 // Query Parameters", Signature Version 4).
 const AWS_EXAMPLE = {
-  settings: { endpoint: 'https://s3.amazonaws.com', bucket: 'examplebucket', region: 'us-east-1', accessKey: 'AKIAIOSFODNN7EXAMPLE', secretKey: 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY', pathStyle: false },
+  settings: {
+    endpoint: 'https://s3.amazonaws.com',
+    bucket: 'examplebucket',
+    region: 'us-east-1',
+    accessKey: 'AKIAIOSFODNN7EXAMPLE',
+    secretKey: 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY',
+    pathStyle: false,
+  },
   at: Date.UTC(2013, 4, 24),
   signature: 'aeeed9bbccd4d02ee5c0109b86d86835f995330da4c265957d157751f604d404',
 };
@@ -62,7 +77,12 @@ describe('presigned addresses (SigV4 query signing)', () => {
 });
 
 describe('media settings', () => {
-  const s3 = { MEDIA_S3_BUCKET: 'course-media', MEDIA_S3_ENDPOINT: 'https://s3.example.com', MEDIA_S3_ACCESS_KEY: 'ak', MEDIA_S3_SECRET_KEY: 'sk' };
+  const s3 = {
+    MEDIA_S3_BUCKET: 'course-media',
+    MEDIA_S3_ENDPOINT: 'https://s3.example.com',
+    MEDIA_S3_ACCESS_KEY: 'ak',
+    MEDIA_S3_SECRET_KEY: 'sk',
+  };
   const clock = { now: () => 0 };
 
   it.each([
@@ -82,12 +102,19 @@ describe('media settings', () => {
     const dir = mkdtempSync(join(tmpdir(), 'lkt-media-dir-'));
     try {
       copyCommittedMedia(dir);
-      expect(mediaStoreFromEnv({ MEDIA_DIR: dir }, clock)).toEqual({ kind: 'local', publicDir: join(dir, 'public'), paidDir: join(dir, 'paid') });
+      expect(mediaStoreFromEnv({ MEDIA_DIR: dir }, clock)).toEqual({
+        kind: 'local',
+        publicDir: join(dir, 'public'),
+        paidDir: join(dir, 'paid'),
+      });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
     expect(mediaStoreFromEnv(s3, clock)).toMatchObject({ kind: 's3', origin: 'https://course-media.s3.example.com' });
-    expect(mediaStoreFromEnv({ ...s3, MEDIA_S3_PATH_STYLE: 'true' }, clock)).toMatchObject({ kind: 's3', origin: 'https://s3.example.com' });
+    expect(mediaStoreFromEnv({ ...s3, MEDIA_S3_PATH_STYLE: 'true' }, clock)).toMatchObject({
+      kind: 's3',
+      origin: 'https://s3.example.com',
+    });
   });
 });
 
@@ -137,7 +164,10 @@ describe('chapter videos from an S3-compatible store', () => {
     ['no signature', (a: URL) => a.origin + a.pathname],
     ['a longer expiry', (a: URL) => a.href.replace(/X-Amz-Expires=\d+/, 'X-Amz-Expires=604800')],
     ['another video', (a: URL) => a.href.replace(/chapter-\d-[0-9a-f]{24}\.(mp4|webm)/, 'chapter-3-8a2d37f433b3c887d348c877.mp4')],
-    ['a changed signature', (a: URL) => a.href.replace(/X-Amz-Signature=(.)/, (_m, c: string) => `X-Amz-Signature=${c === '0' ? '1' : '0'}`)],
+    [
+      'a changed signature',
+      (a: URL) => a.href.replace(/X-Amz-Signature=(.)/, (_m, c: string) => `X-Amz-Signature=${c === '0' ? '1' : '0'}`),
+    ],
   ])('is refused by the store with %s', async (_name, change) => {
     const r = await fetch(change(new URL(await videoAddress())), { headers: { Range: 'bytes=0-99' } });
     expect(r.status).toBe(403);

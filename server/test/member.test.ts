@@ -110,7 +110,12 @@ describe.each(ENGINES)('member on %s', (engine) => {
     await exam(C1, 7, 1, 99, cn(2025, 1, 5));
 
     const order = (e: number, course: number, quantity: number, at: number) =>
-      q.run('INSERT INTO enterprise_course_orders (enterprise_id, course_id, quantity, bought_at) VALUES (?, ?, ?, ?)', [e, course, quantity, at]);
+      q.run('INSERT INTO enterprise_course_orders (enterprise_id, course_id, quantity, bought_at) VALUES (?, ?, ?, ?)', [
+        e,
+        course,
+        quantity,
+        at,
+      ]);
     await order(FA, 2, 3, cn(2024, 12, 1));
     await order(FA, 7, 5, cn(2025, 1, 1));
     await order(FB, 6, 2, cn(2024, 11, 1));
@@ -127,7 +132,10 @@ describe.each(ENGINES)('member on %s', (engine) => {
       userType: d.user_type,
     });
     [member, supervisor, enterprise, student] = await Promise.all([
-      as(MEMBER_DEMOS.student), as(MEMBER_DEMOS.supervisor), as(DEMO.enterprise), as(DEMO.student),
+      as(MEMBER_DEMOS.student),
+      as(MEMBER_DEMOS.supervisor),
+      as(DEMO.enterprise),
+      as(DEMO.student),
     ]);
     fixture = await buildFixture(svc);
   });
@@ -135,7 +143,12 @@ describe.each(ENGINES)('member on %s', (engine) => {
 
   const analyse = (who: Session, request_type: string, form: Record<string, unknown> = {}) =>
     svc.as(who).post('/api/get-analyse-data', {
-      request_type, last_day: 'whole', start_time: '', end_time: '', enterprise_id: '', ...form,
+      request_type,
+      last_day: 'whole',
+      start_time: '',
+      end_time: '',
+      enterprise_id: '',
+      ...form,
     });
   const figures = async (who: Session, request_type: string, form: Record<string, unknown> = {}) => {
     const r = await analyse(who, request_type, form);
@@ -154,16 +167,31 @@ describe.each(ENGINES)('member on %s', (engine) => {
       expect(d.course_info.map((c: any) => c.id)).toEqual([l1, l2, ...MEMBER_STUDENT_COURSES.learned, h2, h1]);
       // Course 1: 12 h over 4 chapters, the first passed.
       expect(byId[l1]).toEqual({
-        id: l1, course_title: '道路运输企业安全生产法规解读', class_hour: 12, pass_chapter_hour: 3, total_chapter_hour: 12,
-        is_this_year: 1, is_total_pass: 0,
+        id: l1,
+        course_title: '道路运输企业安全生产法规解读',
+        class_hour: 12,
+        pass_chapter_hour: 3,
+        total_chapter_hour: 12,
+        is_this_year: 1,
+        is_total_pass: 0,
       });
       expect(byId[l2]).toMatchObject({ pass_chapter_hour: 0, is_this_year: 1, is_total_pass: 0 });
-      for (const id of MEMBER_STUDENT_COURSES.learned) expect(byId[id]).toMatchObject({ pass_chapter_hour: 2, is_this_year: 1, is_total_pass: 1 });
-      expect(byId[h1]).toMatchObject({ course_title: '生产安全事故应急预案编制与演练', pass_chapter_hour: 8, is_this_year: 0, is_total_pass: 1 });
+      for (const id of MEMBER_STUDENT_COURSES.learned)
+        expect(byId[id]).toMatchObject({ pass_chapter_hour: 2, is_this_year: 1, is_total_pass: 1 });
+      expect(byId[h1]).toMatchObject({
+        course_title: '生产安全事故应急预案编制与演练',
+        pass_chapter_hour: 8,
+        is_this_year: 0,
+        is_total_pass: 1,
+      });
       expect(byId[h2]).toMatchObject({ pass_chapter_hour: 0, is_this_year: 0, is_total_pass: 0 });
       expect(d).toMatchObject({
-        pass_chapter_hour: 15, total_chapter_hour: 50,
-        current_year_learning_count: 2, current_year_learned_count: 2, total_course: 6, learning_count: 4,
+        pass_chapter_hour: 15,
+        total_chapter_hour: 50,
+        current_year_learning_count: 2,
+        current_year_learned_count: 2,
+        total_course: 6,
+        learning_count: 4,
       });
       expect(d.head_img_url).toMatch(/^data:image\/svg\+xml;base64,/);
       expect(Buffer.from(d.head_img_url.split(',')[1], 'base64').toString()).toContain('>冯</text>');
@@ -216,14 +244,21 @@ describe.each(ENGINES)('member on %s', (engine) => {
           [user, chapter, read, at, at],
         );
       type Progress = { chapter_id: number; read_secend: number; started_at: number; updated_at: number };
-      const before = await svc.data.all<Progress>('SELECT chapter_id, read_secend, started_at, updated_at FROM chapter_progress WHERE user_id = ?', [user]);
+      const before = await svc.data.all<Progress>(
+        'SELECT chapter_id, read_secend, started_at, updated_at FROM chapter_progress WHERE user_id = ?',
+        [user],
+      );
       try {
         await watch(second.id, 42, later);
         // A wholly passed course watched again even later is not where one goes on.
         await watch(done.id, 7, later + 1000);
         const d = (await svc.as(member).post('/api/member-info')).body.data;
         expect(d.last_study).toEqual({
-          course_id: course, course_title: '道路运输企业安全生产法规解读', chapter_id: second.id, chapter_title: second.chapter_title, read_secend: 42,
+          course_id: course,
+          course_title: '道路运输企业安全生产法规解读',
+          chapter_id: second.id,
+          chapter_title: second.chapter_title,
+          read_secend: 42,
         });
         const s = (await svc.as(fixture.session).post('/api/member-info')).body.data;
         expect(s.last_study).toBeUndefined();
@@ -241,11 +276,13 @@ describe.each(ENGINES)('member on %s', (engine) => {
       }
     });
 
-    it('gives a supervisor the courses of the learners in their charge, without anyone\'s hours', async () => {
+    it("gives a supervisor the courses of the learners in their charge, without anyone's hours", async () => {
       const d = (await svc.as(fixture.session).post('/api/member-info')).body.data;
       // Courses 2 (bought 2024), 6 (2024) and 7 (2025) of enterprises 甲 and 乙; 丙's are not theirs.
       expect(d.course_info.map((c: any) => [c.id, c.is_this_year, c.pass_chapter_hour, c.is_total_pass])).toEqual([
-        [7, 1, 0, 0], [2, 0, 0, 0], [6, 0, 0, 0],
+        [7, 1, 0, 0],
+        [2, 0, 0, 0],
+        [6, 0, 0, 0],
       ]);
       expect(d).toMatchObject({ current_year_learning_count: 1, current_year_learned_count: 0, total_course: 3, learning_count: 1 });
     });
@@ -261,23 +298,52 @@ describe.each(ENGINES)('member on %s', (engine) => {
 
   describe('POST /api/get-analyse-data over the whole period', () => {
     it.each([
-      ['enterprise_situation', {
-        enterprise_num: 2, prepare_employee_num: 3, employee_num: 4, buy_course_num: 10, train_hour: 20, certificate_num: 2,
-      }],
+      [
+        'enterprise_situation',
+        {
+          enterprise_num: 2,
+          prepare_employee_num: 3,
+          employee_num: 4,
+          buy_course_num: 10,
+          train_hour: 20,
+          certificate_num: 2,
+        },
+      ],
       // 甲一 and 乙一 have begun, 甲二 passed everything, 甲三 has no course.
-      ['employee_situation', {
-        all_employee_num: 4, on_learn_employee_num: 2, over_learn_employee_num: 1, no_start_learn_employee_num: 1,
-      }],
+      [
+        'employee_situation',
+        {
+          all_employee_num: 4,
+          on_learn_employee_num: 2,
+          over_learn_employee_num: 1,
+          no_start_learn_employee_num: 1,
+        },
+      ],
       ['class_hour_situation', { total_train_hour: 34, finish_train_hour: 20, no_finish_hour: 14, finish_percent: 58.82 }],
       ['distribute_course_situation', { total_buy_num: 10, use_buy_num: 4, remain_buy_num: 6 }],
       ['management_staff_hour_top10', [{ name: '甲一', all_class_hour: 6 }]],
-      ['frontline_staff_hour_top10', [{ name: '乙一', all_class_hour: 12 }, { name: '甲二', all_class_hour: 2 }]],
-      ['course_learn_top10', [
-        { course_title: '安全生产月专题培训', employee_num: 2 },
-        { course_title: '驾驶员职业健康与心理调适', employee_num: 1 },
-        { course_title: '道路旅客运输驾驶员继续教育', employee_num: 1 },
-      ]],
-      ['enterprise_hour_top10', [{ enterprise_title: '统计测试乙公司', all_class_hour: 12 }, { enterprise_title: '统计测试甲公司', all_class_hour: 8 }]],
+      [
+        'frontline_staff_hour_top10',
+        [
+          { name: '乙一', all_class_hour: 12 },
+          { name: '甲二', all_class_hour: 2 },
+        ],
+      ],
+      [
+        'course_learn_top10',
+        [
+          { course_title: '安全生产月专题培训', employee_num: 2 },
+          { course_title: '驾驶员职业健康与心理调适', employee_num: 1 },
+          { course_title: '道路旅客运输驾驶员继续教育', employee_num: 1 },
+        ],
+      ],
+      [
+        'enterprise_hour_top10',
+        [
+          { enterprise_title: '统计测试乙公司', all_class_hour: 12 },
+          { enterprise_title: '统计测试甲公司', all_class_hour: 8 },
+        ],
+      ],
     ])('%s covers the enterprises in charge only', async (group, expected) => {
       expect(await figures(fixture.session, group)).toEqual(expected);
     });
@@ -304,12 +370,20 @@ describe.each(ENGINES)('member on %s', (engine) => {
 
     it('takes the cohort of the period in the learner and hour groups', async () => {
       expect(await figures(fixture.session, 'employee_situation', lastWeek)).toEqual({
-        all_employee_num: 1, on_learn_employee_num: 0, over_learn_employee_num: 1, no_start_learn_employee_num: 0,
+        all_employee_num: 1,
+        on_learn_employee_num: 0,
+        over_learn_employee_num: 1,
+        no_start_learn_employee_num: 0,
       });
       expect(await figures(fixture.session, 'class_hour_situation', lastWeek)).toEqual({
-        total_train_hour: 4, finish_train_hour: 2, no_finish_hour: 2, finish_percent: 50,
+        total_train_hour: 4,
+        finish_train_hour: 2,
+        no_finish_hour: 2,
+        finish_percent: 50,
       });
-      expect(await figures(fixture.session, 'course_learn_top10', lastWeek)).toEqual([{ course_title: '安全生产月专题培训', employee_num: 2 }]);
+      expect(await figures(fixture.session, 'course_learn_top10', lastWeek)).toEqual([
+        { course_title: '安全生产月专题培训', employee_num: 2 },
+      ]);
       expect(await figures(fixture.session, 'management_staff_hour_top10', week)).toEqual([{ name: '甲一', all_class_hour: 2 }]);
       expect(await figures(fixture.session, 'frontline_staff_hour_top10', week)).toEqual([]);
     });
@@ -327,9 +401,16 @@ describe.each(ENGINES)('member on %s', (engine) => {
     it('narrows every group to one enterprise in charge', async () => {
       const one = { enterprise_id: fixture.FB };
       expect(await figures(fixture.session, 'enterprise_situation', one)).toEqual({
-        enterprise_num: 1, prepare_employee_num: 1, employee_num: 1, buy_course_num: 2, train_hour: 12, certificate_num: 0,
+        enterprise_num: 1,
+        prepare_employee_num: 1,
+        employee_num: 1,
+        buy_course_num: 2,
+        train_hour: 12,
+        certificate_num: 0,
       });
-      expect(await figures(fixture.session, 'enterprise_hour_top10', one)).toEqual([{ enterprise_title: '统计测试乙公司', all_class_hour: 12 }]);
+      expect(await figures(fixture.session, 'enterprise_hour_top10', one)).toEqual([
+        { enterprise_title: '统计测试乙公司', all_class_hour: 12 },
+      ]);
       expect(await figures(fixture.session, 'management_staff_hour_top10', one)).toEqual([]);
     });
 
@@ -345,7 +426,8 @@ describe.each(ENGINES)('member on %s', (engine) => {
         expect(await hours()).toBe(10);
         expect(await figures(fixture.session, 'frontline_staff_hour_top10')).toEqual([{ name: '甲二', all_class_hour: 2 }]);
         expect(await figures(fixture.session, 'management_staff_hour_top10')).toEqual([
-          { name: '甲一', all_class_hour: 6 }, { name: '丙一', all_class_hour: 2 },
+          { name: '甲一', all_class_hour: 6 },
+          { name: '丙一', all_class_hour: 2 },
         ]);
       } finally {
         await move(fixture.FC, fixture.C1);
@@ -360,7 +442,9 @@ describe.each(ENGINES)('member on %s', (engine) => {
       const seeded = await valueOf(svc.data, 'SELECT id FROM enterprises ORDER BY id LIMIT 1');
       expect((await analyse(enterprise, 'enterprise_situation', { enterprise_id: seeded })).body.code).toBe(1);
       expect((await analyse(enterprise, 'enterprise_situation', { enterprise_id: fixture.FA })).body).toEqual({
-        code: 0, msg: NOT_IN_CHARGE_TEXT, data: null,
+        code: 0,
+        msg: NOT_IN_CHARGE_TEXT,
+        data: null,
       });
     });
 
@@ -373,13 +457,18 @@ describe.each(ENGINES)('member on %s', (engine) => {
       ['a period that does not exist', () => fixture.session, { last_day: 'yesterday' }, '参数错误：last_day'],
       ['a day that does not exist', () => fixture.session, { last_day: '', start_time: '2025-02-30' }, '参数错误：start_time'],
       ['an injected date', () => fixture.session, { end_time: "2025-01-01' OR 1=1" }, '参数错误：end_time'],
-      ['a range that ends before it starts', () => fixture.session, { last_day: '', start_time: '2025-01-06', end_time: '2025-01-05' }, '开始日期不能晚于结束日期'],
+      [
+        'a range that ends before it starts',
+        () => fixture.session,
+        { last_day: '', start_time: '2025-01-06', end_time: '2025-01-05' },
+        '开始日期不能晚于结束日期',
+      ],
     ])('refuses %s', async (_name, who, form, msg) => {
       const r = await analyse(who(), 'enterprise_situation', form);
       expect(r.body).toEqual({ code: 0, msg, data: null });
     });
 
-    it('refuses an enterprise of someone else\'s charge', async () => {
+    it("refuses an enterprise of someone else's charge", async () => {
       const r = await analyse(fixture.session, 'enterprise_situation', { enterprise_id: fixture.FC });
       expect(r.body).toEqual({ code: 0, msg: NOT_IN_CHARGE_TEXT, data: null });
     });

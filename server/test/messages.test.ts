@@ -22,7 +22,10 @@ describe.each(ENGINES)('messages on %s', (engine) => {
   beforeAll(async () => {
     svc = await startService({ engine });
     [notes, student, prover, supervisor] = await Promise.all([
-      signIn(SERVICE_DEMOS.notes), signIn(DEMO.student), signIn(SERVICE_DEMOS.certificates), signIn(DEMO.supervisor),
+      signIn(SERVICE_DEMOS.notes),
+      signIn(DEMO.student),
+      signIn(SERVICE_DEMOS.certificates),
+      signIn(DEMO.supervisor),
     ]);
     const rows = await svc.data.all<{ id: number; title: string }>('SELECT id, title FROM feedback_models');
     boards = new Map(rows.map((r) => [r.title, r.id]));
@@ -75,13 +78,14 @@ describe.each(ENGINES)('messages on %s', (engine) => {
       [{ token: 'x'.repeat(43), user_type: 1, type: 1 }, 101, '登录已失效，请重新登录'],
       [{ type: 3 }, 0, '参数错误：type'],
     ])('refuses the history request %j', async (form, code, msg) => {
-      const body = 'token' in form ? (await svc.post('/api/feedback-list', form)).body : (await svc.as(notes).post('/api/feedback-list', form)).body;
+      const body =
+        'token' in form ? (await svc.post('/api/feedback-list', form)).body : (await svc.as(notes).post('/api/feedback-list', form)).body;
       expect(body).toEqual({ code, msg, data: null });
     });
   });
 
   describe('POST /api/add-feedback', () => {
-    it('files a signed-in user\'s note under the chosen board; it heads their history', async () => {
+    it("files a signed-in user's note under the chosen board; it heads their history", async () => {
       const r = await svc.as(notes).post('/api/add-feedback', { type: 2, model_id: boardId(1), content: '  希望课程支持倍速播放  ' });
       expect(r.body).toEqual({ code: 1, msg: '提交成功', data: null });
       const [first] = (await history(notes, 2)).data;
@@ -105,7 +109,7 @@ describe.each(ENGINES)('messages on %s', (engine) => {
       expect(await count()).toBe(before);
     });
 
-    it('takes a visitor\'s note only with the phone\'s code, and uses the code up', async () => {
+    it("takes a visitor's note only with the phone's code, and uses the code up", async () => {
       const phone = '13900001111';
       const note = { token: '', user_type: '', type: 1, model_id: boardId(0), content: '访客想咨询企业团体报名', phone };
       expect((await svc.post('/api/add-feedback', { ...note, phone: '', sms_code: '' })).body.msg).toBe('请输入手机号码');
@@ -135,14 +139,20 @@ describe.each(ENGINES)('messages on %s', (engine) => {
       expect(r.body.code).toBe(0);
     });
 
-    it('refuses an expired token instead of taking the note as a visitor\'s', async () => {
-      const r = await svc.post('/api/add-feedback', { token: 'y'.repeat(43), user_type: 1, type: 1, model_id: boardId(0), content: '内容' });
+    it("refuses an expired token instead of taking the note as a visitor's", async () => {
+      const r = await svc.post('/api/add-feedback', {
+        token: 'y'.repeat(43),
+        user_type: 1,
+        type: 1,
+        model_id: boardId(0),
+        content: '内容',
+      });
       expect(r.body.code).toBe(101);
     });
   });
 
   describe('POST /api/del-feed-back', () => {
-    it('deletes only the owner\'s note; another user\'s attempt reads as not found and changes nothing', async () => {
+    it("deletes only the owner's note; another user's attempt reads as not found and changes nothing", async () => {
       const [target] = (await history(student, 1)).data;
       const r = await svc.as(notes).post('/api/del-feed-back', { id: target.id });
       expect(r.body).toEqual({ code: 0, msg: '留言不存在或已删除', data: null });
@@ -158,13 +168,15 @@ describe.each(ENGINES)('messages on %s', (engine) => {
       [{ id: 'abc' }, '参数错误：id'],
       [{}, '参数错误：id'],
     ])('refuses %j', async (form, msg) => {
-      const body = 'token' in form ? (await svc.post('/api/del-feed-back', form)).body : (await svc.as(notes).post('/api/del-feed-back', form)).body;
+      const body =
+        'token' in form ? (await svc.post('/api/del-feed-back', form)).body : (await svc.as(notes).post('/api/del-feed-back', form)).body;
       expect(body).toEqual({ code: 0, msg, data: null });
     });
   });
 
   describe('POST /api/get-certificate-list', () => {
-    const page = async (who: Session, n: number, limit = 5) => (await svc.as(who).post('/api/get-certificate-list', { page: n, limit })).body;
+    const page = async (who: Session, n: number, limit = 5) =>
+      (await svc.as(who).post('/api/get-certificate-list', { page: n, limit })).body;
     const svgOf = (url: string) => {
       expect(url).toMatch(/^data:image\/svg\+xml;base64,/);
       return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64').toString('utf8');
@@ -228,7 +240,10 @@ describe.each(ENGINES)('messages on %s', (engine) => {
       [{ page: 0, limit: 5 }, '参数错误：page'],
       [{ page: 1, limit: 51 }, '参数错误：limit'],
     ])('refuses %j', async (form, msg) => {
-      const body = 'token' in form ? (await svc.post('/api/get-certificate-list', form)).body : (await svc.as(prover).post('/api/get-certificate-list', form)).body;
+      const body =
+        'token' in form
+          ? (await svc.post('/api/get-certificate-list', form)).body
+          : (await svc.as(prover).post('/api/get-certificate-list', form)).body;
       expect(body).toEqual({ code: 0, msg, data: null });
     });
   });
@@ -240,7 +255,9 @@ describe.each(ENGINES)('messages on %s', (engine) => {
       expect(r.body.code).toBe(1);
       expect(r.body.data.map((m: { model_title: string }) => m.model_title)).toEqual(['账号与登录', '在线学习', '考试与证书', '其他问题']);
       expect(r.body.data[0].son_list.map((q: { question_title: string }) => q.question_title)).toEqual([
-        '如何登录平台？', '忘记密码怎么办？', '首次登录为什么要实名认证？',
+        '如何登录平台？',
+        '忘记密码怎么办？',
+        '首次登录为什么要实名认证？',
       ]);
       expect(Object.keys(r.body.data[0].son_list[0]).sort()).toEqual(['id', 'question_title']);
       expect(r.body.data[3]).not.toHaveProperty('son_list');
@@ -251,7 +268,12 @@ describe.each(ENGINES)('messages on %s', (engine) => {
       const video = menu[1].son_list[0];
       const r = await svc.get('/api/help-content', { id: video.id });
       expect(r.body.code).toBe(1);
-      expect(r.body.data).toMatchObject({ id: video.id, question_title: '如何开始学习课程？', content_type: 2, content_video_url: `${svc.url}/media/content/class-video.webm` });
+      expect(r.body.data).toMatchObject({
+        id: video.id,
+        question_title: '如何开始学习课程？',
+        content_type: 2,
+        content_video_url: `${svc.url}/media/content/class-video.webm`,
+      });
       expect(r.body.data.question_answer).toContain('<strong>按顺序</strong>');
       const text = (await svc.get('/api/help-content', { id: menu[0].son_list[0].id })).body.data;
       expect(text).toMatchObject({ content_type: 1, content_video_url: '' });
@@ -268,7 +290,15 @@ describe.each(ENGINES)('messages on %s', (engine) => {
 });
 
 describe('the certificate picture', () => {
-  const facts = { no: 'LKT20250106000001', name: '张安全', idCard: '110101199003071234', courseTitle: '法规', classHour: 12, date: '2025-01-06', issuer: '岚柯途在线' };
+  const facts = {
+    no: 'LKT20250106000001',
+    name: '张安全',
+    idCard: '110101199003071234',
+    courseTitle: '法规',
+    classHour: 12,
+    date: '2025-01-06',
+    issuer: '岚柯途在线',
+  };
 
   it('escapes stored texts, so that a name or title adds no markup', () => {
     const svg = certificateSvg({ ...facts, name: '<script>alert(1)</script>', courseTitle: '"/><image href="x" onerror="y' });

@@ -34,8 +34,14 @@ async function addNodes(svc: TestService, nodes: FakeNode[]): Promise<void> {
       `INSERT INTO relay_nodes (id, public_url, max_lives, lives, viewers, heartbeat_ms, started_at, seen_at, stopped_at)
        VALUES (:id, :url, :max, 0, :viewers, :hb, :now, :seen, :stopped)`,
       {
-        id: n.id, url: n.url ?? `https://${n.id}.example.com`, max: n.maxLives ?? 200, viewers: n.viewers ?? 0, hb: HEARTBEAT_MS,
-        now, seen: now - (n.behind ?? 0), stopped: n.stopped ? now : null,
+        id: n.id,
+        url: n.url ?? `https://${n.id}.example.com`,
+        max: n.maxLives ?? 200,
+        viewers: n.viewers ?? 0,
+        hb: HEARTBEAT_MS,
+        now,
+        seen: now - (n.behind ?? 0),
+        stopped: n.stopped ? now : null,
       },
     );
     for (let i = 0; i < (n.assigned ?? 0); i++) {
@@ -47,11 +53,13 @@ async function addNodes(svc: TestService, nodes: FakeNode[]): Promise<void> {
   }
 }
 
-const beat = (svc: TestService, id: string) =>
-  svc.data.run('UPDATE relay_nodes SET seen_at = ? WHERE id = ?', [svc.clock.now(), id]);
+const beat = (svc: TestService, id: string) => svc.data.run('UPDATE relay_nodes SET seen_at = ? WHERE id = ?', [svc.clock.now(), id]);
 
 async function chapterOf(svc: TestService, order: number): Promise<number> {
-  return (await valueOf<number>(svc.data, 'SELECT id FROM chapters WHERE course_id = ? AND chapter_order = ?', [DEMO_COURSE.HEALTH, order]))!;
+  return (await valueOf<number>(svc.data, 'SELECT id FROM chapters WHERE course_id = ? AND chapter_order = ?', [
+    DEMO_COURSE.HEALTH,
+    order,
+  ]))!;
 }
 
 async function signIn(svc: TestService, d: { account: string; password: string; user_type: number }): Promise<Session> {
@@ -86,13 +94,62 @@ describe.each(ENGINES)('relay nodes on %s: which node takes a live (instances wi
   });
 
   it.each<[string, FakeNode[], string]>([
-    ['the one with fewer lives', [{ id: 'a', assigned: 2 }, { id: 'b', assigned: 1, viewers: 9 }], 'b'],
-    ['with as many lives, the one with fewer viewers', [{ id: 'a', assigned: 1, viewers: 3 }, { id: 'b', assigned: 1, viewers: 1 }], 'b'],
-    ['not one that missed three heartbeats', [{ id: 'a', behind: 3 * HEARTBEAT_MS + 1 }, { id: 'b', assigned: 5 }], 'b'],
-    ['one just three heartbeats behind, still alive', [{ id: 'a', behind: 3 * HEARTBEAT_MS }, { id: 'b', assigned: 5 }], 'a'],
-    ['not one that stopped', [{ id: 'a', stopped: true }, { id: 'b', assigned: 5 }], 'b'],
-    ['not one that is full', [{ id: 'a', assigned: 2, maxLives: 2 }, { id: 'b', assigned: 3 }], 'b'],
-    ['not another instance\'s node that has no public address', [{ id: 'a', url: '' }, { id: 'b', assigned: 5 }], 'b'],
+    [
+      'the one with fewer lives',
+      [
+        { id: 'a', assigned: 2 },
+        { id: 'b', assigned: 1, viewers: 9 },
+      ],
+      'b',
+    ],
+    [
+      'with as many lives, the one with fewer viewers',
+      [
+        { id: 'a', assigned: 1, viewers: 3 },
+        { id: 'b', assigned: 1, viewers: 1 },
+      ],
+      'b',
+    ],
+    [
+      'not one that missed three heartbeats',
+      [
+        { id: 'a', behind: 3 * HEARTBEAT_MS + 1 },
+        { id: 'b', assigned: 5 },
+      ],
+      'b',
+    ],
+    [
+      'one just three heartbeats behind, still alive',
+      [
+        { id: 'a', behind: 3 * HEARTBEAT_MS },
+        { id: 'b', assigned: 5 },
+      ],
+      'a',
+    ],
+    [
+      'not one that stopped',
+      [
+        { id: 'a', stopped: true },
+        { id: 'b', assigned: 5 },
+      ],
+      'b',
+    ],
+    [
+      'not one that is full',
+      [
+        { id: 'a', assigned: 2, maxLives: 2 },
+        { id: 'b', assigned: 3 },
+      ],
+      'b',
+    ],
+    [
+      "not another instance's node that has no public address",
+      [
+        { id: 'a', url: '' },
+        { id: 'b', assigned: 5 },
+      ],
+      'b',
+    ],
   ])('hands a new live to %s, and points the push address at it', async (_name, nodes, want) => {
     await addNodes(svc, nodes);
     const live = await onAir(svc, student);
@@ -100,7 +157,7 @@ describe.each(ENGINES)('relay nodes on %s: which node takes a live (instances wi
     expect(live.push).toMatch(new RegExp(`^https://${want}\\.example\\.com/api/relay/whip/${live.id}\\?`));
   });
 
-  it('refuses a grant when no node runs, and leaves the learner\'s live as it was', async () => {
+  it("refuses a grant when no node runs, and leaves the learner's live as it was", async () => {
     await addNodes(svc, [{ id: 'a' }]);
     const live = await onAir(svc, student);
     await svc.data.run('UPDATE relay_nodes SET stopped_at = ?', [svc.clock.now()]);
@@ -185,14 +242,22 @@ describe('relay nodes: the node inside a service instance', () => {
     const live = await onAir(svc, student);
     const pre = await fetch(live.push, {
       method: 'OPTIONS',
-      headers: { origin: 'https://app.example.com', 'access-control-request-method': 'DELETE', 'access-control-request-headers': 'content-type' },
+      headers: {
+        origin: 'https://app.example.com',
+        'access-control-request-method': 'DELETE',
+        'access-control-request-headers': 'content-type',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe('*');
     expect(pre.headers.get('access-control-allow-methods')).toContain('DELETE');
     const pub = await publisher(live.push);
     try {
-      const r = await fetch(first(live.push.split('?')), { method: 'POST', headers: { origin: 'https://app.example.com', 'content-type': 'application/sdp' }, body: 'v=0\r\n' });
+      const r = await fetch(first(live.push.split('?')), {
+        method: 'POST',
+        headers: { origin: 'https://app.example.com', 'content-type': 'application/sdp' },
+        body: 'v=0\r\n',
+      });
       expect(r.headers.get('access-control-allow-origin')).toBe('*');
       expect(r.headers.get('access-control-expose-headers')).toBe('Location');
     } finally {
@@ -225,7 +290,10 @@ describe('relay settings of the nodes', () => {
     [{ RELAY_PUBLIC_URL: 'https://relay1.example.com/' }, { publicUrl: 'https://relay1.example.com' }],
     [{ RELAY_PUBLIC_URL: 'http://10.0.0.5:8090' }, { publicUrl: 'http://10.0.0.5:8090' }],
     [{ RELAY_MODE: 'external' }, { embedded: false }],
-    [{ RELAY_MODE: 'embedded', RELAY_HEARTBEAT_SECONDS: '0.5' }, { embedded: true, heartbeatMs: 500 }],
+    [
+      { RELAY_MODE: 'embedded', RELAY_HEARTBEAT_SECONDS: '0.5' },
+      { embedded: true, heartbeatMs: 500 },
+    ],
     [{ RELAY_IDLE_SECONDS: '30' }, { idleMs: 30_000 }],
   ])('reads %j', (env, want) => {
     expect(relaySettingsFromEnv(env)).toEqual(want);

@@ -92,7 +92,9 @@ export async function publisher(url: string, opts: PublisherOptions = {}) {
     for (let i = 0; i < per; i++) {
       seq = (seq + 1) & 0xffff;
       const payload = Buffer.concat([Buffer.from([0x10]), Buffer.from(`frame-${n}`), pad]);
-      track.writeRtp(new RtpPacket(new RtpHeader({ payloadType: 96, sequenceNumber: seq, timestamp: n * 6000, marker: i === per - 1 }), payload));
+      track.writeRtp(
+        new RtpPacket(new RtpHeader({ payloadType: 96, sequenceNumber: seq, timestamp: n * 6000, marker: i === per - 1 }), payload),
+      );
     }
   };
   return {

@@ -76,7 +76,12 @@ async function post(url: string, form: Record<string, unknown>): Promise<{ code:
 }
 
 async function signIn(base: string, who: (typeof DEMO_ACCOUNTS)[number]) {
-  const r = await post(`${base}/api/login`, { user_type: who.user_type, login_type: 'account', account: who.account, password: who.password });
+  const r = await post(`${base}/api/login`, {
+    user_type: who.user_type,
+    login_type: 'account',
+    account: who.account,
+    password: who.password,
+  });
   expect(r.code, r.msg).toBe(1);
   return (path: string, form: Record<string, unknown> = {}) =>
     post(`${base}/api${path}`, { token: r.data.token, user_type: who.user_type, ...form });
@@ -165,7 +170,8 @@ describe('relay nodes across processes', () => {
     // Ended through instance A: the node, another process, drops the sessions at its next heartbeat.
     const load = openDb(dbFile);
     dbs.push(load);
-    const row = () => load.prepare('SELECT lives, viewers FROM relay_nodes WHERE id = ?').get(other.id) as { lives: number; viewers: number };
+    const row = () =>
+      load.prepare('SELECT lives, viewers FROM relay_nodes WHERE id = ?').get(other.id) as { lives: number; viewers: number };
     expect(row()).toEqual({ lives: 1, viewers: 1 });
     expect((await learner('/end-live', { live_id: second.id })).code).toBe(1);
     await until(() => row().lives === 0 && row().viewers === 0, 5000, 'the node to drop the ended live');

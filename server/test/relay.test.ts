@@ -59,7 +59,9 @@ const chapterId = async (course: number, order: number) =>
 /** The student's live on air, with the push address of its grant and the supervisor's watch address. */
 async function liveOnAir(): Promise<{ id: number; pushUrl: string; watchUrl: string }> {
   const g = await svc.as(student).post('/api/get-push-url', {
-    course_id: DEMO_COURSE.HEALTH, chapter_id: await chapterId(DEMO_COURSE.HEALTH, 2), device: 'app',
+    course_id: DEMO_COURSE.HEALTH,
+    chapter_id: await chapterId(DEMO_COURSE.HEALTH, 2),
+    device: 'app',
   });
   expect(g.body.code).toBe(1);
   const id = g.body.data.id as number;
@@ -75,7 +77,7 @@ describe('relay: one publisher to every viewer', () => {
   beforeAll(() => setUp('sqlite'), 30_000);
   afterAll(() => svc.close());
 
-  it('forwards the learner\'s RTP to each viewer, under the viewer\'s own stream, and answers with loopback candidates only', async () => {
+  it("forwards the learner's RTP to each viewer, under the viewer's own stream, and answers with loopback candidates only", async () => {
     const live = await liveOnAir();
     const v1 = await viewer(live.watchUrl);
     const pub = await publisher(live.pushUrl);
@@ -182,9 +184,19 @@ describe.each(ENGINES)('relay on %s: who may push and watch', (engine) => {
     ['a changed signature', (l: Live) => l.pushUrl.replace(/sig=./, (m) => (m.endsWith('A') ? 'sig=B' : 'sig=A')), 401, '直播地址无效'],
     ['a push address used to watch', (l: Live) => l.pushUrl.replace('/whip/', '/whep/'), 401, '直播地址无效'],
     ['the address of another live', (l: Live) => l.pushUrl.replace(`/whip/${l.id}?`, `/whip/${l.id + 1000}?`), 401, '直播地址无效'],
-    ['a longer life written into the address', (l: Live) => l.pushUrl.replace(/exp=(\d+)/, (_m, e) => `exp=${Number(e) + 3600}`), 401, '直播地址无效'],
+    [
+      'a longer life written into the address',
+      (l: Live) => l.pushUrl.replace(/exp=(\d+)/, (_m, e) => `exp=${Number(e) + 3600}`),
+      401,
+      '直播地址无效',
+    ],
     ['an expired address', (l: Live) => signer.signRelayUrl('whip', l.id, holder(student), -1), 401, '直播地址已过期'],
-    ['a session that was logged out', (l: Live) => signer.signRelayUrl('whip', l.id, { id: student.id, session_id: 999_999 }, 60_000), 401, '登录已失效，请重新登录'],
+    [
+      'a session that was logged out',
+      (l: Live) => signer.signRelayUrl('whip', l.id, { id: student.id, session_id: 999_999 }, 60_000),
+      401,
+      '登录已失效，请重新登录',
+    ],
     ['a supervisor pushing', (l: Live) => signer.signRelayUrl('whip', l.id, holder(supervisor), 60_000), 403, '无权访问该直播'],
   ])('refuses %s', async (_name, address, status, msg) => {
     const live = await liveOnAir();
@@ -196,7 +208,7 @@ describe.each(ENGINES)('relay on %s: who may push and watch', (engine) => {
 
   type Live = Awaited<ReturnType<typeof liveOnAir>>;
 
-  it('refuses a viewer who is not in charge of the learner\'s enterprise, or has no monitoring switch', async () => {
+  it("refuses a viewer who is not in charge of the learner's enterprise, or has no monitoring switch", async () => {
     const live = await liveOnAir();
     const add = async (account: string, supervises: boolean, rules: string[]) => {
       const id = await insertId(
@@ -206,12 +218,15 @@ describe.each(ENGINES)('relay on %s: who may push and watch', (engine) => {
         [account],
       );
       if (supervises) {
-        await svc.data.run('INSERT INTO supervisor_enterprises (supervisor_id, enterprise_id) SELECT ?, enterprise_id FROM users WHERE id = ?', [id, student.id]);
+        await svc.data.run(
+          'INSERT INTO supervisor_enterprises (supervisor_id, enterprise_id) SELECT ?, enterprise_id FROM users WHERE id = ?',
+          [id, student.id],
+        );
       }
       await svc.data.run('INSERT INTO feature_sets (user_id, status, rules, updated_at) VALUES (?, 1, ?, 0)', [id, JSON.stringify(rules)]);
       const sessionId = await insertId(
         svc.data,
-        "INSERT INTO sessions (token_hash, user_id, created_at, extended_at, expires_at) VALUES (?, ?, 0, 0, ?) RETURNING id",
+        'INSERT INTO sessions (token_hash, user_id, created_at, extended_at, expires_at) VALUES (?, ?, 0, 0, ?) RETURNING id',
         [`h-${account}`, id, svc.clock.now() + 3600_000],
       );
       return { id, session_id: sessionId };
@@ -243,7 +258,11 @@ describe.each(ENGINES)('relay on %s: who may push and watch', (engine) => {
   it('has no trickle ICE (405) and finds no unknown session', async () => {
     const live = await liveOnAir();
     const session = `${svc.url}/api/relay/whip/${live.id}/${'0'.repeat(32)}`;
-    const patch = await fetch(session, { method: 'PATCH', headers: { 'content-type': 'application/trickle-ice-sdpfrag' }, body: 'a=x\r\n' });
+    const patch = await fetch(session, {
+      method: 'PATCH',
+      headers: { 'content-type': 'application/trickle-ice-sdpfrag' },
+      body: 'a=x\r\n',
+    });
     expect(patch.status).toBe(405);
     expect((await fetch(session, { method: 'DELETE' })).status).toBe(404);
     expect((await fetch(`${svc.url}/api/relay/whip/${live.id}/..%2F..`, { method: 'DELETE' })).status).toBe(404);

@@ -44,7 +44,15 @@ export function verifyPresigned(
   const expires = Number(q.get('X-Amz-Expires'));
   const signed = q.get('X-Amz-Signature') ?? '';
   const at = parseAmzDate(date);
-  if (q.get('X-Amz-Algorithm') !== 'AWS4-HMAC-SHA256' || at === null || !Number.isInteger(expires) || expires < 1 || expires > 604_800 || !/^[0-9a-f]{64}$/.test(signed) || q.get('X-Amz-SignedHeaders') !== 'host') {
+  if (
+    q.get('X-Amz-Algorithm') !== 'AWS4-HMAC-SHA256' ||
+    at === null ||
+    !Number.isInteger(expires) ||
+    expires < 1 ||
+    expires > 604_800 ||
+    !/^[0-9a-f]{64}$/.test(signed) ||
+    q.get('X-Amz-SignedHeaders') !== 'host'
+  ) {
     return { ok: false, reason: 'malformed' };
   }
   const scope = `${date.slice(0, 8)}/${region}/s3/aws4_request`;
@@ -86,10 +94,16 @@ export async function startTestStore(now: () => number, bucket = 'course-media',
     const url = req.url ?? '/';
     const presigned = url.includes('X-Amz-Signature=');
     if (presigned || !req.headers.authorization) {
-      const v = presigned ? verifyPresigned(req.method ?? 'GET', req.headers.host ?? '', url, TEST_KEYS, region, now()) : ({ ok: false, reason: 'malformed' } as const);
+      const v = presigned
+        ? verifyPresigned(req.method ?? 'GET', req.headers.host ?? '', url, TEST_KEYS, region, now())
+        : ({ ok: false, reason: 'malformed' } as const);
       if (!v.ok) {
         refused.push({ path: url, reason: v.reason });
-        res.writeHead(403, { 'Content-Type': 'application/xml' }).end(`<Error><Code>${v.reason === 'expired' ? 'AccessDenied' : 'SignatureDoesNotMatch'}</Code><Message>${v.reason}</Message></Error>`);
+        res
+          .writeHead(403, { 'Content-Type': 'application/xml' })
+          .end(
+            `<Error><Code>${v.reason === 'expired' ? 'AccessDenied' : 'SignatureDoesNotMatch'}</Code><Message>${v.reason}</Message></Error>`,
+          );
         return;
       }
     }
@@ -97,7 +111,13 @@ export async function startTestStore(now: () => number, bucket = 'course-media',
     // Checked here: s3rver gets the plain request (it would judge the expiry by the wall clock, not the test's).
     const plain = presigned ? url.split('?')[0] : url;
     const fwd = request(
-      { host: '127.0.0.1', port: inner.port, method: req.method, path: plain, headers: { ...req.headers, host: `127.0.0.1:${inner.port}` } },
+      {
+        host: '127.0.0.1',
+        port: inner.port,
+        method: req.method,
+        path: plain,
+        headers: { ...req.headers, host: `127.0.0.1:${inner.port}` },
+      },
       (up) => {
         res.writeHead(up.statusCode ?? 502, up.headers);
         up.pipe(res);

@@ -217,15 +217,19 @@ describe.each(ENGINES)('kept token checks (%s)', (engine) => {
     await s?.close();
   });
 
-  it.each(endings)('a check kept on B ends with a %s on A: the next call on B is refused (%i)', async (how, code) => {
-    const user = await student(s);
-    const token = await login(s, user.account);
-    await keptOnB(s, user.id, token);
-    await end(s, how, user, token);
-    // Whatever A committed has reached B (on SQLite at once).
-    expect(await s.b.ctx.sessions.sync()).toBe(true);
-    expect((await frontAuth(s.b, token)).code).toBe(code);
-  }, 20_000);
+  it.each(endings)(
+    'a check kept on B ends with a %s on A: the next call on B is refused (%i)',
+    async (how, code) => {
+      const user = await student(s);
+      const token = await login(s, user.account);
+      await keptOnB(s, user.id, token);
+      await end(s, how, user, token);
+      // Whatever A committed has reached B (on SQLite at once).
+      expect(await s.b.ctx.sessions.sync()).toBe(true);
+      expect((await frontAuth(s.b, token)).code).toBe(code);
+    },
+    20_000,
+  );
 
   it('keeps a check no longer than its bound', async () => {
     const user = await student(s);
@@ -240,7 +244,7 @@ describe.each(ENGINES)('kept token checks (%s)', (engine) => {
     const user = await student(s);
     const token = await login(s, user.account);
     await keptOnB(s, user.id, token);
-    await s.other.run("UPDATE feature_sets SET rules = '[\"COURSE_COMMENT\"]' WHERE user_id = :id", { id: user.id });
+    await s.other.run('UPDATE feature_sets SET rules = \'["COURSE_COMMENT"]\' WHERE user_id = :id', { id: user.id });
     expect(await s.b.ctx.sessions.sync()).toBe(true);
     expect((await frontAuth(s.b, token)).data).toEqual({ status: 1, rules: ['COURSE_COMMENT'] });
   });

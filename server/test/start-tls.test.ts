@@ -49,7 +49,12 @@ function get(url: string, ca: string): Promise<{ status: number; body: string; e
       res.setEncoding('utf8');
       res.on('data', (d) => (body += d));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, body, encoding: res.headers['content-encoding'], hsts: res.headers['strict-transport-security'] }),
+        resolve({
+          status: res.statusCode ?? 0,
+          body,
+          encoding: res.headers['content-encoding'],
+          hsts: res.headers['strict-transport-security'],
+        }),
       );
     });
     req.once('error', reject);
@@ -68,8 +73,22 @@ async function until(check: () => boolean, ms: number): Promise<void> {
 beforeAll(() => {
   if (!hasOpenssl) return;
   const made = spawnSync('openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-sha256', '-days', '2',
-    '-keyout', key, '-out', cert, '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-sha256',
+    '-days',
+    '2',
+    '-keyout',
+    key,
+    '-out',
+    cert,
+    '-subj',
+    '/CN=localhost',
+    '-addext',
+    'subjectAltName=DNS:localhost,IP:127.0.0.1',
   ]);
   if (made.status !== 0) throw new Error(String(made.stderr));
 });
@@ -95,7 +114,9 @@ describe.skipIf(!hasOpenssl)('HTTPS from TLS_CERT and TLS_KEY', () => {
     expect(JSON.parse(missing.body)).toMatchObject({ code: 404 });
     // A request the HTTP parser rejects gets the service's envelope here too, not a dropped socket.
     const raw = await new Promise<string>((resolve, reject) => {
-      const socket = connect({ host: '127.0.0.1', port, ca, servername: 'localhost' }, () => socket.write('GET /api/x\u0001y HTTP/1.1\r\nHost: localhost\r\n\r\n'));
+      const socket = connect({ host: '127.0.0.1', port, ca, servername: 'localhost' }, () =>
+        socket.write('GET /api/x\u0001y HTTP/1.1\r\nHost: localhost\r\n\r\n'),
+      );
       let text = '';
       socket.setEncoding('utf8');
       socket.on('data', (d) => (text += d));
@@ -131,15 +152,23 @@ describe.skipIf(!hasOpenssl)('HTTPS from TLS_CERT and TLS_KEY', () => {
     ['only the certificate', () => ({ TLS_CERT: cert }), 'both TLS_CERT and TLS_KEY'],
     ['only the key', () => ({ TLS_KEY: key }), 'both TLS_CERT and TLS_KEY'],
     ['a key file that is not there', () => ({ TLS_CERT: cert, TLS_KEY: join(dir, 'missing.pem') }), 'cannot read the TLS files'],
-    ['a file that is no PEM', () => {
-      const bad = join(dir, 'bad.pem');
-      writeFileSync(bad, 'not a certificate');
-      return { TLS_CERT: bad, TLS_KEY: key };
-    }, 'cannot start HTTPS'],
-  ])('refuses to start with %s, saying why', async (_name, env, message) => {
-    const port = await freePort();
-    const s = start({ PORT: String(port), ...env() });
-    expect(await s.exited).toBe(1);
-    expect(s.output()).toContain(message);
-  }, 60_000);
+    [
+      'a file that is no PEM',
+      () => {
+        const bad = join(dir, 'bad.pem');
+        writeFileSync(bad, 'not a certificate');
+        return { TLS_CERT: bad, TLS_KEY: key };
+      },
+      'cannot start HTTPS',
+    ],
+  ])(
+    'refuses to start with %s, saying why',
+    async (_name, env, message) => {
+      const port = await freePort();
+      const s = start({ PORT: String(port), ...env() });
+      expect(await s.exited).toBe(1);
+      expect(s.output()).toContain(message);
+    },
+    60_000,
+  );
 });

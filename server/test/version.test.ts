@@ -36,7 +36,11 @@ describe.each(ENGINES)('GET /api/check-app-version on %s', (engine) => {
   it.each([
     ['the seeded release on other systems', { version: '1.0.12', app_type: 2 }, { status: 0, note: '', url: '' }],
     ['an older app on other systems', { version: '1.0.11', app_type: 2 }, { status: 1, note: '首个正式版本', url: '' }],
-    ['the seeded release on Android, where 1.1.0 exists', { version: '1.0.12', app_type: 1 }, { status: 1, note: '新增课程评价', url: 'https://example.org/app.apk' }],
+    [
+      'the seeded release on Android, where 1.1.0 exists',
+      { version: '1.0.12', app_type: 1 },
+      { status: 1, note: '新增课程评价', url: 'https://example.org/app.apk' },
+    ],
     ['the newest Android version itself', { version: '1.1.0', app_type: 1 }, { status: 0, note: '', url: '' }],
     ['a version ahead of the service', { version: '1.2', app_type: 1 }, { status: 0, note: '', url: '' }],
   ])('answers %s', async (_name, query, data) => {

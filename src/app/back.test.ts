@@ -55,10 +55,13 @@ describe('a popup registered through the view', () => {
     const closed: number[] = [];
     const Popup = defineComponent({
       setup() {
-        useBackClose(() => open.value, () => {
-          closed.push(1);
-          open.value = false;
-        });
+        useBackClose(
+          () => open.value,
+          () => {
+            closed.push(1);
+            open.value = false;
+          },
+        );
         return () => h('div');
       },
     });

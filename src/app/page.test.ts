@@ -47,7 +47,10 @@ function setup() {
 describe('Page: nothing reaches a destroyed page', () => {
   it('hands a reply to a live page and drops one that comes after destroy', async () => {
     const { page, service, clock } = setup();
-    service.reply('/get-front-auth', { code: 1, msg: '', data: 'first' }).hold('/help-menu').reply('/help-menu', { code: 1, msg: '', data: 'late' });
+    service
+      .reply('/get-front-auth', { code: 1, msg: '', data: 'first' })
+      .hold('/help-menu')
+      .reply('/help-menu', { code: 1, msg: '', data: 'late' });
     page.ask('/get-front-auth');
     page.askGet('/help-menu');
     await clock.flush();

@@ -99,7 +99,13 @@ export abstract class Page<S extends object> {
   }
 
   /** POST through the service client; the reply is dropped when it comes after the page's end. */
-  protected post<K extends PostPath>(path: K, params: FormOf<K>, onSuccess?: OnReply<K>, onFailure?: OnFailure, options?: CallOptions): void {
+  protected post<K extends PostPath>(
+    path: K,
+    params: FormOf<K>,
+    onSuccess?: OnReply<K>,
+    onFailure?: OnFailure,
+    options?: CallOptions,
+  ): void {
     this.app.request.post(path, params, this.wrap(onSuccess), this.wrap(onFailure), options);
   }
 

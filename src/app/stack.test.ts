@@ -77,20 +77,92 @@ function apply(stack: PageStack, steps: Step[]) {
 describe('page stack: the five verbs', () => {
   it.each<[string, Step[], string[]]>([
     ['open pushes', [['navigateTo', '/pages/teach/detail?id=3']], ['index/index', 'teach/detail?id=3']],
-    ['redirect replaces the top', [['navigateTo', '/pages/index/notic'], ['redirectTo', '/pages/index/notic-detail?id=7']], ['index/index', 'index/notic-detail?id=7']],
+    [
+      'redirect replaces the top',
+      [
+        ['navigateTo', '/pages/index/notic'],
+        ['redirectTo', '/pages/index/notic-detail?id=7'],
+      ],
+      ['index/index', 'index/notic-detail?id=7'],
+    ],
     ['redirect from a tab page keeps the tab below', [['redirectTo', '/pages/auth/login']], ['index/index', 'auth/login']],
-    ['relaunch empties the stack', [['navigateTo', '/pages/index/notic'], ['navigateTo', '/pages/index/notic-detail?id=1'], ['reLaunch', '/pages/auth/login']], ['auth/login']],
-    ['relaunch to a tab page', [['navigateTo', '/pages/index/notic'], ['reLaunch', '/pages/member/index']], ['member/index']],
-    ['switch tab drops the pages above', [['navigateTo', '/pages/index/notic'], ['navigateTo', '/pages/index/notic-detail?id=1'], ['switchTab', '/pages/mine/index']], ['mine/index']],
-    ['switch tab from a relaunched page drops it', [['reLaunch', '/pages/auth/login'], ['switchTab', '/pages/teach/index']], ['teach/index']],
-    ['go back pops one', [['navigateTo', '/pages/index/notic'], ['navigateTo', '/pages/index/notic-detail?id=1'], ['navigateBack']], ['index/index', 'index/notic']],
-    ['go back pops delta', [['navigateTo', '/pages/teach/detail?id=1'], ['navigateTo', '/pages/teach/test'], ['navigateTo', '/pages/teach/testing'], ['navigateBack', 2]], ['index/index', 'teach/detail?id=1']],
-    ['go back beyond the bottom stops at the first page', [['navigateTo', '/pages/index/notic'], ['navigateBack', 9]], ['index/index']],
+    [
+      'relaunch empties the stack',
+      [
+        ['navigateTo', '/pages/index/notic'],
+        ['navigateTo', '/pages/index/notic-detail?id=1'],
+        ['reLaunch', '/pages/auth/login'],
+      ],
+      ['auth/login'],
+    ],
+    [
+      'relaunch to a tab page',
+      [
+        ['navigateTo', '/pages/index/notic'],
+        ['reLaunch', '/pages/member/index'],
+      ],
+      ['member/index'],
+    ],
+    [
+      'switch tab drops the pages above',
+      [
+        ['navigateTo', '/pages/index/notic'],
+        ['navigateTo', '/pages/index/notic-detail?id=1'],
+        ['switchTab', '/pages/mine/index'],
+      ],
+      ['mine/index'],
+    ],
+    [
+      'switch tab from a relaunched page drops it',
+      [
+        ['reLaunch', '/pages/auth/login'],
+        ['switchTab', '/pages/teach/index'],
+      ],
+      ['teach/index'],
+    ],
+    [
+      'go back pops one',
+      [['navigateTo', '/pages/index/notic'], ['navigateTo', '/pages/index/notic-detail?id=1'], ['navigateBack']],
+      ['index/index', 'index/notic'],
+    ],
+    [
+      'go back pops delta',
+      [
+        ['navigateTo', '/pages/teach/detail?id=1'],
+        ['navigateTo', '/pages/teach/test'],
+        ['navigateTo', '/pages/teach/testing'],
+        ['navigateBack', 2],
+      ],
+      ['index/index', 'teach/detail?id=1'],
+    ],
+    [
+      'go back beyond the bottom stops at the first page',
+      [
+        ['navigateTo', '/pages/index/notic'],
+        ['navigateBack', 9],
+      ],
+      ['index/index'],
+    ],
     ['go back on one page switches to the home tab', [['reLaunch', '/pages/auth/login'], ['navigateBack']], ['index/index']],
     ['go back on the home tab stays', [['navigateBack']], ['index/index']],
-    ['open of a tab page switches tab', [['navigateTo', '/pages/index/notic'], ['navigateTo', '/pages/class/index']], ['class/index']],
+    [
+      'open of a tab page switches tab',
+      [
+        ['navigateTo', '/pages/index/notic'],
+        ['navigateTo', '/pages/class/index'],
+      ],
+      ['class/index'],
+    ],
     ['switch tab to a page that is no tab is ignored', [['switchTab', '/pages/index/notic']], ['index/index']],
-    ['an unknown route is ignored', [['navigateTo', '/pages/index/nowhere?id=1'], ['redirectTo', 'javascript:alert(1)'], ['reLaunch', '']], ['index/index']],
+    [
+      'an unknown route is ignored',
+      [
+        ['navigateTo', '/pages/index/nowhere?id=1'],
+        ['redirectTo', 'javascript:alert(1)'],
+        ['reLaunch', ''],
+      ],
+      ['index/index'],
+    ],
   ])('%s', (_name, steps, expected) => {
     const t = setup();
     apply(t.stack, steps);
@@ -115,13 +187,96 @@ describe('page stack: the five verbs', () => {
 
 describe('page stack: lifecycle', () => {
   it.each<[string, Step[], string[]]>([
-    ['open hides the page below, then loads and shows the new one', [['navigateTo', '/pages/teach/detail?id=3']], ['index/index#1 hide', 'teach/detail#1 load id=3', 'teach/detail#1 show']],
-    ['go back unloads the top and shows the one below', [['navigateTo', '/pages/index/notic'], ['navigateBack']], ['index/index#1 hide', 'index/notic#1 load', 'index/notic#1 show', 'index/notic#1 unload', 'index/index#1 show']],
-    ['redirect unloads the top before the new page loads', [['navigateTo', '/pages/index/notic'], ['redirectTo', '/pages/index/notic-detail?id=2']], ['index/index#1 hide', 'index/notic#1 load', 'index/notic#1 show', 'index/notic#1 unload', 'index/notic-detail#1 load id=2', 'index/notic-detail#1 show']],
-    ['switch tab hides the old tab and creates the new one once', [['switchTab', '/pages/mine/index'], ['switchTab', '/pages/index/index'], ['switchTab', '/pages/mine/index']], ['index/index#1 hide', 'mine/index#1 load', 'mine/index#1 show', 'mine/index#1 hide', 'index/index#1 show', 'index/index#1 hide', 'mine/index#1 show']],
-    ['switch tab from a page above unloads it', [['navigateTo', '/pages/index/notic'], ['switchTab', '/pages/index/index']], ['index/index#1 hide', 'index/notic#1 load', 'index/notic#1 show', 'index/notic#1 unload', 'index/index#1 show']],
-    ['relaunch unloads every page, kept tabs included, and loads a new instance', [['switchTab', '/pages/mine/index'], ['navigateTo', '/pages/mine/setting'], ['reLaunch', '/pages/index/index']], ['index/index#1 hide', 'mine/index#1 load', 'mine/index#1 show', 'mine/index#1 hide', 'mine/setting#1 load', 'mine/setting#1 show', 'mine/setting#1 unload', 'mine/index#1 unload', 'index/index#1 unload', 'index/index#2 load', 'index/index#2 show']],
-    ['go back several pages unloads them from the top down', [['navigateTo', '/pages/index/notic'], ['navigateTo', '/pages/index/notic-detail?id=1'], ['navigateBack', 2]], ['index/index#1 hide', 'index/notic#1 load', 'index/notic#1 show', 'index/notic#1 hide', 'index/notic-detail#1 load id=1', 'index/notic-detail#1 show', 'index/notic-detail#1 unload', 'index/notic#1 unload', 'index/index#1 show']],
+    [
+      'open hides the page below, then loads and shows the new one',
+      [['navigateTo', '/pages/teach/detail?id=3']],
+      ['index/index#1 hide', 'teach/detail#1 load id=3', 'teach/detail#1 show'],
+    ],
+    [
+      'go back unloads the top and shows the one below',
+      [['navigateTo', '/pages/index/notic'], ['navigateBack']],
+      ['index/index#1 hide', 'index/notic#1 load', 'index/notic#1 show', 'index/notic#1 unload', 'index/index#1 show'],
+    ],
+    [
+      'redirect unloads the top before the new page loads',
+      [
+        ['navigateTo', '/pages/index/notic'],
+        ['redirectTo', '/pages/index/notic-detail?id=2'],
+      ],
+      [
+        'index/index#1 hide',
+        'index/notic#1 load',
+        'index/notic#1 show',
+        'index/notic#1 unload',
+        'index/notic-detail#1 load id=2',
+        'index/notic-detail#1 show',
+      ],
+    ],
+    [
+      'switch tab hides the old tab and creates the new one once',
+      [
+        ['switchTab', '/pages/mine/index'],
+        ['switchTab', '/pages/index/index'],
+        ['switchTab', '/pages/mine/index'],
+      ],
+      [
+        'index/index#1 hide',
+        'mine/index#1 load',
+        'mine/index#1 show',
+        'mine/index#1 hide',
+        'index/index#1 show',
+        'index/index#1 hide',
+        'mine/index#1 show',
+      ],
+    ],
+    [
+      'switch tab from a page above unloads it',
+      [
+        ['navigateTo', '/pages/index/notic'],
+        ['switchTab', '/pages/index/index'],
+      ],
+      ['index/index#1 hide', 'index/notic#1 load', 'index/notic#1 show', 'index/notic#1 unload', 'index/index#1 show'],
+    ],
+    [
+      'relaunch unloads every page, kept tabs included, and loads a new instance',
+      [
+        ['switchTab', '/pages/mine/index'],
+        ['navigateTo', '/pages/mine/setting'],
+        ['reLaunch', '/pages/index/index'],
+      ],
+      [
+        'index/index#1 hide',
+        'mine/index#1 load',
+        'mine/index#1 show',
+        'mine/index#1 hide',
+        'mine/setting#1 load',
+        'mine/setting#1 show',
+        'mine/setting#1 unload',
+        'mine/index#1 unload',
+        'index/index#1 unload',
+        'index/index#2 load',
+        'index/index#2 show',
+      ],
+    ],
+    [
+      'go back several pages unloads them from the top down',
+      [
+        ['navigateTo', '/pages/index/notic'],
+        ['navigateTo', '/pages/index/notic-detail?id=1'],
+        ['navigateBack', 2],
+      ],
+      [
+        'index/index#1 hide',
+        'index/notic#1 load',
+        'index/notic#1 show',
+        'index/notic#1 hide',
+        'index/notic-detail#1 load id=1',
+        'index/notic-detail#1 show',
+        'index/notic-detail#1 unload',
+        'index/notic#1 unload',
+        'index/index#1 show',
+      ],
+    ],
   ])('%s', (_name, steps, expected) => {
     const t = setup();
     expect(t.take()).toEqual(['index/index#1 load', 'index/index#1 show']);
@@ -182,7 +337,13 @@ describe('page stack: lifecycle', () => {
 
   it('a verb called from a hook runs after the current one', () => {
     const t = setup({ extra: { 'index/index': (page, app) => (page.id === 1 ? app.nav.reLaunch('/pages/auth/step1') : undefined) } });
-    expect(t.take()).toEqual(['index/index#1 load', 'index/index#1 show', 'index/index#1 unload', 'auth/step1#1 load', 'auth/step1#1 show']);
+    expect(t.take()).toEqual([
+      'index/index#1 load',
+      'index/index#1 show',
+      'index/index#1 unload',
+      'auth/step1#1 load',
+      'auth/step1#1 show',
+    ]);
     expect(t.urls()).toEqual(['auth/step1']);
   });
 

@@ -14,7 +14,10 @@ describe('page urls', () => {
   });
 
   it('splits a url into route and query, ignoring a fragment', () => {
-    expect(parseUrl('/pages/teach/learn?course=2&chapter=5#top')).toEqual({ route: '/pages/teach/learn', query: { course: '2', chapter: '5' } });
+    expect(parseUrl('/pages/teach/learn?course=2&chapter=5#top')).toEqual({
+      route: '/pages/teach/learn',
+      query: { course: '2', chapter: '5' },
+    });
     expect(parseUrl('/pages/index/index')).toEqual({ route: '/pages/index/index', query: {} });
   });
 

@@ -51,7 +51,11 @@ describe('a scope', () => {
     const { scope } = setup();
     const replies = new Map<string, () => void>();
     const seen: string[] = [];
-    for (const name of asked) replies.set(name, scope.latest('list')(() => seen.push(name)));
+    for (const name of asked)
+      replies.set(
+        name,
+        scope.latest('list')(() => seen.push(name)),
+      );
     for (const name of answered) replies.get(name)?.();
     expect(seen).toEqual(shown);
   });
@@ -96,7 +100,11 @@ describe('a scope', () => {
   it('logs a failing disposal under its name and still disposes the rest', () => {
     const { scope, logged } = setup();
     const fired: string[] = [];
-    scope.own({ dispose: () => { throw new Error('gone'); } });
+    scope.own({
+      dispose: () => {
+        throw new Error('gone');
+      },
+    });
     scope.own({ dispose: () => fired.push('second') });
     scope.dispose();
     expect(logged).toEqual(['widget dispose error: ']);

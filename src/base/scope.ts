@@ -68,9 +68,11 @@ export class Scope implements Disposable {
     const ticket = (this.#tickets.get(key) ?? 0) + 1;
     this.#tickets.set(key, ticket);
     const current = () => this.#active && this.#tickets.get(key) === ticket;
-    const wrap = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => {
-      if (current()) fn(...args);
-    };
+    const wrap =
+      <A extends unknown[]>(fn: (...args: A) => void) =>
+      (...args: A) => {
+        if (current()) fn(...args);
+      };
     return Object.defineProperty(wrap, 'current', { get: current }) as Latest;
   }
 

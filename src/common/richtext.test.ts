@@ -21,8 +21,9 @@ describe('formatRichText', () => {
   });
 
   it('fits pictures to the screen and keeps their aspect', () => {
-    const img = parse(formatRichText('<img src="a.jpg" width="1200" height="800" style="width: 1200px; height: 800px; border: 1px solid red">'))
-      .querySelector('img')!;
+    const img = parse(
+      formatRichText('<img src="a.jpg" width="1200" height="800" style="width: 1200px; height: 800px; border: 1px solid red">'),
+    ).querySelector('img')!;
     expect(img.getAttribute('width')).toBeNull();
     expect(img.getAttribute('height')).toBeNull();
     expect(img.style.maxWidth).toBe('100%');
@@ -34,7 +35,9 @@ describe('formatRichText', () => {
 
   it('drops fixed widths but keeps relative ones and the text', () => {
     const root = parse(
-      formatRichText('<table width="900"><tr><td style="width: 600px; color: red">甲</td><td width="50%">乙</td></tr></table><p style="width:80%">丙</p>'),
+      formatRichText(
+        '<table width="900"><tr><td style="width: 600px; color: red">甲</td><td width="50%">乙</td></tr></table><p style="width:80%">丙</p>',
+      ),
     );
     expect(root.querySelector('table')!.getAttribute('width')).toBeNull();
     const [first, second] = items(Array.from(root.querySelectorAll('td')), 2);

@@ -64,7 +64,12 @@ describe('launch', () => {
     app.platform.ui.answers.push(confirm);
     await launch(app);
     expect(app.platform.ui.modals).toHaveLength(1);
-    expect(app.platform.ui.modals[0]).toMatchObject({ title: '更新提示', content: '修复了若干问题', confirmText: '升级', showCancel: true });
+    expect(app.platform.ui.modals[0]).toMatchObject({
+      title: '更新提示',
+      content: '修复了若干问题',
+      confirmText: '升级',
+      showCancel: true,
+    });
     expect(app.platform.links.opened).toEqual(confirm ? ['https://dl.example/app'] : []);
   });
 

@@ -117,13 +117,9 @@ export function refreshAuth(app: App): void {
   const expiry = readNumber(storage, KEYS.authExpireTime) ?? 0;
   const stored = readRecord(storage, KEYS.auth) ?? {};
   if (!(expiry === 0 || now > expiry || stored.status !== 1)) return;
-  app.request.post(
-    '/get-front-auth',
-    store.signedIn(),
-    (reply) => {
-      if (reply.code !== 1) return;
-      store.getAuth(isRecord(reply.data) ? reply.data : {});
-      writeNumber(storage, KEYS.authExpireTime, getNextTime(getCurrentTime(platform.clock), AUTH_REFRESH_HOURS));
-    },
-  );
+  app.request.post('/get-front-auth', store.signedIn(), (reply) => {
+    if (reply.code !== 1) return;
+    store.getAuth(isRecord(reply.data) ? reply.data : {});
+    writeNumber(storage, KEYS.authExpireTime, getNextTime(getCurrentTime(platform.clock), AUTH_REFRESH_HOURS));
+  });
 }

@@ -98,7 +98,9 @@ export function getNumber(value: unknown): number {
 /** At most `length` characters of `text` from `start`; a shorter text comes whole, unmarked. */
 export function subString(text: unknown, start: number, length: number): string {
   if (text === null || text === undefined) return '';
-  return Array.from(String(text)).slice(start, start + length).join('');
+  return Array.from(String(text))
+    .slice(start, start + length)
+    .join('');
 }
 
 const PHONE = /^1[3-9]\d{9}$/;

@@ -3,7 +3,6 @@ import type { PropType } from 'vue';
 import { newScope, type App } from '../common/context';
 import type { Scope } from '../base/scope';
 
-
 /** 1 "满意", 2 "基本满意", 3 "一般". */
 export type ValuateType = 1 | 2 | 3;
 

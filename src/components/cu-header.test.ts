@@ -4,7 +4,16 @@ import { createTestApp, type NavCall } from '../testing';
 import { KEYS } from '../base/keys';
 import { at, first } from '../../tools/present';
 
-const defaults: HeaderProps = { bgColor: 'bg-gradual-blue', isBack: true, bgImage: '', isTeach: false, url: '', isSearch: false, backUrl: '', backType: '' };
+const defaults: HeaderProps = {
+  bgColor: 'bg-gradual-blue',
+  isBack: true,
+  bgImage: '',
+  isTeach: false,
+  url: '',
+  isSearch: false,
+  backUrl: '',
+  backType: '',
+};
 
 function setup(props: Partial<HeaderProps> = {}, options: Parameters<typeof createTestApp>[0] = {}) {
   const app = createTestApp(options);
@@ -16,7 +25,11 @@ function setup(props: Partial<HeaderProps> = {}, options: Parameters<typeof crea
 describe('cu-header: back button', () => {
   it.each<[string, Partial<HeaderProps>, NavCall]>([
     ['online-detail opens a fresh online list', { backUrl: '/pages/mine/online' }, { verb: 'navigateTo', url: '/pages/mine/online' }],
-    ['census switches to the "我的" tab', { backUrl: '/pages/mine/index', backType: 'tab' }, { verb: 'switchTab', url: '/pages/mine/index' }],
+    [
+      'census switches to the "我的" tab',
+      { backUrl: '/pages/mine/index', backType: 'tab' },
+      { verb: 'switchTab', url: '/pages/mine/index' },
+    ],
     ['a plain bar goes back one page', {}, { verb: 'navigateBack', delta: 1 }],
   ])('%s', (_name, props, call) => {
     const t = setup(props, { route: '/pages/mine/online-detail' });

@@ -46,10 +46,7 @@ export const STATUS_BAR_COLOR = '#1C93C1'; // --cu-primary-light: the platform t
 export const MENU_ACTIVE_COLOR = 'var(--cu-primary-light)';
 
 /** A navigation the bar performs: one of the verbs with its url. */
-export type NavAction =
-  | { verb: 'switchTab'; url: string }
-  | { verb: 'navigateTo'; url: string }
-  | { verb: 'navigateBack' };
+export type NavAction = { verb: 'switchTab'; url: string } | { verb: 'navigateTo'; url: string } | { verb: 'navigateBack' };
 
 export function runAction(nav: Navigation, action: NavAction): void {
   if (action.verb === 'navigateBack') nav.navigateBack();
@@ -58,7 +55,8 @@ export function runAction(nav: Navigation, action: NavAction): void {
 
 /** The back rule: `backUrl` with `backType` "tab" switches tab, `backUrl` alone opens it anew, else one page back. */
 export function backAction(props: Pick<HeaderProps, 'backUrl' | 'backType'>): NavAction {
-  if (props.backUrl) return props.backType === 'tab' ? { verb: 'switchTab', url: props.backUrl } : { verb: 'navigateTo', url: props.backUrl };
+  if (props.backUrl)
+    return props.backType === 'tab' ? { verb: 'switchTab', url: props.backUrl } : { verb: 'navigateTo', url: props.backUrl };
   return { verb: 'navigateBack' };
 }
 
@@ -77,7 +75,11 @@ export const MENU_GROUP: readonly MenuEntry[] = [
   { text: '专业团队', key: 'team', action: { verb: 'navigateTo', url: '/pages/teach/team' } },
   { text: '学员风采', key: 'elegant', action: { verb: 'navigateTo', url: '/pages/teach/elegant' } },
 ];
-export const MENU_COOPERATION: MenuEntry = { text: '合作洽谈', key: 'cooperation', action: { verb: 'navigateTo', url: '/pages/teach/cooperation' } };
+export const MENU_COOPERATION: MenuEntry = {
+  text: '合作洽谈',
+  key: 'cooperation',
+  action: { verb: 'navigateTo', url: '/pages/teach/cooperation' },
+};
 export const MENU_NOTIC: MenuEntry = { text: '通知公告', key: 'notic', action: { verb: 'navigateTo', url: '/pages/index/notic' } };
 
 /** The bar's own state. */

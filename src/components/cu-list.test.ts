@@ -89,7 +89,13 @@ describe('paged list', () => {
     const service = serviceOf(4, [1]);
     const list = new PagedList<number>({ load: service.load });
     list.setup();
-    expect([list.state.error, list.state.loading, list.state.refreshing, list.empty, list.footer]).toEqual([true, false, false, false, false]);
+    expect([list.state.error, list.state.loading, list.state.refreshing, list.empty, list.footer]).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
     expect(list.loadMore()).toBe(false);
     list.refresh();
     expect(service.pages).toEqual([1, 1]);
@@ -100,7 +106,10 @@ describe('paged list', () => {
     const loader = heldLoader<string>();
     const list = new PagedList<string>({ load: loader.load });
     list.setup();
-    first(loader.asked).reply.ok(Array.from({ length: 10 }, (_, i) => `old${i}`), 30);
+    first(loader.asked).reply.ok(
+      Array.from({ length: 10 }, (_, i) => `old${i}`),
+      30,
+    );
     list.loadMore();
     list.reset();
     const [, oldPage2, newPage1] = items(loader.asked, 3);
@@ -186,7 +195,12 @@ describe('paged list', () => {
       };
       return { loader, toasts, list, answer };
     }
-    const view = (list: PagedList<string>) => ({ skeleton: list.skeleton, failed: list.failed, empty: list.empty, items: list.state.items });
+    const view = (list: PagedList<string>) => ({
+      skeleton: list.skeleton,
+      failed: list.failed,
+      empty: list.empty,
+      items: list.state.items,
+    });
 
     it('a skeleton until page 1 comes; "网络异常" when it fails, the refusal when refused; "重新加载" brings the rows', () => {
       const { list, answer, loader, toasts } = held();
@@ -228,7 +242,10 @@ describe('paged list', () => {
 
     it('a failed later page keeps the rows without the failed state; the network coming back reloads a failed list only', () => {
       const { list, answer, loader } = held();
-      loader.asked[0]!.reply.ok(Array.from({ length: 10 }, (_, i) => `r${i}`), 20);
+      loader.asked[0]!.reply.ok(
+        Array.from({ length: 10 }, (_, i) => `r${i}`),
+        20,
+      );
       expect(list.loadMore()).toBe(true);
       answer(1, 'fail');
       expect([list.failed, list.state.error, list.state.items.length]).toEqual([false, true, 10]);

@@ -48,7 +48,7 @@ describe('consent prompt', () => {
     expect(platform.overlay.shown).toEqual([]);
   });
 
-  it('opens the legal texts from the prompt and closes them on the viewer\'s events', () => {
+  it("opens the legal texts from the prompt and closes them on the viewer's events", () => {
     const { prompt } = start();
     prompt.openAgreement('privacy');
     expect(prompt.state.agreement).toBe('privacy');

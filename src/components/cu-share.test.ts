@@ -66,7 +66,9 @@ describe('share sheet', () => {
       const platform = createFakePlatform();
       const share = createWebShare({ ...base, share: (d) => (shared.push(d), Promise.resolve()) }, platform.clipboard);
       await expect(share.share(shareRequest('chat', 'https://s.cn', 7, ARTICLE))).resolves.toBe('shared');
-      expect(shared).toEqual([{ title: '冬季道路运输安全', text: '雨雪冰冻天气行车要点', url: 'https://s.cn/h5/index.html#/pages/detail/article?id=7' }]);
+      expect(shared).toEqual([
+        { title: '冬季道路运输安全', text: '雨雪冰冻天气行车要点', url: 'https://s.cn/h5/index.html#/pages/detail/article?id=7' },
+      ]);
       expect(platform.clipboard.texts).toEqual([]);
     });
   });

@@ -13,11 +13,7 @@ export interface DialogFocusOptions {
  * For the views only: it works on the DOM. The trap's code loads with the
  * first dialog that opens, not with the first screen.
  */
-export function useDialogFocus(
-  dialog: Ref<HTMLElement | null | undefined>,
-  active: () => boolean,
-  options: DialogFocusOptions = {},
-): void {
+export function useDialogFocus(dialog: Ref<HTMLElement | null | undefined>, active: () => boolean, options: DialogFocusOptions = {}): void {
   let trap: FocusTrap | null = null;
   let unmounted = false;
   const release = () => {

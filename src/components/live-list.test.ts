@@ -21,8 +21,22 @@ describe('live list widget', () => {
 
   it.each([
     [1, [[true, true]]],
-    [2, [[true, false], [false, true]]],
-    [4, [[true, false], [false, false], [false, false], [false, true]]],
+    [
+      2,
+      [
+        [true, false],
+        [false, true],
+      ],
+    ],
+    [
+      4,
+      [
+        [true, false],
+        [false, false],
+        [false, false],
+        [false, true],
+      ],
+    ],
   ])('a list of %i marks the first and the last segment', (n, marks) => {
     const list = Array.from({ length: n }, (_, i) => rec(i + 1));
     expect(liveEntries(list, 1).map((e) => [e.first, e.last])).toEqual(marks);

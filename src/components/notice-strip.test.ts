@@ -17,7 +17,10 @@ describe('notice strip', () => {
   it('fetches the newest notices of the phone and keeps id and title', async () => {
     const { app, strip } = await start({ code: 1, msg: '', data: notices(2), count: 11 });
     expect(app.platform.service.last('/notice-list')?.data).toEqual({ show_model: 1, page: 1, limit: 5 });
-    expect(strip.state.list).toEqual([{ id: 1, title: '通知1' }, { id: 2, title: '通知2' }]);
+    expect(strip.state.list).toEqual([
+      { id: 1, title: '通知1' },
+      { id: 2, title: '通知2' },
+    ]);
     expect(strip.lineHeight()).toBeCloseTo(34.5);
   });
 
@@ -29,7 +32,11 @@ describe('notice strip', () => {
       seen.push([strip.state.index, strip.state.moving]);
     }
     // After the third step the column shows the copy of line 1; the jump back happens once the slide ended.
-    expect(seen.slice(0, 3)).toEqual([[1, true], [2, true], [3, true]]);
+    expect(seen.slice(0, 3)).toEqual([
+      [1, true],
+      [2, true],
+      [3, true],
+    ]);
     expect(seen[3]).toEqual([1, true]);
     const again = await start({ code: 1, msg: '', data: notices(2) });
     await again.clock.advance(2 * STRIP_PERIOD_MS);
@@ -90,7 +97,10 @@ describe('notice strip without an answer', () => {
     const offline = new NoticeStrip(app);
     offline.start();
     await clock.flush();
-    expect(offline.state.list).toEqual([{ id: 1, title: '通知1' }, { id: 2, title: '通知2' }]);
+    expect(offline.state.list).toEqual([
+      { id: 1, title: '通知1' },
+      { id: 2, title: '通知2' },
+    ]);
 
     service.reply('/notice-list', { code: 1, msg: '', data: notices(3) });
     network.setOnline(false);

@@ -61,9 +61,11 @@ export class NoticeStrip {
   start(): void {
     if (!this.listening) {
       this.listening = true;
-      const off = this.app.platform.network.onChange(this.scope.guard((online: boolean) => {
-        if (online && this.stale) this.start();
-      }));
+      const off = this.app.platform.network.onChange(
+        this.scope.guard((online: boolean) => {
+          if (online && this.stale) this.start();
+        }),
+      );
       this.scope.own({ dispose: off });
     }
     const params = { show_model: 1, page: 1, limit: STRIP_NOTICES };

@@ -63,7 +63,17 @@ describe('progress ring geometry', () => {
     const ctx = recorder();
     drawBar(ctx, 1, 50);
     expect(arcOf(ctx)).toEqual(['arc', 50, 50, 40, 0.75 * PI, 1.5 * PI, false]);
-    expect(ctx.calls.find((c) => c[0] === 'gradient')).toEqual(['gradient', 28, 55, 192, 55, [[0, '#E4821F'], [1, '#E4821F']]]);
+    expect(ctx.calls.find((c) => c[0] === 'gradient')).toEqual([
+      'gradient',
+      28,
+      55,
+      192,
+      55,
+      [
+        [0, '#E4821F'],
+        [1, '#E4821F'],
+      ],
+    ]);
   });
 
   it.each([
@@ -98,7 +108,10 @@ describe('painting the two surfaces', () => {
     expect(ends[0]).toBeCloseTo(1.35 * PI, 10);
     expect(ends[1]).toBeCloseTo(0.25 * PI, 10);
     // Each drawing starts from a clear surface, so a smaller value leaves no old bar behind.
-    expect(bar.ctx.calls.filter((c) => c[0] === 'clearRect')).toEqual([['clearRect', 0, 0, 100, 100], ['clearRect', 0, 0, 100, 100]]);
+    expect(bar.ctx.calls.filter((c) => c[0] === 'clearRect')).toEqual([
+      ['clearRect', 0, 0, 100, 100],
+      ['clearRect', 0, 0, 100, 100],
+    ]);
   });
 
   it('skips a surface that has no drawing context yet', () => {

@@ -42,7 +42,8 @@ export const RING = {
 
 /** The value held to 0–100; 0 for anything that is no finite number. */
 export function ringValue(progress: unknown): number {
-  const n = typeof progress === 'string' && progress.trim() !== '' ? Number(progress) : typeof progress === 'number' ? progress : Number.NaN;
+  const n =
+    typeof progress === 'string' && progress.trim() !== '' ? Number(progress) : typeof progress === 'number' ? progress : Number.NaN;
   if (!Number.isFinite(n)) return 0;
   return Math.min(100, Math.max(0, n));
 }

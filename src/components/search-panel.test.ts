@@ -18,7 +18,12 @@ describe('search history', () => {
     ['a new keyword pushes out the sixth', ['a', 'b', 'c', 'd', 'e', 'f'], 'g', ['g', 'a', 'b', 'c', 'd', 'e']],
     ['a keyword further down moves to the front', ['a', 'b', 'c'], 'c', ['c', 'a', 'b']],
     ['the first keyword leaves the history as it was', ['a', 'b', 'c'], 'a', ['a', 'b', 'c']],
-    ['the fourth of six moves to the front, the others keep their order', ['a', 'b', 'c', 'd', 'e', 'f'], 'd', ['d', 'a', 'b', 'c', 'e', 'f']],
+    [
+      'the fourth of six moves to the front, the others keep their order',
+      ['a', 'b', 'c', 'd', 'e', 'f'],
+      'd',
+      ['d', 'a', 'b', 'c', 'e', 'f'],
+    ],
     ['the first search starts the history', [], '安全', ['安全']],
     ['blanks make another keyword', ['安全'], ' 安全 ', [' 安全 ', '安全']],
   ])('%s', (_name, before, text, after) => {
@@ -49,7 +54,12 @@ describe('keyword marking', () => {
   it.each([
     ['a full stop and a parenthesis', '责任制(一).第二条 责任制(一)', '责任制(一).', ['责任制(一).']],
     ['pattern characters', 'a+b* [x] $1 \\d a+b*', 'a+b*', ['a+b*', 'a+b*']],
-    ['a keyword that is markup', '&lt;img src=x onerror=alert(1)&gt; 安全', '<img src=x onerror=alert(1)>', ['<img src=x onerror=alert(1)>']],
+    [
+      'a keyword that is markup',
+      '&lt;img src=x onerror=alert(1)&gt; 安全',
+      '<img src=x onerror=alert(1)>',
+      ['<img src=x onerror=alert(1)>'],
+    ],
     ['an entity in the text', 'A &amp; B', '&', ['&']],
   ])('matches %s as literal text', (_name, html, keyword, found) => {
     const out = markKeyword(html, keyword);
@@ -77,12 +87,25 @@ describe('keyword marking', () => {
 
 describe('search result path', () => {
   it('runs from 首页 through the modules, top down', () => {
-    expect(resultPath({ parents_info: [{ id: 1, title: '安全生产' }, { id: 10, title: '法律法规' }] })).toBe('路径：首页>安全生产>法律法规');
+    expect(
+      resultPath({
+        parents_info: [
+          { id: 1, title: '安全生产' },
+          { id: 10, title: '法律法规' },
+        ],
+      }),
+    ).toBe('路径：首页>安全生产>法律法规');
     expect(resultPath({ parents_info: undefined as never })).toBe('路径：首页');
   });
 });
 
-const result = (id: number, title: string) => ({ id, content_title: title, content: `${title}的内容`, parents_info: [], create_date: '2026-03-01' });
+const result = (id: number, title: string) => ({
+  id,
+  content_title: title,
+  content: `${title}的内容`,
+  parents_info: [],
+  create_date: '2026-03-01',
+});
 
 function setup() {
   const app = createTestApp({ system: { windowHeight: 800, screenWidth: 375 } });
@@ -126,7 +149,12 @@ describe('search panel', () => {
 
   it('shows the count of the latest reply while later pages load, and keeps it on a refusal', async () => {
     const t = setup();
-    t.service.replyOnce('/keyword-serch', { code: 1, msg: '', data: Array.from({ length: 10 }, (_, i) => result(i + 1, '安全')), count: 23 });
+    t.service.replyOnce('/keyword-serch', {
+      code: 1,
+      msg: '',
+      data: Array.from({ length: 10 }, (_, i) => result(i + 1, '安全')),
+      count: 23,
+    });
     t.panel.search('安全');
     await t.clock.flush();
     t.service.hold('/keyword-serch');

@@ -216,22 +216,26 @@ export class SearchPanel {
       reply.ok([], 0);
       return;
     }
-    this.app.request.post('/keyword-serch', { keyword, page: request.num, limit: request.size }, this.scope.guard((r) => {
-      if (r.code !== 1) {
-        reply.fail();
-        return;
-      }
-      const results = (Array.isArray(r.data) ? (r.data as SearchResult[]) : []).map((item) => ({
-        ...item,
-        content_title: markKeyword(item?.content_title, keyword),
-        content: markKeyword(item?.content, keyword),
-      }));
-      reply.ok(results, r.count);
-      // The panel shows what the list holds: a reply that the list dropped (one of an
-      // earlier search) leaves both as they were.
-      this.state.pagination.total = this.list.state.total;
-      this.state.listData = this.list.state.items;
-    }));
+    this.app.request.post(
+      '/keyword-serch',
+      { keyword, page: request.num, limit: request.size },
+      this.scope.guard((r) => {
+        if (r.code !== 1) {
+          reply.fail();
+          return;
+        }
+        const results = (Array.isArray(r.data) ? (r.data as SearchResult[]) : []).map((item) => ({
+          ...item,
+          content_title: markKeyword(item?.content_title, keyword),
+          content: markKeyword(item?.content, keyword),
+        }));
+        reply.ok(results, r.count);
+        // The panel shows what the list holds: a reply that the list dropped (one of an
+        // earlier search) leaves both as they were.
+        this.state.pagination.total = this.list.state.total;
+        this.state.listData = this.list.state.items;
+      }),
+    );
   }
 
   /** "取消": clears the search and asks for the drawer closed. */

@@ -106,5 +106,4 @@ describe('slider puzzle', () => {
   it.each([null, undefined, Number.NaN, Number.POSITIVE_INFINITY])('no countdown without an end (%s)', (endsAt) => {
     expect(secondsLeft(endsAt, 1000)).toBeNull();
   });
-
 });

@@ -59,20 +59,25 @@ function start(): void {
   for (const call of earlyCalls(location.hash, read)) {
     const url = base + call.path;
     const body = flatForm(call.params);
-    const reply = fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body, credentials: 'same-origin' }).then(
-      async (res) => ({ status: res.status, text: await res.text() }),
-    );
+    const reply = fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body,
+      credentials: 'same-origin',
+    }).then(async (res) => ({ status: res.status, text: await res.text() }));
     // A failed early call is simply not used: the app sends its own.
     reply.catch(() => undefined);
     replies.set(earlyKey('POST', url, body), { at: performance.now(), reply });
     if (call.path === '/banner-list') {
-      reply.then(
-        (r) => {
-          const data = (JSON.parse(r.text) as { code?: unknown; data?: { img?: unknown }[] }) ?? {};
-          if (data.code === 1 && Array.isArray(data.data)) preloadImage(data.data[0]?.img);
-        },
-        () => undefined,
-      ).catch(() => undefined);
+      reply
+        .then(
+          (r) => {
+            const data = (JSON.parse(r.text) as { code?: unknown; data?: { img?: unknown }[] }) ?? {};
+            if (data.code === 1 && Array.isArray(data.data)) preloadImage(data.data[0]?.img);
+          },
+          () => undefined,
+        )
+        .catch(() => undefined);
     }
   }
 }

@@ -440,15 +440,7 @@ export interface LivePlayers {
 }
 
 /** Orientation of a picture as the camera took it. */
-export type ImageOrientation =
-  | 'up'
-  | 'down'
-  | 'left'
-  | 'right'
-  | 'up-mirrored'
-  | 'down-mirrored'
-  | 'left-mirrored'
-  | 'right-mirrored';
+export type ImageOrientation = 'up' | 'down' | 'left' | 'right' | 'up-mirrored' | 'down-mirrored' | 'left-mirrored' | 'right-mirrored';
 
 export interface ImageInfo {
   width: number;

@@ -8,14 +8,7 @@ import type { PageModule, RouteDef } from '../app/routes';
 
 type Option = 'noScroll' | 'noIndicator' | 'pullDown';
 
-function page(
-  path: string,
-  title: string,
-  options: Option[],
-  bar: boolean,
-  load: () => Promise<PageModule>,
-  tab?: number,
-): RouteDef {
+function page(path: string, title: string, options: Option[], bar: boolean, load: () => Promise<PageModule>, tab?: number): RouteDef {
   return {
     path,
     title,
@@ -86,7 +79,13 @@ export const TABS: readonly TabDef[] = [
   { tab: 1, text: '首页', route: '/pages/index/index', icon: 'static/tabbar/home.svg', selectedIcon: 'static/tabbar/home_cur.svg' },
   { tab: 2, text: '公益课堂', route: '/pages/class/index', icon: 'static/tabbar/class.svg', selectedIcon: 'static/tabbar/class_cur.svg' },
   { tab: 3, text: '在线教育', route: '/pages/teach/index', icon: 'static/tabbar/teach.svg', selectedIcon: 'static/tabbar/teach_cur.svg' },
-  { tab: 4, text: '学员中心', route: '/pages/member/index', icon: 'static/tabbar/member.svg', selectedIcon: 'static/tabbar/member_cur.svg' },
+  {
+    tab: 4,
+    text: '学员中心',
+    route: '/pages/member/index',
+    icon: 'static/tabbar/member.svg',
+    selectedIcon: 'static/tabbar/member_cur.svg',
+  },
   { tab: 5, text: '我的', route: '/pages/mine/index', icon: 'static/tabbar/mine.svg', selectedIcon: 'static/tabbar/mine_cur.svg' },
 ];
 

@@ -174,7 +174,9 @@ export class FakeCredentials implements Credentials {
 export class FakeLog implements Log {
   readonly lines: string[] = [];
   log(message: string, ...details: unknown[]): void {
-    this.lines.push([message, ...details.map((d) => (d instanceof Error ? String(d) : typeof d === 'string' ? d : JSON.stringify(d)))].join(''));
+    this.lines.push(
+      [message, ...details.map((d) => (d instanceof Error ? String(d) : typeof d === 'string' ? d : JSON.stringify(d)))].join(''),
+    );
   }
 }
 

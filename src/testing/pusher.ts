@@ -1,4 +1,12 @@
-import type { LivePusher, LivePusherError, LivePusherErrorCode, LivePusherListener, LivePusherOptions, LivePushers, Timers } from '../platform/port';
+import type {
+  LivePusher,
+  LivePusherError,
+  LivePusherErrorCode,
+  LivePusherListener,
+  LivePusherOptions,
+  LivePushers,
+  Timers,
+} from '../platform/port';
 import type { FakeImage } from './image';
 
 export type PusherOp = 'startPreview' | 'start' | 'stop' | 'snapshot' | 'dispose';

@@ -28,9 +28,7 @@ export interface ReplyOptions {
   delay?: number;
 }
 
-type Route =
-  | { kind: 'reply'; body: unknown; status: number; delay: number }
-  | { kind: 'fail'; error: string; delay: number };
+type Route = { kind: 'reply'; body: unknown; status: number; delay: number } | { kind: 'fail'; error: string; delay: number };
 
 /** A request kept back by `hold`, to be answered when (and in the order) the test decides. */
 export interface HeldRequest {

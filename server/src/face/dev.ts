@@ -10,7 +10,5 @@ export const DEV_MIN_PHOTO_BYTES = 1024;
  */
 export const devComparer: FaceComparer = {
   compare: async (photo) =>
-    photo.length >= DEV_MIN_PHOTO_BYTES && photo[0] === 0xff && photo[1] === 0xd8
-      ? { kind: 'match', distance: 0 }
-      : { kind: 'no-face' },
+    photo.length >= DEV_MIN_PHOTO_BYTES && photo[0] === 0xff && photo[1] === 0xd8 ? { kind: 'match', distance: 0 } : { kind: 'no-face' },
 };

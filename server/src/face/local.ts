@@ -54,8 +54,10 @@ async function startEngine(): Promise<Engine> {
   try {
     return await loadModels();
   } finally {
-    for (const l of process.listeners('uncaughtException')) if (!before.uncaughtException.includes(l)) process.removeListener('uncaughtException', l);
-    for (const l of process.listeners('unhandledRejection')) if (!before.unhandledRejection.includes(l)) process.removeListener('unhandledRejection', l);
+    for (const l of process.listeners('uncaughtException'))
+      if (!before.uncaughtException.includes(l)) process.removeListener('uncaughtException', l);
+    for (const l of process.listeners('unhandledRejection'))
+      if (!before.unhandledRejection.includes(l)) process.removeListener('unhandledRejection', l);
   }
 }
 
@@ -135,7 +137,10 @@ export function createLocalComparer(opts: LocalComparerOptions = {}): LocalCompa
     try {
       for (const inputSize of DETECT_INPUTS) {
         const faces = await faceapi
-          .detectAllFaces(input as unknown as Parameters<FaceApi['detectAllFaces']>[0], new faceapi.TinyFaceDetectorOptions({ inputSize, scoreThreshold: DETECT_SCORE }))
+          .detectAllFaces(
+            input as unknown as Parameters<FaceApi['detectAllFaces']>[0],
+            new faceapi.TinyFaceDetectorOptions({ inputSize, scoreThreshold: DETECT_SCORE }),
+          )
           .withFaceLandmarks()
           .withFaceDescriptors();
         // One clear face, or nothing is decided about whose it is.
@@ -166,7 +171,11 @@ export function createLocalComparer(opts: LocalComparerOptions = {}): LocalCompa
   async function compareNow(photo: Buffer, ref: Buffer): Promise<FaceVerdict> {
     try {
       const theirs = await reference(ref);
-      if ('none' in theirs) return { kind: 'unavailable', reason: `the reference photo has ${theirs.none === 'no-face' ? 'no single face' : 'no readable JPEG'}` };
+      if ('none' in theirs)
+        return {
+          kind: 'unavailable',
+          reason: `the reference photo has ${theirs.none === 'no-face' ? 'no single face' : 'no readable JPEG'}`,
+        };
       const mine = await read(photo);
       if ('none' in mine) return { kind: 'no-face' };
       const { faceapi } = await faceEngine();

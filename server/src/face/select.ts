@@ -41,7 +41,10 @@ export function selectFaceComparer(env: NodeJS.ProcessEnv, production: boolean):
   if (!KINDS.includes(kind)) throw new Error(`FACE_COMPARER must be one of ${KINDS.join(', ')}, got "${env.FACE_COMPARER}"`);
   switch (kind) {
     case 'dev':
-      if (production) throw new Error('FACE_COMPARER=dev is the development stand-in (every photo passes) and never runs in production; use local or http');
+      if (production)
+        throw new Error(
+          'FACE_COMPARER=dev is the development stand-in (every photo passes) and never runs in production; use local or http',
+        );
       return { kind, comparer: devComparer, warm: async () => {}, describe: 'face comparison: development stand-in (every JPEG passes)' };
     case 'http': {
       const url = env.FACE_PROVIDER_URL?.trim();

@@ -67,7 +67,10 @@ function isLoopback(host: string): boolean {
 }
 
 function amzDate(ms: number): string {
-  return new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+  return new Date(ms)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
 }
 
 export function s3MediaStore(s: S3Settings, clock: Clock, publicDir = COMMITTED_PUBLIC_DIR): S3MediaStore {
@@ -80,7 +83,8 @@ export function s3MediaStore(s: S3Settings, clock: Clock, publicDir = COMMITTED_
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url.hostname))) {
     throw new Error('MEDIA_S3_ENDPOINT must be an https address (plain http only on a loopback address)');
   }
-  if (url.pathname !== '/' || url.search || url.username) throw new Error('MEDIA_S3_ENDPOINT must be an origin only, without path, query or user');
+  if (url.pathname !== '/' || url.search || url.username)
+    throw new Error('MEDIA_S3_ENDPOINT must be an origin only, without path, query or user');
   // Bucket names as S3 allows them; a dotted one cannot be a host name over TLS.
   if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(s.bucket)) throw new Error('MEDIA_S3_BUCKET is not a bucket name');
   if (!s.pathStyle && s.bucket.includes('.')) throw new Error('a MEDIA_S3_BUCKET with dots needs MEDIA_S3_PATH_STYLE=true');
@@ -114,12 +118,23 @@ export function s3MediaStore(s: S3Settings, clock: Clock, publicDir = COMMITTED_
     },
     async put(key, body, contentType) {
       const signed = aws4.sign(
-        { host, path: pathOf(key), method: 'PUT', service: 's3', region: s.region, body,
+        {
+          host,
+          path: pathOf(key),
+          method: 'PUT',
+          service: 's3',
+          region: s.region,
+          body,
           // The store answers as the service's own folder would: for this browser alone, never a shared cache.
-          headers: { 'Content-Type': contentType, 'Cache-Control': `private, max-age=${PRIVATE_MAX_AGE_S}` } },
+          headers: { 'Content-Type': contentType, 'Cache-Control': `private, max-age=${PRIVATE_MAX_AGE_S}` },
+        },
         credentials,
       );
-      const headers = Object.fromEntries(Object.entries(signed.headers ?? {}).filter(([k]) => k.toLowerCase() !== 'host').map(([k, v]) => [k, String(v)]));
+      const headers = Object.fromEntries(
+        Object.entries(signed.headers ?? {})
+          .filter(([k]) => k.toLowerCase() !== 'host')
+          .map(([k, v]) => [k, String(v)]),
+      );
       const res = await fetch(`${origin}${signed.path}`, { method: 'PUT', headers, body: new Uint8Array(body) });
       if (!res.ok) throw new Error(`the store refused ${key}: ${res.status} ${(await res.text()).slice(0, 200)}`);
     },

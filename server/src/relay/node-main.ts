@@ -42,7 +42,8 @@ try {
   settings = relaySettingsFromEnv(env);
   // A node signs nothing of the media; with DATABASE_URL its relay key must be the services' setting.
   dataSettings = readDataSettings(env, { secrets: false });
-  if (dataSettings.databaseUrl && !env.RELAY_SECRET?.trim()) throw new Error('with DATABASE_URL the node needs the services\' RELAY_SECRET: set it');
+  if (dataSettings.databaseUrl && !env.RELAY_SECRET?.trim())
+    throw new Error("with DATABASE_URL the node needs the services' RELAY_SECRET: set it");
   secret = loadRelaySecret(env.RELAY_SECRET, dataDir);
 } catch (err) {
   die((err as Error).message);

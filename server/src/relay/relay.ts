@@ -1,12 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import {
-  MediaStreamTrack,
-  RTCPeerConnection,
-  useOPUS,
-  useVP8,
-  type RtpPacket,
-  type RTCRtpTransceiver,
-} from 'werift';
+import { MediaStreamTrack, RTCPeerConnection, useOPUS, useVP8, type RtpPacket, type RTCRtpTransceiver } from 'werift';
 import type { Clock } from '../clock';
 import { relayNetwork, type RelayNetwork } from './network';
 import { dropForeignCandidates, keepCandidates, mediaKinds } from './sdp';

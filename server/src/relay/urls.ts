@@ -12,8 +12,7 @@ export interface RelayHolder {
 
 /** Outcome of checking a signed address. */
 export type RelayGrant =
-  | { ok: true; userId: number; sessionId: number; expiresAt: number }
-  | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
+  { ok: true; userId: number; sessionId: number; expiresAt: number } | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
 
 /** Where the relay's paths live, below the service origin. */
 export const RELAY_PREFIX = '/api/relay';

@@ -105,7 +105,8 @@ const USER_BY_ID = `SELECT u.id, u.user_type, u.account, u.phone, u.name, u.id_c
  WHERE u.id = :id`;
 const SET_FIRST_PASSWORD = `UPDATE users SET password_hash = :hash, password_status = 1, password_changed_at = :now, updated_at = :now
   WHERE id = :id AND password_status = 0`;
-const SET_PASSWORD = 'UPDATE users SET password_hash = :hash, password_status = 1, password_changed_at = :now, updated_at = :now WHERE id = :id';
+const SET_PASSWORD =
+  'UPDATE users SET password_hash = :hash, password_status = 1, password_changed_at = :now, updated_at = :now WHERE id = :id';
 const REPLACE_PASSWORD = `UPDATE users SET password_hash = :hash, password_status = 1, password_changed_at = :now, updated_at = :now
   WHERE id = :id AND password_hash = :checked`;
 const END_OTHER_SESSIONS = 'DELETE FROM sessions WHERE user_id = :user AND id <> :session';

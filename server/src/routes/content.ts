@@ -137,7 +137,12 @@ function searchIndexOf(title: string, html: string): { body: string; grams: stri
  */
 export function indexArticle(db: Db, id: number, publishedAt: number, title: string, html: string): void {
   const { body, grams } = searchIndexOf(title, html);
-  db.prepare('INSERT INTO model_content_text (content_id, published_at, title, body) VALUES (?, ?, ?, ?)').run(id, publishedAt, title, body);
+  db.prepare('INSERT INTO model_content_text (content_id, published_at, title, body) VALUES (?, ?, ?, ?)').run(
+    id,
+    publishedAt,
+    title,
+    body,
+  );
   const add = db.prepare('INSERT OR IGNORE INTO model_content_grams (gram, content_id) VALUES (?, ?)');
   for (const gram of grams) add.run(gram, id);
 }
@@ -146,13 +151,16 @@ export function indexArticle(db: Db, id: number, publishedAt: number, title: str
 export async function indexArticleOn(q: Queryable, id: number, publishedAt: number, title: string, html: string): Promise<void> {
   const { body, grams } = searchIndexOf(title, html);
   await q.run('INSERT INTO model_content_text (content_id, published_at, title, body) VALUES (:id, :publishedAt, :title, :body)', {
-    id, publishedAt, title, body,
+    id,
+    publishedAt,
+    title,
+    body,
   });
   if (grams.length === 0) return;
-  await q.run(
-    'INSERT OR IGNORE INTO model_content_grams (gram, content_id) SELECT value, CAST(:id AS BIGINT) FROM json_each(:grams)',
-    { id, grams },
-  );
+  await q.run('INSERT OR IGNORE INTO model_content_grams (gram, content_id) SELECT value, CAST(:id AS BIGINT) FROM json_each(:grams)', {
+    id,
+    grams,
+  });
 }
 
 function paging(f: Fields): { page: number; limit: number; offset: number } {
@@ -259,7 +267,9 @@ export function registerContent(r: Routes, ctx: ServiceContext): void {
        ORDER BY c.published_at DESC, c.id DESC LIMIT :limit OFFSET :offset`,
       { model, limit, offset },
     );
-    const count = await countOf(data, `${subtree} SELECT COUNT(*) AS n FROM model_contents WHERE model_id IN (SELECT id FROM sub)`, { model });
+    const count = await countOf(data, `${subtree} SELECT COUNT(*) AS n FROM model_contents WHERE model_id IN (SELECT id FROM sub)`, {
+      model,
+    });
     return ok(rows, { count });
   });
   r.get('/model-content-con', async ({ fields: f }) => {
@@ -411,7 +421,10 @@ export function registerContent(r: Routes, ctx: ServiceContext): void {
     const [rows, count] =
       typeId === -1
         ? [
-            await data.all<ClassRecord>(`SELECT ${classColumns} ORDER BY c.published_at DESC, c.id DESC LIMIT :limit OFFSET :offset`, { limit, offset }),
+            await data.all<ClassRecord>(`SELECT ${classColumns} ORDER BY c.published_at DESC, c.id DESC LIMIT :limit OFFSET :offset`, {
+              limit,
+              offset,
+            }),
             await countOf(data, 'SELECT COUNT(*) AS n FROM public_classes'),
           ]
         : [
@@ -435,7 +448,9 @@ export function registerContent(r: Routes, ctx: ServiceContext): void {
 
   // Introduction pages.
   const single = (key: 'introduce' | 'cooperation') => async () =>
-    ok<SinglePage>((await data.one<SinglePage>('SELECT image_url, content FROM site_pages WHERE key = :key', { key })) ?? { image_url: '', content: '' });
+    ok<SinglePage>(
+      (await data.one<SinglePage>('SELECT image_url, content FROM site_pages WHERE key = :key', { key })) ?? { image_url: '', content: '' },
+    );
   r.post('/get-introduce', single('introduce'));
   r.post('/get-cooperation', single('cooperation'));
 
@@ -444,17 +459,25 @@ export function registerContent(r: Routes, ctx: ServiceContext): void {
   r.post('/get-team', async ({ fields: f }) => {
     noType(f);
     const { limit, offset } = paging(f);
-    const rows = await data.all<TeamMember>('SELECT image_url, name, content FROM team_members ORDER BY sort, id LIMIT :limit OFFSET :offset', {
-      limit, offset,
-    });
+    const rows = await data.all<TeamMember>(
+      'SELECT image_url, name, content FROM team_members ORDER BY sort, id LIMIT :limit OFFSET :offset',
+      {
+        limit,
+        offset,
+      },
+    );
     return ok(rows, { count: await countOf(data, 'SELECT COUNT(*) AS n FROM team_members') });
   });
   r.post('/get-student-story-list', async ({ fields: f }) => {
     noType(f);
     const { limit, offset } = paging(f);
-    const rows = await data.all<StudentStory>('SELECT image_url, title FROM student_stories ORDER BY sort, id LIMIT :limit OFFSET :offset', {
-      limit, offset,
-    });
+    const rows = await data.all<StudentStory>(
+      'SELECT image_url, title FROM student_stories ORDER BY sort, id LIMIT :limit OFFSET :offset',
+      {
+        limit,
+        offset,
+      },
+    );
     return ok(rows, { count: await countOf(data, 'SELECT COUNT(*) AS n FROM student_stories') });
   });
 }

@@ -282,7 +282,10 @@ export function registerCourses(r: Routes, ctx: ServiceContext): void {
     const chapterId = f.int('chapter_id', { ...ID, missing: '参数错误：chapter_id' });
     const type = f.oneOf('valuate_type', [1, 2, 3] as const, { missing: '请选择评价！' });
     if (user.user_type !== 1) refuse('仅学员可以评价课程');
-    const chapter = await data.one('SELECT id FROM chapters WHERE id = :chapter AND course_id = :course', { chapter: chapterId, course: courseId });
+    const chapter = await data.one('SELECT id FROM chapters WHERE id = :chapter AND course_id = :course', {
+      chapter: chapterId,
+      course: courseId,
+    });
     if (!chapter) refuse('章节不存在');
     if (!(await access.bought(user, courseId))) refuse('您尚未购买此课程');
     if ((await access.scores(user.id, courseId)).get(chapterId)?.score_status !== 1) refuse('请通过效果测评后进行评价');

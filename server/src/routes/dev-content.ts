@@ -39,7 +39,10 @@ export function registerDevContent(r: Routes, ctx: ServiceContext): void {
   type Writer = (q: Queryable, title: string, content: string, account: string) => Promise<Record<string, unknown>>;
   const first = async (q: Queryable, sql: string, params?: Params) => (await q.one<{ id: number }>(sql, params))?.id;
   const leafModel = (q: Queryable) =>
-    first(q, `SELECT id FROM content_models m WHERE NOT EXISTS (SELECT 1 FROM content_models c WHERE c.parent_id = m.id) ORDER BY sort, id LIMIT 1`);
+    first(
+      q,
+      `SELECT id FROM content_models m WHERE NOT EXISTS (SELECT 1 FROM content_models c WHERE c.parent_id = m.id) ORDER BY sort, id LIMIT 1`,
+    );
   // Each table's own text, from this fixed list: no name reaches the SQL from outside.
   const LOWEST_SORT = {
     team_members: 'SELECT COALESCE(MIN(sort), 0) AS id FROM team_members',
@@ -50,9 +53,13 @@ export function registerDevContent(r: Routes, ctx: ServiceContext): void {
   /** An INSERT … RETURNING id; the new id. */
   const insert = async (q: Queryable, sql: string, params: Params) => (await q.one<{ id: number }>(sql, params))!.id;
   const page = async (q: Queryable, key: 'introduce' | 'cooperation', content: string) => {
-    await q.run('INSERT INTO site_pages (key, content) VALUES (:key, :content) ON CONFLICT (key) DO UPDATE SET content = excluded.content', {
-      key, content,
-    });
+    await q.run(
+      'INSERT INTO site_pages (key, content) VALUES (:key, :content) ON CONFLICT (key) DO UPDATE SET content = excluded.content',
+      {
+        key,
+        content,
+      },
+    );
     return { id: key };
   };
 
@@ -71,13 +78,21 @@ export function registerDevContent(r: Routes, ctx: ServiceContext): void {
     },
     news: async (q, title, content) => ({
       id: await insert(q, 'INSERT INTO news (title, content, published_at) VALUES (:title, :content, :now) RETURNING id', {
-        title, content, now: clock.now(),
+        title,
+        content,
+        now: clock.now(),
       }),
     }),
     notice: async (q, title, content) => ({
-      id: await insert(q, 'INSERT INTO notices (title, show_model, content, published_at) VALUES (:title, 1, :content, :now) RETURNING id', {
-        title, content, now: clock.now(),
-      }),
+      id: await insert(
+        q,
+        'INSERT INTO notices (title, show_model, content, published_at) VALUES (:title, 1, :content, :now) RETURNING id',
+        {
+          title,
+          content,
+          now: clock.now(),
+        },
+      ),
     }),
     help: async (q, title, content) => {
       const model = await first(q, 'SELECT id FROM help_models ORDER BY sort, id LIMIT 1');
@@ -92,12 +107,15 @@ export function registerDevContent(r: Routes, ctx: ServiceContext): void {
     },
     team: async (q, title, content) => ({
       id: await insert(q, 'INSERT INTO team_members (name, content, sort) VALUES (:title, :content, :sort) RETURNING id', {
-        title, content, sort: await lowestSort(q, 'team_members'),
+        title,
+        content,
+        sort: await lowestSort(q, 'team_members'),
       }),
     }),
     story: async (q, _title, content) => ({
       id: await insert(q, 'INSERT INTO student_stories (title, sort) VALUES (:content, :sort) RETURNING id', {
-        content, sort: await lowestSort(q, 'student_stories'),
+        content,
+        sort: await lowestSort(q, 'student_stories'),
       }),
     }),
     class: async (q, title, content) => {
@@ -122,7 +140,8 @@ export function registerDevContent(r: Routes, ctx: ServiceContext): void {
         'SELECT video_url, video_seconds, video_size, chapter_mark_img FROM chapters ORDER BY id LIMIT 1',
       );
       if (type === undefined || major === undefined || !video) refuse('没有可用的课程分类或视频');
-      const owner = account === '' ? undefined : await first(q, 'SELECT id FROM users WHERE account = :account AND deleted_at IS NULL', { account });
+      const owner =
+        account === '' ? undefined : await first(q, 'SELECT id FROM users WHERE account = :account AND deleted_at IS NULL', { account });
       if (account !== '' && owner === undefined) refuse('账号不存在');
       const now = clock.now();
       const course = await insert(

@@ -132,7 +132,10 @@ export function parseAnswers(
     if (chosen.size !== parts.length) return null;
     if (q.type !== 2 && chosen.size !== 1) return null;
     if (![...chosen].every((id) => q.options.includes(id))) return null;
-    answers.set(Number(key), q.options.filter((id) => chosen.has(id)));
+    answers.set(
+      Number(key),
+      q.options.filter((id) => chosen.has(id)),
+    );
   }
   return answers;
 }
@@ -179,7 +182,8 @@ const ADD_ATTEMPT = `INSERT INTO exam_attempts (user_id, course_id, chapter_id, 
 const MADE_SINCE = 'SELECT COUNT(*) AS n FROM exam_attempts WHERE user_id = :user AND chapter_id = :chapter AND created_at >= :since';
 const FACE_PASSED_AT = 'SELECT passed_at FROM face_compare_counts WHERE user_id = :user AND chapter_id = :chapter AND scene_type = 2';
 const BANK = 'SELECT id, type FROM exam_questions WHERE chapter_id = :chapter AND enabled = 1 ORDER BY sort, id';
-const ADD_PAPER_QUESTION = 'INSERT INTO exam_attempt_questions (attempt_id, question_sort, question_id) VALUES (:attempt, :sort, :question)';
+const ADD_PAPER_QUESTION =
+  'INSERT INTO exam_attempt_questions (attempt_id, question_sort, question_id) VALUES (:attempt, :sort, :question)';
 const QUESTION_COUNT = 'SELECT COUNT(*) AS n FROM exam_attempt_questions WHERE attempt_id = :attempt';
 const PAPER_QUESTIONS = `SELECT aq.question_sort, aq.question_id, q.type, q.title, q.analysis, aq.answer, aq.is_right
   FROM exam_attempt_questions aq JOIN exam_questions q ON q.id = aq.question_id
@@ -233,7 +237,13 @@ function examStoreOn(q: Queryable) {
     /** A new paper with questions drawn from the chapter's bank, by type: single, multiple, true/false. */
     async create(user: number, ch: ChapterRow, now: number): Promise<number> {
       const { id } = (await q.one<{ id: number }>(ADD_ATTEMPT, {
-        user, course: ch.course_id, chapter: ch.id, minutes: ch.test_minutes, pass: ch.pass_score, total: ch.total_score, now,
+        user,
+        course: ch.course_id,
+        chapter: ch.id,
+        minutes: ch.test_minutes,
+        pass: ch.pass_score,
+        total: ch.total_score,
+        now,
       }))!;
       const byType = new Map<QuestionType, number[]>();
       for (const row of await q.all<{ id: number; type: QuestionType }>(BANK, { chapter: ch.id })) {
@@ -270,8 +280,7 @@ export function registerExams(r: Routes, ctx: ServiceContext): void {
     return user;
   };
   /** The exam's face check runs where the exam run can take a photo: its switch and its live camera. */
-  const examFaceOn = (user: SessionUser) =>
-    grants(user.features, 'TEST_FACE_CONTRAST') && grants(user.features, 'TEST_LIVE_STREAMING');
+  const examFaceOn = (user: SessionUser) => grants(user.features, 'TEST_FACE_CONTRAST') && grants(user.features, 'TEST_LIVE_STREAMING');
 
   /** The user's own paper; another user's is answered as missing, so ids tell nothing. */
   const ownAttempt = async (user: SessionUser, id: number): Promise<AttemptRow> => {
@@ -365,7 +374,10 @@ export function registerExams(r: Routes, ctx: ServiceContext): void {
       let right = 0;
       for (const q of questions) {
         const chosen = answers.get(q.question_id);
-        const isRight = isRightAnswer(chosen, q.options.filter((o) => o.is_right === 1).map((o) => o.id));
+        const isRight = isRightAnswer(
+          chosen,
+          q.options.filter((o) => o.is_right === 1).map((o) => o.id),
+        );
         if (isRight) right++;
         await paper.saveAnswer(a.id, q.question_id, chosen ? chosen.join(',') : null, isRight);
       }
@@ -429,8 +441,17 @@ export function registerExams(r: Routes, ctx: ServiceContext): void {
     const ch = await store.chapter(a.chapter_id);
     if (!ch) refuse(TEXTS.noPaper);
     const subject_content: ResultQuestion[] = (await store.questionsOf(a.id)).map((q) => {
-      const chosen = new Set((q.answer ?? '').split(',').filter((s) => s !== '').map(Number));
-      const tags = (pick: (o: OptionRow) => boolean) => q.options.filter(pick).map((o) => o.tag).join(',');
+      const chosen = new Set(
+        (q.answer ?? '')
+          .split(',')
+          .filter((s) => s !== '')
+          .map(Number),
+      );
+      const tags = (pick: (o: OptionRow) => boolean) =>
+        q.options
+          .filter(pick)
+          .map((o) => o.tag)
+          .join(',');
       return {
         id: q.question_id,
         is_right: q.is_right,

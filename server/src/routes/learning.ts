@@ -87,7 +87,15 @@ interface ChapterRow {
 /** What a progress report needs to know of its chapter. */
 type ReportChapter = Pick<
   ChapterRow,
-  'id' | 'course_id' | 'chapter_order' | 'video_seconds' | 'face_check' | 'face_min_seconds' | 'face_max_seconds' | 'img_check' | 'img_check_second'
+  | 'id'
+  | 'course_id'
+  | 'chapter_order'
+  | 'video_seconds'
+  | 'face_check'
+  | 'face_min_seconds'
+  | 'face_max_seconds'
+  | 'img_check'
+  | 'img_check_second'
 >;
 
 interface ProgressRow {
@@ -140,8 +148,13 @@ type JudgedSitting = Pick<Sitting, 'opened_at' | 'credited_s' | 'face_until'>;
 /** The open sitting as the report's read gives it. */
 function sittingOf(row: ReportStateRow): JudgedSitting & Pick<Sitting, 'id' | 'session_id' | 'chapter_id' | 'seen_at'> {
   return {
-    id: row.s_id!, session_id: row.s_session_id, chapter_id: row.s_chapter_id, opened_at: row.s_opened_at,
-    seen_at: row.s_seen_at, credited_s: row.s_credited_s, face_until: row.s_face_until,
+    id: row.s_id!,
+    session_id: row.s_session_id,
+    chapter_id: row.s_chapter_id,
+    opened_at: row.s_opened_at,
+    seen_at: row.s_seen_at,
+    credited_s: row.s_credited_s,
+    face_until: row.s_face_until,
   };
 }
 
@@ -350,7 +363,9 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
   async function checkStudy(user: SessionUser, ch: ChapterRow): Promise<void> {
     if (!(await access.bought(user, ch.course_id))) refuse('您尚未购买此课程');
     const prev = await data.one<{ id: number; passed: 0 | 1 }>(PREVIOUS_PASSED, {
-      user: user.id, course: ch.course_id, order: ch.chapter_order,
+      user: user.id,
+      course: ch.course_id,
+      order: ch.chapter_order,
     });
     if (prev && !prev.passed) refuse('请按顺序学习课程');
   }
@@ -467,7 +482,13 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
    * out-of-order report (not above the stored mark) is simply taken.
    */
   async function judgeReport(
-    user: SessionUser, ch: ReportChapter, p: ProgressRow | undefined, sitting: JudgedSitting, read: number, finish: 0 | 1, now: number,
+    user: SessionUser,
+    ch: ReportChapter,
+    p: ProgressRow | undefined,
+    sitting: JudgedSitting,
+    read: number,
+    finish: 0 | 1,
+    now: number,
     liveHeld: () => Promise<boolean>,
   ): Promise<{ mark: number; lowered: boolean } | { refused: string }> {
     const stored = p ? p.read_secend : 0;
@@ -504,8 +525,18 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
       const found = await ledger.forReport(user.id, user.session_id, ch, now, firstFaceBound(user, ch, stored));
       if (found.refused !== undefined) return { refused: found.refused };
       const sitting: Sitting = found.sitting;
-      const judged = await judgeReport(user, ch, p, sitting, read, finish, now, async () =>
-        (await q.one(LIVE_HELD, { user: user.id, chapter: ch.id, since: now - LIVE_SILENCE_MS, grace: now - LIVE_GRACE_MS })) !== undefined);
+      const judged = await judgeReport(
+        user,
+        ch,
+        p,
+        sitting,
+        read,
+        finish,
+        now,
+        async () =>
+          (await q.one(LIVE_HELD, { user: user.id, chapter: ch.id, since: now - LIVE_SILENCE_MS, grace: now - LIVE_GRACE_MS })) !==
+          undefined,
+      );
       if ('refused' in judged) return judged;
       const { mark, lowered } = judged;
       if (mark > stored) await ledger.credit(sitting, mark - stored, now);
@@ -539,7 +570,12 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
       throw err;
     }
     const t = clock.now();
-    const row = await data.one<ReportStateRow>(REPORT_STATE, { user: user.id, chapter: chapterId, since: t - LIVE_SILENCE_MS, grace: t - LIVE_GRACE_MS });
+    const row = await data.one<ReportStateRow>(REPORT_STATE, {
+      user: user.id,
+      chapter: chapterId,
+      since: t - LIVE_SILENCE_MS,
+      grace: t - LIVE_GRACE_MS,
+    });
     const owed = owedFrom(user, row);
     if (owed) refuse(owed);
     if (!row || row.ch_id === null) refuse('章节不存在');
@@ -547,9 +583,15 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
     if (!row.bought) refuse('您尚未购买此课程');
     if (row.prev_id !== null && !row.prev_passed) refuse('请按顺序学习课程');
     const ch: ReportChapter = {
-      id: row.ch_id, course_id: row.course_id, chapter_order: row.chapter_order, video_seconds: row.video_seconds,
-      face_check: row.face_check, face_min_seconds: row.face_min_seconds, face_max_seconds: row.face_max_seconds,
-      img_check: row.img_check, img_check_second: row.img_check_second,
+      id: row.ch_id,
+      course_id: row.course_id,
+      chapter_order: row.chapter_order,
+      video_seconds: row.video_seconds,
+      face_check: row.face_check,
+      face_min_seconds: row.face_min_seconds,
+      face_max_seconds: row.face_max_seconds,
+      img_check: row.img_check,
+      img_check_second: row.img_check_second,
     };
     const f = call.fields;
     const read = f.int('read_secend', { min: 0, max: 10_000_000, missing: '参数错误：read_secend' });
@@ -557,24 +599,49 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
     if (read > ch.video_seconds) refuse('学习进度超出视频时长');
     const now = clock.now();
 
-    const p: ProgressRow | undefined = row.updated_at === null ? undefined : {
-      read_secend: row.read_secend!, is_finish: row.is_finish!, img_validate_time: row.img_validate_time,
-      img_validate_status: row.img_validate_status!, updated_at: row.updated_at, mark_at: row.mark_at,
-      validate_errors: row.validate_errors!, lower_allowed: row.lower_allowed!,
-    };
+    const p: ProgressRow | undefined =
+      row.updated_at === null
+        ? undefined
+        : {
+            read_secend: row.read_secend!,
+            is_finish: row.is_finish!,
+            img_validate_time: row.img_validate_time,
+            img_validate_status: row.img_validate_status!,
+            updated_at: row.updated_at,
+            mark_at: row.mark_at,
+            validate_errors: row.validate_errors!,
+            lower_allowed: row.lower_allowed!,
+          };
     if (p?.is_finish) return ok<VedioRecordData>({ read_secend: p.read_secend, is_finish: 1 });
     const sitting = row.s_id === null ? undefined : sittingOf(row);
-    if (p && sitting && sitting.session_id === user.session_id && sitting.chapter_id === ch.id && !sittingIdle(sitting, ch, now) &&
-        !(read < p.read_secend && p.lower_allowed === 1)) {
+    if (
+      p &&
+      sitting &&
+      sitting.session_id === user.session_id &&
+      sitting.chapter_id === ch.id &&
+      !sittingIdle(sitting, ch, now) &&
+      !(read < p.read_secend && p.lower_allowed === 1)
+    ) {
       const judged = await judgeReport(user, ch, p, sitting, read, finish, now, async () => row.live_held === 1);
       if ('refused' in judged) refuse(judged.refused);
       const args = {
-        user: user.id, chapter: ch.id, sitting: sitting.id, read: judged.mark, finish, now, stored: p.read_secend, was: p.updated_at,
-        lower: p.lower_allowed, growth: judged.mark - p.read_secend,
+        user: user.id,
+        chapter: ch.id,
+        sitting: sitting.id,
+        read: judged.mark,
+        finish,
+        now,
+        stored: p.read_secend,
+        was: p.updated_at,
+        lower: p.lower_allowed,
+        growth: judged.mark - p.read_secend,
       };
-      const saved = data.dialect === 'postgres'
-        ? (await data.run(SAVE_REPORT_PG, args)).changes === 1
-        : await data.tx(async (q) => (await q.run(SAVE_MARK_IF_AS_READ, args)).changes === 1 && (await q.run(CREDIT_SITTING, args)).changes === 1);
+      const saved =
+        data.dialect === 'postgres'
+          ? (await data.run(SAVE_REPORT_PG, args)).changes === 1
+          : await data.tx(
+              async (q) => (await q.run(SAVE_MARK_IF_AS_READ, args)).changes === 1 && (await q.run(CREDIT_SITTING, args)).changes === 1,
+            );
       if (saved) return ok<VedioRecordData>({ read_secend: judged.mark, is_finish: finish });
     }
     const outcome = await reportUnderLock(user, ch, read, finish, now);
@@ -747,7 +814,12 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
     }
     const now = clock.now();
     const args = {
-      id, user: user.id, learn: learn ?? null, now, stale: now - HEARTBEAT_EVERY_MS, touch_stale: now - TOUCH_EVERY_MS,
+      id,
+      user: user.id,
+      learn: learn ?? null,
+      now,
+      stale: now - HEARTBEAT_EVERY_MS,
+      touch_stale: now - TOUCH_EVERY_MS,
       since: now - WATCH_TIMEOUT_MS,
     };
     if (data.dialect === 'postgres') {
@@ -803,7 +875,11 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
   async function liveFor(call: Call, who: ReturnType<typeof viewer>, now: number): Promise<LiveDetailRow> {
     const id = call.fields.int('live_id', { ...ID, missing: '参数错误：live_id' });
     const row = await data.one<LiveDetailRow>(LIVE_IN_CHARGE, {
-      viewer: who.viewer, viewer_type: who.viewer_type, enterprise: who.enterprise, id, since: now - LIVE_SILENCE_MS,
+      viewer: who.viewer,
+      viewer_type: who.viewer_type,
+      enterprise: who.enterprise,
+      id,
+      since: now - LIVE_SILENCE_MS,
     });
     if (!row) refuse('学员已离线');
     return row;
@@ -820,7 +896,11 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
         type: row.type,
         device_txt: DEVICE_TEXT[row.device] ?? row.device,
         living_learn_status_txt: row.type === 'learn' ? LIVING_LEARN_STATUS_TEXT[row.learn_status] : '',
-        rtmpurl: await relayDirectoryOf(ctx).address(call.req, row.id, relayUrls.signRelayUrl('whep', row.id, { id: who.viewer, session_id: who.session }, WHEP_TTL_MS)),
+        rtmpurl: await relayDirectoryOf(ctx).address(
+          call.req,
+          row.id,
+          relayUrls.signRelayUrl('whep', row.id, { id: who.viewer, session_id: who.session }, WHEP_TTL_MS),
+        ),
       },
       course_data: { course_title: row.course_title, chapter_title: row.chapter_title },
       employee_data: { name: row.name, job_title: row.job_title, enterprise_title: row.enterprise_title },
@@ -846,7 +926,6 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
     await data.run(CLOSE_WATCH, { id, viewer: who.viewer, now: clock.now() });
     return ok(null);
   });
-
 }
 
 const USER_BY_ACCOUNT = 'SELECT id FROM users WHERE account = :account AND deleted_at IS NULL';

@@ -233,7 +233,7 @@ export function createStatistics(q: Queryable): Statistics {
     const sql = GROUP_SQL[g];
     const text = typeof sql === 'string' ? sql : isWhole ? sql.whole : sql.bounded;
     const args = { scope: JSON.stringify(scope), from: p.from, to: p.to };
-    return { one: async () => ((await q.one<Row>(text, args)) ?? {}), all: () => q.all<Row>(text, args) };
+    return { one: async () => (await q.one<Row>(text, args)) ?? {}, all: () => q.all<Row>(text, args) };
   };
   const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   const shape: { [G in AnalyseGroup]: (q: ReturnType<typeof run>) => Promise<AnalyseData[G]> } = {

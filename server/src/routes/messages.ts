@@ -193,16 +193,14 @@ export function registerMessages(r: Routes, ctx: ServiceContext): void {
     const user = call.user();
     const type = call.fields.oneOf('type', NOTE_TYPES, { missing: '参数错误：type' });
     const rows = await data.all<NoteRow>(NOTES_OF, { user: user.id, type });
-    const list: FeedbackListData = rows.map(
-      (n): NoteRecord => ({
-        id: n.id,
-        content: n.content,
-        title: n.title,
-        create_date: chinaDateTimeSeconds(n.created_at),
-        is_reply: n.replied_at === null ? 0 : 1,
-        reply_content: n.replied_at === null ? '' : n.reply_content,
-      }),
-    );
+    const list: FeedbackListData = rows.map((n): NoteRecord => ({
+      id: n.id,
+      content: n.content,
+      title: n.title,
+      create_date: chinaDateTimeSeconds(n.created_at),
+      is_reply: n.replied_at === null ? 0 : 1,
+      reply_content: n.replied_at === null ? '' : n.reply_content,
+    }));
     return ok(list);
   });
 
@@ -249,11 +247,20 @@ export function registerMessages(r: Routes, ctx: ServiceContext): void {
       const no = certificateNo(c.id, c.passed_at);
       const date = chinaDate(c.passed_at);
       const svg = certificateSvg({
-        no, name: who.name, idCard: who.id_card, courseTitle: c.course_title, classHour: c.class_hour, date,
+        no,
+        name: who.name,
+        idCard: who.id_card,
+        courseTitle: c.course_title,
+        classHour: c.class_hour,
+        date,
         issuer: CERTIFICATE_ISSUER,
       });
       return {
-        id: c.id, certificate_no: no, course_id: c.course_id, course_title: c.course_title, issue_date: date,
+        id: c.id,
+        certificate_no: no,
+        course_id: c.course_id,
+        course_title: c.course_title,
+        issue_date: date,
         certificate_img_url: svgDataUrl(svg),
       };
     });

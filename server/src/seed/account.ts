@@ -18,19 +18,34 @@ export interface AccountDemo {
 // the end, a password changed), so that no road finds another's leftovers.
 export const ACCOUNT_DEMOS: AccountDemo[] = [
   {
-    account: '13800000011', password: 'Welcome@2024', role: '学员（首次登录，短信验证码）',
-    phone: '13800000011', name: '赵首登', id_card: '110101199801010017',
-    password_status: 0, auth_status: 0,
+    account: '13800000011',
+    password: 'Welcome@2024',
+    role: '学员（首次登录，短信验证码）',
+    phone: '13800000011',
+    name: '赵首登',
+    id_card: '110101199801010017',
+    password_status: 0,
+    auth_status: 0,
   },
   {
-    account: '13800000012', password: 'Change@2024', role: '学员（修改密码）',
-    phone: '13800000012', name: '钱改密', id_card: '110101199702020025',
-    password_status: 1, auth_status: 1,
+    account: '13800000012',
+    password: 'Change@2024',
+    role: '学员（修改密码）',
+    phone: '13800000012',
+    name: '钱改密',
+    id_card: '110101199702020025',
+    password_status: 1,
+    auth_status: 1,
   },
   {
-    account: '13800000013', password: 'Remember@2024', role: '学员（记住登录）',
-    phone: '13800000013', name: '孙记住', id_card: '110101199603030033',
-    password_status: 1, auth_status: 1,
+    account: '13800000013',
+    password: 'Remember@2024',
+    role: '学员（记住登录）',
+    phone: '13800000013',
+    name: '孙记住',
+    id_card: '110101199603030033',
+    password_status: 1,
+    auth_status: 1,
   },
 ];
 
@@ -56,8 +71,17 @@ export function seedAccount(db: Db, now: number): void {
   );
   for (const a of ACCOUNT_DEMOS) {
     addUser.run(
-      a.account, a.phone, a.name, a.id_card, enterprise ?? null, hashPasswordSync(a.password),
-      a.password_status, a.auth_status, a.password_status ? now : null, now, now,
+      a.account,
+      a.phone,
+      a.name,
+      a.id_card,
+      enterprise ?? null,
+      hashPasswordSync(a.password),
+      a.password_status,
+      a.auth_status,
+      a.password_status ? now : null,
+      now,
+      now,
     );
   }
   db.prepare(

@@ -116,35 +116,56 @@ const PKG_REL = 'http://schemas.openxmlformats.org/package/2006/relationships';
 export function makeXlsx(rows: string[][]): Buffer {
   const col = (i: number) => String.fromCharCode(65 + i);
   const sheetRows = rows
-    .map((r, ri) => `<row r="${ri + 1}">${r.map((v, ci) => `<c r="${col(ci)}${ri + 1}" t="inlineStr"><is><t>${xmlEscape(v)}</t></is></c>`).join('')}</row>`)
+    .map(
+      (r, ri) =>
+        `<row r="${ri + 1}">${r.map((v, ci) => `<c r="${col(ci)}${ri + 1}" t="inlineStr"><is><t>${xmlEscape(v)}</t></is></c>`).join('')}</row>`,
+    )
     .join('');
   return makeZip([
     {
       name: '[Content_Types].xml',
       data: `${XML}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>`,
     },
-    { name: '_rels/.rels', data: `${XML}<Relationships xmlns="${PKG_REL}"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="xl/workbook.xml"/></Relationships>` },
+    {
+      name: '_rels/.rels',
+      data: `${XML}<Relationships xmlns="${PKG_REL}"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+    },
     {
       name: 'xl/workbook.xml',
       data: `${XML}<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="${REL}"><sheets><sheet name="Sheet1" sheetId="1" r:id="rId1"/></sheets></workbook>`,
     },
-    { name: 'xl/_rels/workbook.xml.rels', data: `${XML}<Relationships xmlns="${PKG_REL}"><Relationship Id="rId1" Type="${REL}/worksheet" Target="worksheets/sheet1.xml"/></Relationships>` },
-    { name: 'xl/worksheets/sheet1.xml', data: `${XML}<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${sheetRows}</sheetData></worksheet>` },
+    {
+      name: 'xl/_rels/workbook.xml.rels',
+      data: `${XML}<Relationships xmlns="${PKG_REL}"><Relationship Id="rId1" Type="${REL}/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
+    },
+    {
+      name: 'xl/worksheets/sheet1.xml',
+      data: `${XML}<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${sheetRows}</sheetData></worksheet>`,
+    },
   ]);
 }
 
 /** A DOCX document of plain paragraphs; the first is set as a heading in bold. */
 export function makeDocx(paragraphs: string[]): Buffer {
   const body = paragraphs
-    .map((p, i) => `<w:p><w:r>${i === 0 ? '<w:rPr><w:b/><w:sz w:val="32"/></w:rPr>' : ''}<w:t xml:space="preserve">${xmlEscape(p)}</w:t></w:r></w:p>`)
+    .map(
+      (p, i) =>
+        `<w:p><w:r>${i === 0 ? '<w:rPr><w:b/><w:sz w:val="32"/></w:rPr>' : ''}<w:t xml:space="preserve">${xmlEscape(p)}</w:t></w:r></w:p>`,
+    )
     .join('');
   return makeZip([
     {
       name: '[Content_Types].xml',
       data: `${XML}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>`,
     },
-    { name: '_rels/.rels', data: `${XML}<Relationships xmlns="${PKG_REL}"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="word/document.xml"/></Relationships>` },
-    { name: 'word/document.xml', data: `${XML}<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>` },
+    {
+      name: '_rels/.rels',
+      data: `${XML}<Relationships xmlns="${PKG_REL}"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="word/document.xml"/></Relationships>`,
+    },
+    {
+      name: 'word/document.xml',
+      data: `${XML}<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`,
+    },
   ]);
 }
 
@@ -161,44 +182,73 @@ const PALETTE: [string, string][] = [
 export function contentMedia(): Map<string, string | Buffer> {
   const files = new Map<string, string | Buffer>();
   const covers: [string, string][] = [
-    ['news-1', '安全生产月'], ['news-2', '危货运输'], ['news-3', '应急演练'], ['news-4', '培训动态'],
-    ['news-5', '交通安全'], ['news-6', '行业资讯'],
-    ['class-1', '安全驾驶'], ['class-2', '消防器材'], ['class-3', '急救常识'], ['class-4', '危险品装卸'],
-    ['class-5', '职业健康'], ['class-6', '法规解读'],
-    ['introduce', '岚柯途在线'], ['cooperation', '合作共赢'],
-    ['story-1', '优秀学员'], ['story-2', '结业典礼'], ['story-3', '技能比武'], ['story-4', '安全标兵'],
+    ['news-1', '安全生产月'],
+    ['news-2', '危货运输'],
+    ['news-3', '应急演练'],
+    ['news-4', '培训动态'],
+    ['news-5', '交通安全'],
+    ['news-6', '行业资讯'],
+    ['class-1', '安全驾驶'],
+    ['class-2', '消防器材'],
+    ['class-3', '急救常识'],
+    ['class-4', '危险品装卸'],
+    ['class-5', '职业健康'],
+    ['class-6', '法规解读'],
+    ['introduce', '岚柯途在线'],
+    ['cooperation', '合作共赢'],
+    ['story-1', '优秀学员'],
+    ['story-2', '结业典礼'],
+    ['story-3', '技能比武'],
+    ['story-4', '安全标兵'],
   ];
   covers.forEach(([name, title], i) => {
     const [from, to] = cycle(PALETTE, i);
     files.set(`${name}.svg`, coverSvg(title, from, to));
   });
-  const people: [string, string][] = [['team-1', '陈'], ['team-2', '刘'], ['team-3', '赵'], ['team-4', '孙']];
+  const people: [string, string][] = [
+    ['team-1', '陈'],
+    ['team-2', '刘'],
+    ['team-3', '赵'],
+    ['team-4', '孙'],
+  ];
   people.forEach(([name, surname], i) => files.set(`${name}.svg`, portraitSvg(surname, cycle(PALETTE, i)[0])));
-  files.set('files/road-transport-safety-rules.pdf', makePdf([
-    'Road Transport Safety Rules (Excerpt)',
-    '1. Drivers rest at least 20 minutes after 4 hours of driving.',
-    '2. Vehicles are inspected before every trip.',
-    '3. Dangerous goods travel only with a valid permit.',
-  ]));
-  files.set('files/hazard-check-list.xlsx', makeXlsx([
-    ['序号', '检查项目', '检查标准', '结果'],
-    ['1', '灭火器', '压力指针在绿区，在有效期内', '合格'],
-    ['2', '安全出口', '畅通无阻，标识清晰', '合格'],
-    ['3', '车辆制动', '制动距离符合标准', '待复查'],
-  ]));
-  files.set('files/training-application.docx', makeDocx([
-    '安全生产培训报名表',
-    '姓名：__________    身份证号：__________________',
-    '企业名称：______________________________',
-    '报名课程：道路运输企业主要负责人安全培训',
-    '企业盖章：__________    日期：____年__月__日',
-  ]));
-  files.set('files/emergency-plan.pdf', makePdf([
-    'Emergency Response Plan (Template)',
-    'Section 1  Scope and principles',
-    'Section 2  Organisation and duties',
-    'Section 3  Warning, response and recovery',
-  ]));
+  files.set(
+    'files/road-transport-safety-rules.pdf',
+    makePdf([
+      'Road Transport Safety Rules (Excerpt)',
+      '1. Drivers rest at least 20 minutes after 4 hours of driving.',
+      '2. Vehicles are inspected before every trip.',
+      '3. Dangerous goods travel only with a valid permit.',
+    ]),
+  );
+  files.set(
+    'files/hazard-check-list.xlsx',
+    makeXlsx([
+      ['序号', '检查项目', '检查标准', '结果'],
+      ['1', '灭火器', '压力指针在绿区，在有效期内', '合格'],
+      ['2', '安全出口', '畅通无阻，标识清晰', '合格'],
+      ['3', '车辆制动', '制动距离符合标准', '待复查'],
+    ]),
+  );
+  files.set(
+    'files/training-application.docx',
+    makeDocx([
+      '安全生产培训报名表',
+      '姓名：__________    身份证号：__________________',
+      '企业名称：______________________________',
+      '报名课程：道路运输企业主要负责人安全培训',
+      '企业盖章：__________    日期：____年__月__日',
+    ]),
+  );
+  files.set(
+    'files/emergency-plan.pdf',
+    makePdf([
+      'Emergency Response Plan (Template)',
+      'Section 1  Scope and principles',
+      'Section 2  Organisation and duties',
+      'Section 3  Warning, response and recovery',
+    ]),
+  );
   return files;
 }
 

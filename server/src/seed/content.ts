@@ -84,9 +84,9 @@ const TITLES: Record<number, string[]> = {
 
 /** Attachments: article title → [file name shown, file, type]. */
 const ARTICLE_FILES: Record<string, [string, string, string][]> = {
-  '安全隐患排查表': [['安全隐患排查表.xlsx', 'hazard-check-list.xlsx', 'xlsx']],
-  '培训报名表': [['安全生产培训报名表.docx', 'training-application.docx', 'docx']],
-  '应急预案编制模板': [['应急预案模板.pdf', 'emergency-plan.pdf', 'pdf']],
+  安全隐患排查表: [['安全隐患排查表.xlsx', 'hazard-check-list.xlsx', 'xlsx']],
+  培训报名表: [['安全生产培训报名表.docx', 'training-application.docx', 'docx']],
+  应急预案编制模板: [['应急预案模板.pdf', 'emergency-plan.pdf', 'pdf']],
   '道路运输安全规则（节选）': [['道路运输安全规则.pdf', 'road-transport-safety-rules.pdf', 'pdf']],
   '中华人民共和国安全生产法（全文）': [
     ['道路运输安全规则.pdf', 'road-transport-safety-rules.pdf', 'pdf'],
@@ -172,7 +172,14 @@ export function seedContent(db: Db, now: number, opts: ContentSeedOptions = {}):
   ];
   news.forEach(([title, top], i) => {
     const id = Number(
-      addNews.run(title, top, `${CONTENT_MEDIA}/news-${(i % 6) + 1}.svg`, SOURCES[i % SOURCES.length], articleHtml(i + 40, 3), now - (i + 1) * DAY).lastInsertRowid,
+      addNews.run(
+        title,
+        top,
+        `${CONTENT_MEDIA}/news-${(i % 6) + 1}.svg`,
+        SOURCES[i % SOURCES.length],
+        articleHtml(i + 40, 3),
+        now - (i + 1) * DAY,
+      ).lastInsertRowid,
     );
     if (i === 1) addFile.run('news', id, '道路运输安全规则.pdf', fileUrl('road-transport-safety-rules.pdf'), 'pdf', 0);
   });
@@ -192,7 +199,9 @@ export function seedContent(db: Db, now: number, opts: ContentSeedOptions = {}):
     '关于安全生产培训证书电子化的公告',
   ];
   notices.forEach((title, i) => {
-    const id = Number(addNotice.run(title, 1, SOURCES[(i + 1) % SOURCES.length], articleHtml(i + 70, 2), now - i * DAY - 3600 * 1000).lastInsertRowid);
+    const id = Number(
+      addNotice.run(title, 1, SOURCES[(i + 1) % SOURCES.length], articleHtml(i + 70, 2), now - i * DAY - 3600 * 1000).lastInsertRowid,
+    );
     if (i === 0) {
       addFile.run('notice', id, '安全生产培训报名表.docx', fileUrl('training-application.docx'), 'docx', 0);
       addFile.run('notice', id, '安全隐患排查表.xlsx', fileUrl('hazard-check-list.xlsx'), 'xlsx', 1);
@@ -202,7 +211,12 @@ export function seedContent(db: Db, now: number, opts: ContentSeedOptions = {}):
   addNotice.run('内部通知：平台运维值班安排', 0, '', '<p>仅供内部查看。</p>', now);
 
   const addType = db.prepare('INSERT INTO public_class_types (id, title, sort) VALUES (?, ?, ?)');
-  const types: [number, string][] = [[1, '安全驾驶'], [2, '应急救援'], [3, '职业健康'], [4, '法律法规']];
+  const types: [number, string][] = [
+    [1, '安全驾驶'],
+    [2, '应急救援'],
+    [3, '职业健康'],
+    [4, '法律法规'],
+  ];
   types.forEach(([id, title], i) => addType.run(id, title, i));
   const addClass = db.prepare(
     `INSERT INTO public_classes (type_id, class_title, class_desc, video_url, video_mark_img, video_size, is_new, published_at)
@@ -223,16 +237,31 @@ export function seedContent(db: Db, now: number, opts: ContentSeedOptions = {}):
     [3, '心理健康与情绪管理', '路怒症的危害\n情绪调节的方法'],
   ];
   classes.forEach(([type, title, desc], i) => {
-    addClass.run(type, title, desc, videos[i % videos.length], `${CONTENT_MEDIA}/class-${(i % 6) + 1}.svg`, 0.2, i < 3 ? 1 : 0, now - i * DAY);
+    addClass.run(
+      type,
+      title,
+      desc,
+      videos[i % videos.length],
+      `${CONTENT_MEDIA}/class-${(i % 6) + 1}.svg`,
+      0.2,
+      i < 3 ? 1 : 0,
+      now - i * DAY,
+    );
   });
 
   const addPage = db.prepare('INSERT INTO site_pages (key, image_url, content) VALUES (?, ?, ?)');
-  addPage.run('introduce', `${CONTENT_MEDIA}/introduce.svg`,
-    '<h3>机构简介</h3><p>岚柯途在线是面向交通运输行业的安全生产在线教育平台，为道路运输、水路运输、城市客运等企业的从业人员提供安全生产培训、考试与证书服务。</p>'
-    + '<p>平台课程覆盖<strong>企业主要负责人</strong>、<strong>安全生产管理人员</strong>和<strong>一线从业人员</strong>，支持人脸识别、学习过程监管与培训统计。</p>');
-  addPage.run('cooperation', `${CONTENT_MEDIA}/cooperation.svg`,
-    '<h3>合作洽谈</h3><p>欢迎交通运输企业、行业协会和培训机构与我们合作，共同提升行业安全水平。</p>'
-    + '<p>联系电话：400-000-0000<br>联系邮箱：hezuo@lankotu.example<br>地址：岚柯市交通大厦12层</p>');
+  addPage.run(
+    'introduce',
+    `${CONTENT_MEDIA}/introduce.svg`,
+    '<h3>机构简介</h3><p>岚柯途在线是面向交通运输行业的安全生产在线教育平台，为道路运输、水路运输、城市客运等企业的从业人员提供安全生产培训、考试与证书服务。</p>' +
+      '<p>平台课程覆盖<strong>企业主要负责人</strong>、<strong>安全生产管理人员</strong>和<strong>一线从业人员</strong>，支持人脸识别、学习过程监管与培训统计。</p>',
+  );
+  addPage.run(
+    'cooperation',
+    `${CONTENT_MEDIA}/cooperation.svg`,
+    '<h3>合作洽谈</h3><p>欢迎交通运输企业、行业协会和培训机构与我们合作，共同提升行业安全水平。</p>' +
+      '<p>联系电话：400-000-0000<br>联系邮箱：hezuo@lankotu.example<br>地址：岚柯市交通大厦12层</p>',
+  );
 
   const addMember = db.prepare('INSERT INTO team_members (name, image_url, content, sort) VALUES (?, ?, ?, ?)');
   const team: [string, string][] = [
@@ -255,7 +284,23 @@ export function seedContent(db: Db, now: number, opts: ContentSeedOptions = {}):
   if (opts.benchArticles) seedBenchArticles(db, opts.benchArticles, now);
 }
 
-const BENCH_WORDS = ['道路', '运输', '车辆', '驾驶员', '企业', '检查', '培训', '应急', '隐患', '管理', '责任', '制度', '货物', '船舶', '监控'];
+const BENCH_WORDS = [
+  '道路',
+  '运输',
+  '车辆',
+  '驾驶员',
+  '企业',
+  '检查',
+  '培训',
+  '应急',
+  '隐患',
+  '管理',
+  '责任',
+  '制度',
+  '货物',
+  '船舶',
+  '监控',
+];
 
 /**
  * Generated module articles for the search benchmark, spread over the leaves

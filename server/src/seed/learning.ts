@@ -14,8 +14,14 @@ const DAY = 24 * 3600 * 1000;
  * figures or lists change with the road.
  */
 export const LEARNING_DEMO_ACCOUNT = {
-  account: '13800000081', password: 'Learn@2024', phone: '13800000081', name: '周学习',
-  id_card: '110101199309090041', course: 1, chapter: 1, read: 14,
+  account: '13800000081',
+  password: 'Learn@2024',
+  phone: '13800000081',
+  name: '周学习',
+  id_card: '110101199309090041',
+  course: 1,
+  chapter: 1,
+  read: 14,
 } as const;
 
 /**
@@ -27,8 +33,13 @@ export const LEARNING_DEMO_ACCOUNT = {
 export const LIVE_ROAD_ENTERPRISE = '松岭货运有限公司';
 export const LIVE_ROAD_ACCOUNTS = {
   learner: {
-    account: '13800000082', password: 'Watch@2024', phone: '13800000082', name: '冯推流',
-    id_card: '110101199410100053', course: 1, chapter: 1,
+    account: '13800000082',
+    password: 'Watch@2024',
+    phone: '13800000082',
+    name: '冯推流',
+    id_card: '110101199410100053',
+    course: 1,
+    chapter: 1,
   },
   supervisor: { account: 'jianguan03', password: 'Supervisor@2024', phone: '13800000084', name: '褚监看' },
 } as const;
@@ -41,7 +52,11 @@ export const LIVE_ROAD_ACCOUNTS = {
  * course off the shelf back at once, so a demo of it could not be walked.
  */
 export const FACE_ROAD = {
-  account: '13800000083', password: 'Face@2024', phone: '13800000083', name: '吴比对', id_card: '110101199511110061',
+  account: '13800000083',
+  password: 'Face@2024',
+  phone: '13800000083',
+  name: '吴比对',
+  id_card: '110101199511110061',
   /** Far from the catalog's ids and from those the service tests give their own courses. */
   course: 900,
   courseTitle: '人脸比对演示课程',
@@ -59,7 +74,11 @@ export const FACE_ROAD = {
  * course is off the shelf: owners reach it, the catalog stays as it is.
  */
 export const CERTIFICATE_ROAD = {
-  account: '13800000085', password: 'Prove@2024', phone: '13800000085', name: '陈结业', id_card: '110101199612120072',
+  account: '13800000085',
+  password: 'Prove@2024',
+  phone: '13800000085',
+  name: '陈结业',
+  id_card: '110101199612120072',
   course: 901,
   courseTitle: '全程监管演示课程',
   chapterTitle: '全程监管下的学习',
@@ -83,7 +102,10 @@ export function seedLearning(db: Db, now: number): void {
       .run(a.account, a.phone, a.name, a.id_card, hashPasswordSync(a.password), now, now, now).lastInsertRowid,
   );
   db.prepare('INSERT INTO user_courses (user_id, course_id, bought_at) VALUES (?, ?, ?)').run(user, a.course, now - 10 * DAY);
-  const chapter = db.prepare('SELECT id FROM chapters WHERE course_id = ? AND chapter_order = ?').pluck().get(a.course, a.chapter) as number;
+  const chapter = db
+    .prepare('SELECT id FROM chapters WHERE course_id = ? AND chapter_order = ?')
+    .pluck()
+    .get(a.course, a.chapter) as number;
   db.prepare(
     `INSERT INTO chapter_progress (user_id, chapter_id, read_secend, is_finish, img_validate_status, started_at, updated_at)
      VALUES (?, ?, ?, 0, 0, ?, ?)`,
@@ -93,8 +115,12 @@ export function seedLearning(db: Db, now: number): void {
   seedCertificateRoad(db, now);
 }
 
-
-function addStudent(db: Db, a: { account: string; password: string; phone: string; name: string; id_card: string }, enterprise: number | null, now: number): number {
+function addStudent(
+  db: Db,
+  a: { account: string; password: string; phone: string; name: string; id_card: string },
+  enterprise: number | null,
+  now: number,
+): number {
   const user = Number(
     db
       .prepare(

@@ -23,13 +23,23 @@ export interface MemberDemo {
 export const MEMBER_DEMOS = {
   /** Courses of this year in study and passed, and courses of earlier years, passed and not. */
   student: {
-    account: '13800000031', password: 'Member@2024', role: '学员（学员中心）', user_type: 1,
-    phone: '13800000031', name: '冯学时', id_card: '110101199207070074',
+    account: '13800000031',
+    password: 'Member@2024',
+    role: '学员（学员中心）',
+    user_type: 1,
+    phone: '13800000031',
+    name: '冯学时',
+    id_card: '110101199207070074',
   },
   /** In charge of 远航客运 and 北辰汽车维修 only: figures that no other road changes. */
   supervisor: {
-    account: 'tongji01', password: 'Census@2024', role: '监管员（培训统计）', user_type: 3,
-    phone: '13800000034', name: '褚统计', id_card: '',
+    account: 'tongji01',
+    password: 'Census@2024',
+    role: '监管员（培训统计）',
+    user_type: 3,
+    phone: '13800000034',
+    name: '褚统计',
+    id_card: '',
   },
 } as const satisfies Record<string, MemberDemo>;
 
@@ -56,7 +66,24 @@ const DEMO_LEARNERS: Readonly<Record<string, number>> = {
 };
 
 const SURNAMES = '赵钱孙李周吴郑王冯陈褚卫蒋沈韩杨朱秦尤许何吕施张孔曹严华金魏陶姜';
-const GIVEN = ['国强', '建华', '志明', '秀英', '海峰', '丽娟', '文博', '晓东', '春梅', '立新', '永刚', '玉兰', '子豪', '雨欣', '俊杰', '桂芳'];
+const GIVEN = [
+  '国强',
+  '建华',
+  '志明',
+  '秀英',
+  '海峰',
+  '丽娟',
+  '文博',
+  '晓东',
+  '春梅',
+  '立新',
+  '永刚',
+  '玉兰',
+  '子豪',
+  '雨欣',
+  '俊杰',
+  '桂芳',
+];
 
 /**
  * Courses a learner may be given: the ones on the shelf, less the two that
@@ -146,14 +173,24 @@ function writeCourse(w: Writers, user: number, course: number, bought: number, p
     const done = p.read === 'done';
     const updated = Math.min(now, p.started + HOUR);
     w.progress.run({
-      user, chapter: ch.id, read: done ? ch.seconds : Math.min(ch.seconds, p.read as number), finish: done ? 1 : 0,
-      start: p.started, updated, finished: done ? updated : null,
+      user,
+      chapter: ch.id,
+      read: done ? ch.seconds : Math.min(ch.seconds, p.read as number),
+      finish: done ? 1 : 0,
+      start: p.started,
+      updated,
+      finished: done ? updated : null,
     });
     rows++;
     for (const s of p.scores) {
       w.attempt.run({
-        user, course, chapter: ch.id, score: s.score, pass: s.score >= 60 ? 1 : 2,
-        created: Math.max(p.started, s.at - 15 * 60 * 1000), submitted: s.at,
+        user,
+        course,
+        chapter: ch.id,
+        score: s.score,
+        pass: s.score >= 60 ? 1 : 2,
+        created: Math.max(p.started, s.at - 15 * 60 * 1000),
+        submitted: s.at,
       });
     }
   });
@@ -244,9 +281,14 @@ export function seedMember(db: Db, now: number): void {
       const created = Math.floor(now - joinedDaysAgo(rand) * DAY);
       const user = Number(
         w.user.run({
-          account: `1376600${String(n + 1).padStart(4, '0')}`, phone: `1376600${String(n + 1).padStart(4, '0')}`,
-          name: cycle(SURNAMES, n) + cycle(GIVEN, n * 7), id_card: '', user_type: 1,
-          enterprise: byTitle.get(title), hash: noPassword(), created,
+          account: `1376600${String(n + 1).padStart(4, '0')}`,
+          phone: `1376600${String(n + 1).padStart(4, '0')}`,
+          name: cycle(SURNAMES, n) + cycle(GIVEN, n * 7),
+          id_card: '',
+          user_type: 1,
+          enterprise: byTitle.get(title),
+          hash: noPassword(),
+          created,
         }).lastInsertRowid,
       );
       w.profile.run(user, rand() < 0.3 ? STAFF_TYPE.MANAGEMENT : STAFF_TYPE.FRONTLINE);
@@ -260,8 +302,14 @@ export function seedMember(db: Db, now: number): void {
   const joined = yearStart - 400 * DAY;
   const student = Number(
     w.user.run({
-      account: s.account, phone: s.phone, name: s.name, id_card: s.id_card, user_type: 1, enterprise: voyage,
-      hash: hashPasswordSync(s.password), created: joined,
+      account: s.account,
+      phone: s.phone,
+      name: s.name,
+      id_card: s.id_card,
+      user_type: 1,
+      enterprise: voyage,
+      hash: hashPasswordSync(s.password),
+      created: joined,
     }).lastInsertRowid,
   );
   w.profile.run(student, STAFF_TYPE.FRONTLINE);
@@ -287,8 +335,14 @@ export function seedMember(db: Db, now: number): void {
   const v = MEMBER_DEMOS.supervisor;
   const supervisor = Number(
     w.user.run({
-      account: v.account, phone: v.phone, name: v.name, id_card: v.id_card, user_type: 3, enterprise: null,
-      hash: hashPasswordSync(v.password), created: now - 500 * DAY,
+      account: v.account,
+      phone: v.phone,
+      name: v.name,
+      id_card: v.id_card,
+      user_type: 3,
+      enterprise: null,
+      hash: hashPasswordSync(v.password),
+      created: now - 500 * DAY,
     }).lastInsertRowid,
   );
   const charge = db.prepare('INSERT INTO supervisor_enterprises (supervisor_id, enterprise_id) VALUES (?, ?)');
@@ -318,8 +372,7 @@ export function seedMemberVolume(
   const w = writers(db);
   const rand = mulberry32(7);
   const supervisor = db.prepare('SELECT id FROM users WHERE account = ? AND user_type = 3').pluck().get(supervisorAccount) as
-    | number
-    | undefined;
+    number | undefined;
   const charge = db.prepare('INSERT INTO supervisor_enterprises (supervisor_id, enterprise_id) VALUES (?, ?)');
   const perEnterprise = 250;
   let rows = 0;
@@ -333,8 +386,14 @@ export function seedMemberVolume(
       const created = Math.floor(now - joinedDaysAgo(rand) * DAY);
       const user = Number(
         w.user.run({
-          account: `bench-${String(learners + 1).padStart(7, '0')}`, phone: '', name: `基准学员${learners + 1}`, id_card: '',
-          user_type: 1, enterprise: e, hash: noPassword(), created,
+          account: `bench-${String(learners + 1).padStart(7, '0')}`,
+          phone: '',
+          name: `基准学员${learners + 1}`,
+          id_card: '',
+          user_type: 1,
+          enterprise: e,
+          hash: noPassword(),
+          created,
         }).lastInsertRowid,
       );
       if (rand() < 0.3) w.profile.run(user, STAFF_TYPE.MANAGEMENT);

@@ -26,23 +26,43 @@ export const SERVICE_ENTERPRISE = '川江客运有限公司';
 export const SERVICE_DEMOS = {
   /** Has a message answered, one waiting and a suggestion; files and deletes notes. */
   notes: {
-    account: '13800000021', password: 'Notes@2024', role: '学员（留言与建议）', user_type: 1,
-    phone: '13800000021', name: '周留言', id_card: '110101199104040041',
+    account: '13800000021',
+    password: 'Notes@2024',
+    role: '学员（留言与建议）',
+    user_type: 1,
+    phone: '13800000021',
+    name: '周留言',
+    id_card: '110101199104040041',
   },
   /** Passed every chapter exam of twelve courses: twelve certificates. */
   certificates: {
-    account: '13800000022', password: 'Prove@2024', role: '学员（12张证书）', user_type: 1,
-    phone: '13800000022', name: '吴证书', id_card: '110101198905050058',
+    account: '13800000022',
+    password: 'Prove@2024',
+    role: '学员（12张证书）',
+    user_type: 1,
+    phone: '13800000022',
+    name: '吴证书',
+    id_card: '110101198905050058',
   },
   /** Owns a course, for a live that a supervisor watches. */
   live: {
-    account: '13800000023', password: 'Live@2024', role: '学员（直播监管）', user_type: 1,
-    phone: '13800000023', name: '郑直播', id_card: '110101199306060066',
+    account: '13800000023',
+    password: 'Live@2024',
+    role: '学员（直播监管）',
+    user_type: 1,
+    phone: '13800000023',
+    name: '郑直播',
+    id_card: '110101199306060066',
   },
   /** In charge of the enterprise above only. */
   supervisor: {
-    account: 'jianguan02', password: 'Supervisor@2024', role: '监管员（川江客运）', user_type: 3,
-    phone: '13800000024', name: '陈监管', id_card: '',
+    account: 'jianguan02',
+    password: 'Supervisor@2024',
+    role: '监管员（川江客运）',
+    user_type: 3,
+    phone: '13800000024',
+    name: '陈监管',
+    id_card: '',
   },
 } as const satisfies Record<string, ServiceDemo>;
 
@@ -62,18 +82,27 @@ interface DemoNote {
 
 export const DEMO_NOTES: readonly DemoNote[] = [
   {
-    account: '13800000021', type: 1, board: 0, daysAgo: 6,
+    account: '13800000021',
+    type: 1,
+    board: 0,
+    daysAgo: 6,
     content: '请问危险货物运输的继续教育课程每年需要完成多少学时？',
     reply: '您好，按照规定每年需完成不少于24学时的继续教育，可在“学员中心”查看已完成学时。',
   },
   { account: '13800000021', type: 1, board: 1, daysAgo: 2, content: '长途驾驶时容易焦虑，平台有没有相关的心理调适课程？' },
   {
-    account: '13800000021', type: 2, board: 0, daysAgo: 4,
+    account: '13800000021',
+    type: 2,
+    board: 0,
+    daysAgo: 4,
     content: '建议在课程详情页增加课件下载功能，方便离线复习。',
     reply: '感谢您的建议，我们会在后续版本中评估该功能。',
   },
   {
-    account: '13800000001', type: 1, board: 0, daysAgo: 3,
+    account: '13800000001',
+    type: 1,
+    board: 0,
+    daysAgo: 3,
     content: '章节考试没有通过，可以重新考试吗？',
     reply: '可以的，考试未通过时可在考试结果页点击重新考试。',
   },
@@ -132,13 +161,11 @@ export const DEMO_HELP: readonly DemoHelp[] = [
     questions: [
       {
         title: '章节考试有哪些规则？',
-        answer:
-          '<p>每个章节学完后可参加章节考试，考试限时作答，到时自动交卷。</p><p>成绩达到及格分即为通过；未通过可重新考试。</p>',
+        answer: '<p>每个章节学完后可参加章节考试，考试限时作答，到时自动交卷。</p><p>成绩达到及格分即为通过；未通过可重新考试。</p>',
       },
       {
         title: '如何获得培训证书？',
-        answer:
-          '<p>一门课程的全部章节考试通过后，平台自动为您颁发该课程的培训合格证书，可在“我的 - 我的证书”中查看。</p>',
+        answer: '<p>一门课程的全部章节考试通过后，平台自动为您颁发该课程的培训合格证书，可在“我的 - 我的证书”中查看。</p>',
       },
     ],
   },
@@ -176,8 +203,16 @@ export function seedMessages(db: Db, now: number): void {
   for (const [key, a] of Object.entries(SERVICE_DEMOS) as [keyof typeof SERVICE_DEMOS, ServiceDemo][]) {
     ids[key] = Number(
       addUser.run(
-        a.account, a.phone, a.name, a.id_card, a.user_type, a.user_type === 3 ? null : enterprise,
-        hashPasswordSync(a.password), now, now, now,
+        a.account,
+        a.phone,
+        a.name,
+        a.id_card,
+        a.user_type,
+        a.user_type === 3 ? null : enterprise,
+        hashPasswordSync(a.password),
+        now,
+        now,
+        now,
       ).lastInsertRowid,
     );
   }
@@ -190,11 +225,10 @@ export function seedMessages(db: Db, now: number): void {
   own.run(ids.live, LIVE_DEMO_COURSE, now - 20 * DAY);
 
   // Twelve courses passed chapter by chapter, one course every few days.
-  const courses = db
-    .prepare('SELECT id FROM courses ORDER BY id LIMIT ?')
-    .pluck()
-    .all(CERTIFICATE_DEMO_COUNT) as number[];
-  const chaptersOf = db.prepare('SELECT id, video_seconds, pass_score, total_score FROM chapters WHERE course_id = ? ORDER BY chapter_order');
+  const courses = db.prepare('SELECT id FROM courses ORDER BY id LIMIT ?').pluck().all(CERTIFICATE_DEMO_COUNT) as number[];
+  const chaptersOf = db.prepare(
+    'SELECT id, video_seconds, pass_score, total_score FROM chapters WHERE course_id = ? ORDER BY chapter_order',
+  );
   const addProgress = db.prepare(
     `INSERT INTO chapter_progress (user_id, chapter_id, read_secend, is_finish, img_validate_status, started_at, updated_at, finished_at)
      VALUES (?, ?, ?, 1, 1, ?, ?, ?)`,

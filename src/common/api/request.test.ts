@@ -3,7 +3,13 @@ import { createTestApp, type FakeService, type TestApp } from '../../testing';
 import { cleanParams, clearNetworkCheck, type CallOptions, type OnFailure, type Reply } from './request';
 import type { Params } from '../../platform/port';
 
-type AnyCall = (path: string, params?: Params, onSuccess?: (reply: Reply<unknown>) => void, onFailure?: OnFailure, options?: CallOptions) => void;
+type AnyCall = (
+  path: string,
+  params?: Params,
+  onSuccess?: (reply: Reply<unknown>) => void,
+  onFailure?: OnFailure,
+  options?: CallOptions,
+) => void;
 /** The client below the contract's types: what it does is the same for every path and form. */
 const raw = (app: TestApp) => app.request as unknown as Record<'get' | 'post' | 'put' | 'delete', AnyCall>;
 import { first, items } from '../../../tools/present';
@@ -204,16 +210,17 @@ describe('replies other than the envelope', () => {
     expect(app.platform.ui.toasts.map(({ title, duration }) => ({ title, duration }))).toEqual([{ title: '服务器错误', duration: 1000 }]);
   });
 
-  it.each([['text body', '<html>Bad Gateway</html>'], ['no msg', { error: 1 }], ['empty msg', { msg: '' }]])(
-    'HTTP error with %s toasts the generic text',
-    async (_name, body) => {
-      const app = createTestApp();
-      app.platform.service.httpError('/x', 502, body);
-      raw(app).post('/x', {}, () => undefined);
-      await app.platform.clock.flush();
-      expect(app.platform.ui.toastTitles()).toEqual(['网络异常，请稍后重试']);
-    },
-  );
+  it.each([
+    ['text body', '<html>Bad Gateway</html>'],
+    ['no msg', { error: 1 }],
+    ['empty msg', { msg: '' }],
+  ])('HTTP error with %s toasts the generic text', async (_name, body) => {
+    const app = createTestApp();
+    app.platform.service.httpError('/x', 502, body);
+    raw(app).post('/x', {}, () => undefined);
+    await app.platform.clock.flush();
+    expect(app.platform.ui.toastTitles()).toEqual(['网络异常，请稍后重试']);
+  });
 
   it.each([
     ['text', 'not json'],

@@ -66,12 +66,14 @@ describe('identity-check pieces', () => {
     expect(pollPeriod(value)).toBe(ms);
   });
 
-  it('the exam\'s comparison sends scene_type 2', async () => {
+  it("the exam's comparison sends scene_type 2", async () => {
     const app = createTestApp();
     app.store.login({ token: 't', user_data: { user_type: 1 } });
     app.platform.service.reply('/compare-face', { code: 1, msg: '人脸比对成功', data: { error_times: 0 } });
     const outcomes: string[] = [];
-    expect(compareFace(hostOf(app), { scene_type: 2, chapter_id: 12 }, 'data:image/jpeg;base64,QUJD', (_r, o) => outcomes.push(o.kind))).toBe(true);
+    expect(
+      compareFace(hostOf(app), { scene_type: 2, chapter_id: 12 }, 'data:image/jpeg;base64,QUJD', (_r, o) => outcomes.push(o.kind)),
+    ).toBe(true);
     expect(compareFace(hostOf(app), { scene_type: 2, chapter_id: 12 }, 'data:image/png;base64,QUJD', () => outcomes.push('x'))).toBe(false);
     await app.platform.clock.flush();
     expect(app.platform.service.calls('/compare-face').map((r) => r.data)).toEqual([
@@ -80,12 +82,16 @@ describe('identity-check pieces', () => {
     expect(outcomes).toEqual(['passed']);
   });
 
-  it('the exam\'s live: its own view id and type, the face-detect screen after the preview, no learning state, no sound route', async () => {
+  it("the exam's live: its own view id and type, the face-detect screen after the preview, no learning state, no sound route", async () => {
     const app = createTestApp({ system: { platform: 'ios', osName: 'iOS' } });
     app.store.login({ token: 't', user_data: { user_type: 1 } });
     app.store.getAuth({ status: 1, rules: ['TEST_LIVE_STREAMING'] });
     const { service } = app.platform;
-    service.reply('/get-push-url', { code: 1, msg: '', data: { id: 4, push_url: 'https://relay/push/4', polling_check_start_live_seconds_set: 2000 } });
+    service.reply('/get-push-url', {
+      code: 1,
+      msg: '',
+      data: { id: 4, push_url: 'https://relay/push/4', polling_check_start_live_seconds_set: 2000 },
+    });
     service.reply('/start-live', { code: 1, msg: '', data: null }).reply('/end-live', { code: 1, msg: '', data: null });
     service.reply('/search-watch-status', { code: 1, msg: '', data: { watch_status: 1 } });
     const state = { liveData: {} as Record<string, unknown> };
@@ -115,32 +121,40 @@ describe('identity-check pieces', () => {
     { camera: 'ok', shows: 'on' },
     { camera: 'camera-refused', shows: 'refused' },
     { camera: 'no-camera', shows: 'missing' },
-  ] as const)('tells the views what the camera does ($camera: $shows), whether it is pushed, and "off" once stopped', async ({ camera, shows }) => {
-    const app = createTestApp();
-    app.store.login({ token: 't', user_data: { user_type: 1 } });
-    app.store.getAuth({ status: 1, rules: ['LEARN_LIVE_STREAMING'] });
-    const { service } = app.platform;
-    app.platform.livePusher.camera = camera;
-    service.reply('/get-push-url', { code: 1, msg: '', data: { id: 4, push_url: 'https://relay/push/4' } });
-    service.reply('/start-live', { code: 1, msg: '', data: null }).reply('/end-live', { code: 1, msg: '', data: null });
-    service.replyOnce('/search-watch-status', { code: 1, msg: '', data: { watch_status: 1 } });
-    service.reply('/search-watch-status', { code: 1, msg: '', data: { watch_status: 0 } });
-    const state: LiveState = { liveData: {} };
-    const live = new LiveProctor(hostOf(app), state, { switchKey: 'LEARN_LIVE_STREAMING', viewId: 'app-live', type: 'learn', grantParams: () => ({ course_id: 1, chapter_id: 2 }) });
-    live.getLive();
-    expect(state.liveCamera).toBeUndefined();
-    await app.platform.clock.flush();
-    expect(state.liveCamera).toBe(shows);
-    await app.platform.clock.advance(1000);
-    expect(state.livePushing).toBe(true);
-    await app.platform.clock.advance(1000);
-    expect(state.livePushing).toBe(false);
-    service.replyOnce('/search-watch-status', { code: 1, msg: '', data: { watch_status: 1 } });
-    await app.platform.clock.advance(1000);
-    expect(state.livePushing).toBe(true);
-    live.stopLive();
-    expect(state).toMatchObject({ liveCamera: 'off', livePushing: false });
-  });
+  ] as const)(
+    'tells the views what the camera does ($camera: $shows), whether it is pushed, and "off" once stopped',
+    async ({ camera, shows }) => {
+      const app = createTestApp();
+      app.store.login({ token: 't', user_data: { user_type: 1 } });
+      app.store.getAuth({ status: 1, rules: ['LEARN_LIVE_STREAMING'] });
+      const { service } = app.platform;
+      app.platform.livePusher.camera = camera;
+      service.reply('/get-push-url', { code: 1, msg: '', data: { id: 4, push_url: 'https://relay/push/4' } });
+      service.reply('/start-live', { code: 1, msg: '', data: null }).reply('/end-live', { code: 1, msg: '', data: null });
+      service.replyOnce('/search-watch-status', { code: 1, msg: '', data: { watch_status: 1 } });
+      service.reply('/search-watch-status', { code: 1, msg: '', data: { watch_status: 0 } });
+      const state: LiveState = { liveData: {} };
+      const live = new LiveProctor(hostOf(app), state, {
+        switchKey: 'LEARN_LIVE_STREAMING',
+        viewId: 'app-live',
+        type: 'learn',
+        grantParams: () => ({ course_id: 1, chapter_id: 2 }),
+      });
+      live.getLive();
+      expect(state.liveCamera).toBeUndefined();
+      await app.platform.clock.flush();
+      expect(state.liveCamera).toBe(shows);
+      await app.platform.clock.advance(1000);
+      expect(state.livePushing).toBe(true);
+      await app.platform.clock.advance(1000);
+      expect(state.livePushing).toBe(false);
+      service.replyOnce('/search-watch-status', { code: 1, msg: '', data: { watch_status: 1 } });
+      await app.platform.clock.advance(1000);
+      expect(state.livePushing).toBe(true);
+      live.stopLive();
+      expect(state).toMatchObject({ liveCamera: 'off', livePushing: false });
+    },
+  );
 
   describe('the image check with a puzzle the service issues', () => {
     const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
@@ -153,7 +167,11 @@ describe('identity-check pieces', () => {
       const puzzle: PuzzleState = { shown: false, round: 0, challenge: null };
       const resumed: string[] = [];
       const check = new ImageCheck(hostOf(app), state, new PuzzleControl(puzzle), {
-        chapterId: () => 7, waitSeconds: () => waitSeconds, showVideo: () => undefined, relearn: () => resumed.push('relearn'), resume: () => resumed.push('resume'),
+        chapterId: () => 7,
+        waitSeconds: () => waitSeconds,
+        showVideo: () => undefined,
+        relearn: () => resumed.push('relearn'),
+        resume: () => resumed.push('resume'),
       });
       return { app, state, puzzle, check, resumed, service: app.platform.service };
     }
@@ -177,7 +195,13 @@ describe('identity-check pieces', () => {
         { token: 't', user_type: 1, chapter_id: 7, challenge_id: '1.first', position: 80 },
         { token: 't', user_type: 1, chapter_id: 7, challenge_id: '2.second', position: 120 },
       ]);
-      expect(service.last('/chapter-validate')?.data).toEqual({ token: 't', user_type: 1, chapter_id: 7, check_status: 'pass', challenge_id: '2.second' });
+      expect(service.last('/chapter-validate')?.data).toEqual({
+        token: 't',
+        user_type: 1,
+        chapter_id: 7,
+        check_status: 'pass',
+        challenge_id: '2.second',
+      });
       expect(state).toMatchObject({ verifyIng: false, validateStatus: 1 });
       expect(puzzle.shown).toBe(false);
       expect(resumed).toEqual(['resume']);
@@ -185,7 +209,10 @@ describe('identity-check pieces', () => {
 
     it.each([
       ['no puzzle path (an older service)', { code: 0, msg: '接口不存在', data: null }],
-      ['a picture that is not inline image data', { code: 1, msg: '', data: { challenge_id: '1.x', picture: 'https://elsewhere/p.svg', piece: JPEG, gap_y: 30 } }],
+      [
+        'a picture that is not inline image data',
+        { code: 1, msg: '', data: { challenge_id: '1.x', picture: 'https://elsewhere/p.svg', piece: JPEG, gap_y: 30 } },
+      ],
     ])('keeps its own puzzle with %s, and reports a plain "pass"', async (_name, reply) => {
       const { app, puzzle, check, service } = setUp();
       service.reply('/get-validate-puzzle', reply);
@@ -197,12 +224,16 @@ describe('identity-check pieces', () => {
       await app.platform.clock.flush();
       expect(service.last('/chapter-validate')?.data).toEqual({ token: 't', user_type: 1, chapter_id: 7, check_status: 'pass' });
     });
-  
-    const living = (id: string, life?: number) => ({ code: 1, msg: '', data: { ...puzzleReply(id).data, ...(life === undefined ? {} : { expire_seconds: life }) } });
+
+    const living = (id: string, life?: number) => ({
+      code: 1,
+      msg: '',
+      data: { ...puzzleReply(id).data, ...(life === undefined ? {} : { expire_seconds: life }) },
+    });
 
     it.each([
-      { name: 'the deadline before the puzzle\'s life', wait: 30, life: 120, endsIn: 30_000 },
-      { name: 'the puzzle\'s life before the deadline', wait: 300, life: 120, endsIn: 120_000 },
+      { name: "the deadline before the puzzle's life", wait: 30, life: 120, endsIn: 30_000 },
+      { name: "the puzzle's life before the deadline", wait: 300, life: 120, endsIn: 120_000 },
       { name: 'a puzzle without a life', wait: 45, life: undefined, endsIn: 45_000 },
     ])('counts down to the earlier end: $name', async ({ wait, life, endsIn }) => {
       const { app, puzzle, check, service } = setUp(wait);
@@ -215,7 +246,7 @@ describe('identity-check pieces', () => {
       expect(puzzle.endsAt).toBe(start + endsIn);
     });
 
-    it('gives a new puzzle with a message when the service\'s one runs out before the deadline; the deadline then ends the check', async () => {
+    it("gives a new puzzle with a message when the service's one runs out before the deadline; the deadline then ends the check", async () => {
       const { app, state, puzzle, check, service } = setUp(300);
       service.replyOnce('/get-validate-puzzle', living('1.a', 120)).reply('/get-validate-puzzle', living('2.b', 120));
       service.reply('/chapter-validate', { code: 1, msg: '', data: { need_relearn: 0, img_validate_time: 200 } });
@@ -241,7 +272,7 @@ describe('identity-check pieces', () => {
       expect(puzzle).toMatchObject({ shown: false, endsAt: null });
     });
 
-    it('a refused answer says the service\'s reason on the new puzzle; a plain miss says nothing of its own', async () => {
+    it("a refused answer says the service's reason on the new puzzle; a plain miss says nothing of its own", async () => {
       const { app, puzzle, check, service } = setUp();
       service.reply('/get-validate-puzzle', living('1.a', 120));
       service.replyOnce('/check-validate-puzzle', { code: 1, msg: '验证失败，请重试', data: { solved: 0 } });
@@ -257,7 +288,7 @@ describe('identity-check pieces', () => {
       expect(service.calls('/get-validate-puzzle')).toHaveLength(3);
     });
 
-    it('a page that went away cancels the deadline: the countdown runs to the puzzle\'s life, and a solved puzzle ends it', async () => {
+    it("a page that went away cancels the deadline: the countdown runs to the puzzle's life, and a solved puzzle ends it", async () => {
       const { app, puzzle, check, service } = setUp(30);
       service.reply('/get-validate-puzzle', living('1.a', 120));
       service.reply('/check-validate-puzzle', { code: 1, msg: '验证通过', data: { solved: 1 } });

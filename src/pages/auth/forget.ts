@@ -64,7 +64,12 @@ export class ForgetPage extends Page<ForgetState> {
     state.loading = true;
     state.disabled = true;
     state.btnText = RESET_BUSY_TEXT;
-    this.post('/forget-password', form, (reply) => this.done(reply), () => this.idle());
+    this.post(
+      '/forget-password',
+      form,
+      (reply) => this.done(reply),
+      () => this.idle(),
+    );
   }
 
   private done(reply: ReplyFor<'/forget-password'>): void {

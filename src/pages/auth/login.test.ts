@@ -88,7 +88,13 @@ describe('signing in', () => {
     expect(state.disabled).toBe(true);
     await clock.flush();
     expect(service.last('/login')?.data).toEqual({
-      user_type: 1, login_type: 'account', account: '13800000001', password: 'Student@2024', phone: '', sms_code: '', device_number: '',
+      user_type: 1,
+      login_type: 'account',
+      account: '13800000001',
+      password: 'Student@2024',
+      phone: '',
+      sms_code: '',
+      device_number: '',
     });
     expect(state.form.account).toBe('13800000001');
     expect(app.store.state).toMatchObject({ login: true, token: 'tok-9', AUTH: rules });
@@ -155,13 +161,35 @@ describe('the role picker and the two forms', () => {
     expect(state.form.login_type).toBe('phone');
   });
 
-  it.each<[string, (page: LoginPage) => void, { phoneMode: boolean; showAccountSwitch: boolean; showPhoneSwitch: boolean; accountPlaceholder: string }]>([
+  it.each<
+    [
+      string,
+      (page: LoginPage) => void,
+      { phoneMode: boolean; showAccountSwitch: boolean; showPhoneSwitch: boolean; accountPlaceholder: string },
+    ]
+  >([
     ['no role yet', () => {}, { phoneMode: true, showAccountSwitch: true, showPhoneSwitch: false, accountPlaceholder: '请输入您的手机号' }],
-    ['a student', (p) => p.bindRole(1), { phoneMode: true, showAccountSwitch: true, showPhoneSwitch: true, accountPlaceholder: '请输入您的手机号' }],
-    ['an enterprise', (p) => p.bindRole(2), { phoneMode: false, showAccountSwitch: false, showPhoneSwitch: false, accountPlaceholder: '请输入您的帐号' }],
-    ['a supervisor', (p) => p.bindRole(3), { phoneMode: false, showAccountSwitch: true, showPhoneSwitch: false, accountPlaceholder: '请输入您的帐号' }],
+    [
+      'a student',
+      (p) => p.bindRole(1),
+      { phoneMode: true, showAccountSwitch: true, showPhoneSwitch: true, accountPlaceholder: '请输入您的手机号' },
+    ],
+    [
+      'an enterprise',
+      (p) => p.bindRole(2),
+      { phoneMode: false, showAccountSwitch: false, showPhoneSwitch: false, accountPlaceholder: '请输入您的帐号' },
+    ],
+    [
+      'a supervisor',
+      (p) => p.bindRole(3),
+      { phoneMode: false, showAccountSwitch: true, showPhoneSwitch: false, accountPlaceholder: '请输入您的帐号' },
+    ],
     // The role list sets no user_type for 学员, so the enterprise's account placeholder stays.
-    ['an enterprise, then a student', (p) => (p.bindRole(2), p.bindRole(1)), { phoneMode: false, showAccountSwitch: true, showPhoneSwitch: true, accountPlaceholder: '请输入您的帐号' }],
+    [
+      'an enterprise, then a student',
+      (p) => (p.bindRole(2), p.bindRole(1)),
+      { phoneMode: false, showAccountSwitch: true, showPhoneSwitch: true, accountPlaceholder: '请输入您的帐号' },
+    ],
   ])('shows the forms and switches for %s', (_name, choose, shown) => {
     const { page } = open();
     choose(page);

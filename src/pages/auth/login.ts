@@ -91,12 +91,16 @@ export class LoginPage extends Page<LoginState> {
     const account = this.app.platform.storage.get(KEYS.loginAccount);
     if (!account) return;
     this.state.form.account = account;
-    this.settle(this.app.platform.credentials.load(account), (password) => {
-      // Typed meanwhile: the user's own text wins.
-      if (password !== null && this.state.form.password === '' && this.state.form.account === account) {
-        this.state.form.password = password;
-      }
-    }, () => this.app.platform.log.log('credentials error: ', 'the remembered password could not be read'));
+    this.settle(
+      this.app.platform.credentials.load(account),
+      (password) => {
+        // Typed meanwhile: the user's own text wins.
+        if (password !== null && this.state.form.password === '' && this.state.form.account === account) {
+          this.state.form.password = password;
+        }
+      },
+      () => this.app.platform.log.log('credentials error: ', 'the remembered password could not be read'),
+    );
   }
 
   /** The phone form shows; else the account form. */
@@ -196,7 +200,12 @@ export class LoginPage extends Page<LoginState> {
     // The device is named for supervisors only, also after a supervisor attempt on this page.
     form.device_number = form.user_type === 3 ? this.app.platform.system.deviceId() : '';
     // The form itself is sent: the service client trims its texts in place, and the inputs show that.
-    this.post('/login', form, (reply) => this.loggedIn(reply), () => this.idle());
+    this.post(
+      '/login',
+      form,
+      (reply) => this.loggedIn(reply),
+      () => this.idle(),
+    );
   }
 
   private loggedIn(reply: ReplyFor<'/login'>): void {
@@ -231,7 +240,10 @@ export class LoginPage extends Page<LoginState> {
     if (this.state.remember) {
       storage.set(KEYS.loginAccount, account);
       // One remembered login: another account's password does not stay behind.
-      credentials.clear().then(() => credentials.save(account, password)).catch(failed);
+      credentials
+        .clear()
+        .then(() => credentials.save(account, password))
+        .catch(failed);
     } else {
       storage.remove(KEYS.loginAccount);
       credentials.clear().catch(failed);

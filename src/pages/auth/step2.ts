@@ -81,7 +81,10 @@ export class Step2Page extends Page<Step2State> {
         return;
       }
       this.state.bizToken = token;
-      this.app.platform.plugins.face.startFace({ biztoken: token }, this.guard((result: FaceResult) => this.faceDone(token, result)));
+      this.app.platform.plugins.face.startFace(
+        { biztoken: token },
+        this.guard((result: FaceResult) => this.faceDone(token, result)),
+      );
     });
   }
 

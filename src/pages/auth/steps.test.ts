@@ -59,7 +59,12 @@ describe('step 1: the password', () => {
     page.submit();
     expect(state).toMatchObject({ btnText: '设置中...', loading: true, disabled: true });
     await clock.flush();
-    expect(service.last('/set-password')?.data).toEqual({ token: 'tok-5', user_type: 1, password: 'Mine2025ok', re_password: 'Mine2025ok' });
+    expect(service.last('/set-password')?.data).toEqual({
+      token: 'tok-5',
+      user_type: 1,
+      password: 'Mine2025ok',
+      re_password: 'Mine2025ok',
+    });
     expect(ui.toasts).toMatchObject([{ title: '设置成功', duration: 500 }]);
     expect(app.store.state).toMatchObject({ token: 'tok-5', userInfo: { password_status: 1 } });
     expect(JSON.parse(app.platform.storage.get('app_userInfo')!)).toMatchObject({ password_status: 1 });
@@ -105,7 +110,11 @@ describe('step 2: real-name authentication', () => {
     const { service } = app.platform;
     service.reply('/check-can-auth', opts.check ?? { code: 1, msg: '', data: { is_can_auth: 1, can_auth_time: '' } });
     service.reply('/begin-auth', { code: 1, msg: '', data: { BizToken: 'biz-1' } });
-    service.reply('/get-auth-result', { code: 1, msg: '认证成功', data: { user_data: { ...STUDENT, password_status: 1, auth_status: 1 } } });
+    service.reply('/get-auth-result', {
+      code: 1,
+      msg: '认证成功',
+      data: { user_data: { ...STUDENT, password_status: 1, auth_status: 1 } },
+    });
     service.reply('/record-auth-error', { code: 1, msg: '已记录', data: null });
     const page = new Step2Page(app);
     page.onLoad();
@@ -132,7 +141,9 @@ describe('step 2: real-name authentication', () => {
   });
 
   it('with is_can_auth 0 shows only the grey button and the retry time, and starts nothing', async () => {
-    const { page, state, service, face, clock } = open({ check: { code: 1, msg: '', data: { is_can_auth: 0, can_auth_time: '2026-03-05 09:00' } } });
+    const { page, state, service, face, clock } = open({
+      check: { code: 1, msg: '', data: { is_can_auth: 0, can_auth_time: '2026-03-05 09:00' } },
+    });
     await clock.flush();
     expect(page.blocked).toBe(true);
     expect(state.check.can_auth_time).toBe('2026-03-05 09:00');

@@ -5,18 +5,37 @@ import { classItems } from '../shared/class-base';
 import { items } from '../../../tools/present';
 import { BAD_MEMBERS, unprintable } from '../../testing/printable';
 
-const TYPES = [{ type_id: 1, type_title: '安全驾驶' }, { type_id: 2, type_title: '应急救援' }];
-const klass = (id: number, type = 1) => ({ id, class_title: `公益课${id}`, video_mark_img: `/c${id}.svg`, is_new: 0, type_title: TYPES[type - 1]?.type_title ?? '' });
+const TYPES = [
+  { type_id: 1, type_title: '安全驾驶' },
+  { type_id: 2, type_title: '应急救援' },
+];
+const klass = (id: number, type = 1) => ({
+  id,
+  class_title: `公益课${id}`,
+  video_mark_img: `/c${id}.svg`,
+  is_new: 0,
+  type_title: TYPES[type - 1]?.type_title ?? '',
+});
 const classes = (from: number, n: number) => Array.from({ length: n }, (_, i) => klass(from + i));
 
 /** A service of 23 classes: pages 1 and 2 full, page 3 with 3. */
 function open(script: (app: TestApp) => void = () => undefined) {
   const app = createTestApp({ route: '/pages/class/index' });
   const s = app.platform.service;
-  s.reply('/banner-list', { code: 1, msg: '', data: [{ id: 1, img: '/b1.svg', src: '' }, { id: 2, img: '/b2.svg', src: 'https://example.com/a' }] });
+  s.reply('/banner-list', {
+    code: 1,
+    msg: '',
+    data: [
+      { id: 1, img: '/b1.svg', src: '' },
+      { id: 2, img: '/b2.svg', src: 'https://example.com/a' },
+    ],
+  });
   s.reply('/get-public-class-list', { code: 1, msg: '', data: TYPES });
   s.reply('/get-public-class-type-list', (p) => ({
-    code: 1, msg: '', data: { list_data: classes((Number(p.page) - 1) * 10 + 1, Number(p.page) < 3 ? 10 : 3) }, count: 23,
+    code: 1,
+    msg: '',
+    data: { list_data: classes((Number(p.page) - 1) * 10 + 1, Number(p.page) < 3 ? 10 : 3) },
+    count: 23,
   }));
   script(app);
   const page = new ClassIndexPage(app);
@@ -25,8 +44,7 @@ function open(script: (app: TestApp) => void = () => undefined) {
   return { app, page, service: s, clock: app.platform.clock };
 }
 
-const listParams = (app: TestApp) =>
-  app.platform.service.calls('/get-public-class-type-list').map((r) => r.data);
+const listParams = (app: TestApp) => app.platform.service.calls('/get-public-class-type-list').map((r) => r.data);
 
 describe('public classes: start', () => {
   it('asks for the class-area banners and the types on the paths so paired, without a token', async () => {
@@ -118,7 +136,8 @@ describe('public classes: the list', () => {
 
   it('shows the empty tip for no classes, and a failed page keeps the rows and asks for it again', async () => {
     const { app, page, clock } = open((a) =>
-      a.platform.service.replyOnce('/get-public-class-type-list', { code: 1, msg: '', data: {}, count: 0 }));
+      a.platform.service.replyOnce('/get-public-class-type-list', { code: 1, msg: '', data: {}, count: 0 }),
+    );
     page.list.setup();
     await clock.flush();
     expect(page.state.listData).toEqual([]);
@@ -134,7 +153,11 @@ describe('public classes: the list', () => {
     expect(app.platform.ui.toasts).toEqual([]);
     expect(page.list.retry()).toBe(true);
     await clock.flush();
-    expect(listParams(app).slice(-2).map((p) => p?.page)).toEqual([2, 2]);
+    expect(
+      listParams(app)
+        .slice(-2)
+        .map((p) => p?.page),
+    ).toEqual([2, 2]);
     expect(page.state.listData).toHaveLength(20);
   });
 
@@ -174,13 +197,29 @@ describe('public classes from a faulty service', () => {
       const s = app.platform.service;
       s.reply('/banner-list', { code: 1, msg: '', data: BAD_MEMBERS } as never);
       s.reply('/get-public-class-list', { code: 1, msg: '', data: [...BAD_MEMBERS, { type_id: '2', type_title: null }] } as never);
-      s.reply('/get-public-class-type-list', { code: 1, msg: '', data: { list_data: [...BAD_MEMBERS, { id: 9, class_title: 0, is_new: 'NaN' }] }, count: 3 } as never);
+      s.reply('/get-public-class-type-list', {
+        code: 1,
+        msg: '',
+        data: { list_data: [...BAD_MEMBERS, { id: 9, class_title: 0, is_new: 'NaN' }] },
+        count: 3,
+      } as never);
     });
     page.list.setup();
     await clock.flush();
-    expect(page.state.swiperList).toEqual([{ id: 3, img: '', src: '' }, { id: 0, img: '', src: '' }]);
-    expect(page.state.menuList.map((m) => [m.type_id, m.type_title])).toEqual([[0, ''], [0, ''], [2, '']]);
-    expect(page.state.listData.map((c) => [c.id, c.class_title, c.is_new])).toEqual([[3, '', 0], [0, '', 0], [9, '0', 0]]);
+    expect(page.state.swiperList).toEqual([
+      { id: 3, img: '', src: '' },
+      { id: 0, img: '', src: '' },
+    ]);
+    expect(page.state.menuList.map((m) => [m.type_id, m.type_title])).toEqual([
+      [0, ''],
+      [0, ''],
+      [2, ''],
+    ]);
+    expect(page.state.listData.map((c) => [c.id, c.class_title, c.is_new])).toEqual([
+      [3, '', 0],
+      [0, '', 0],
+      [9, '0', 0],
+    ]);
     expect(unprintable([page.state.swiperList, page.state.menuList, page.state.listData])).toEqual([]);
   });
 });

@@ -5,8 +5,12 @@ import { ClassVideoPage } from './video';
 import { LiveDetailPage } from '../live/detail';
 
 const DETAIL = {
-  id: 3, video_url: '/media/content/class-video.webm', video_mark_img: '/media/content/class-3.svg',
-  class_title: '道路交通事故现场急救', class_desc: '事故现场的安全防护\n心肺复苏的操作步骤', video_size: 0.2,
+  id: 3,
+  video_url: '/media/content/class-video.webm',
+  video_mark_img: '/media/content/class-3.svg',
+  class_title: '道路交通事故现场急救',
+  class_desc: '事故现场的安全防护\n心肺复苏的操作步骤',
+  video_size: 0.2,
 };
 
 // The live broadcast detail is the class player under another title: both are held to the same rules.
@@ -30,7 +34,12 @@ describe.each([
     expect(page.videoUrl).toBe('');
     await clock.flush();
     expect(page.state.showNetwork).toBe(true);
-    expect([page.videoUrl, page.poster, page.title, page.videoSize]).toEqual([DETAIL.video_url, DETAIL.video_mark_img, DETAIL.class_title, 0.2]);
+    expect([page.videoUrl, page.poster, page.title, page.videoSize]).toEqual([
+      DETAIL.video_url,
+      DETAIL.video_mark_img,
+      DETAIL.class_title,
+      0.2,
+    ]);
     expect(page.descHtml).toBe('事故现场的安全防护<br>心肺复苏的操作步骤');
     // Playback is the viewer's: the page drives no video, and showing it again asks for nothing.
     page.onHide();

@@ -20,7 +20,8 @@ const DETAIL = {
   content_video_url: '',
   time_createformt: '2026-03-01 09:30',
   source: '交通运输部',
-  content: '<p>安全<strong>第一</strong></p><script>alert(1)</script><img src="x.png" onerror="alert(2)"><a href="javascript:alert(3)">链接</a>',
+  content:
+    '<p>安全<strong>第一</strong></p><script>alert(1)</script><img src="x.png" onerror="alert(2)"><a href="javascript:alert(3)">链接</a>',
   append_files: [{ append_files_name: '表.xlsx', append_files_url: '/media/content/files/a.xlsx', append_files_postfix: 'xlsx' }],
 };
 
@@ -61,17 +62,25 @@ describe('article detail: layout', () => {
     ['a video type sent as text counts', '2', '/media/v.webm', true, '/media/v.webm'],
     ['a text article never plays', 1, '/media/v.webm', false, ''],
   ])('%s', async (_name, type, url, video, played) => {
-    const { page } = await open(WelfareDetailPage, '/model-content-con', { code: 1, msg: '', data: { ...DETAIL, content_type: type, content_video_url: url } });
+    const { page } = await open(WelfareDetailPage, '/model-content-con', {
+      code: 1,
+      msg: '',
+      data: { ...DETAIL, content_type: type, content_video_url: url },
+    });
     expect([page.isVideo, page.videoUrl]).toEqual([video, played]);
   });
 
   it('shows only the time when the article has no source, and no attachments when none came', async () => {
-    const { page } = await open(NoticDetailPage, '/notice-con', { code: 1, msg: '', data: { ...DETAIL, source: '', append_files: undefined } });
+    const { page } = await open(NoticDetailPage, '/notice-con', {
+      code: 1,
+      msg: '',
+      data: { ...DETAIL, source: '', append_files: undefined },
+    });
     expect(page.articleSource).toBe('');
     expect(page.files).toEqual([]);
   });
 
-  it('tells of an error status besides the service client\'s toast', async () => {
+  it("tells of an error status besides the service client's toast", async () => {
     const { app, page } = await open(NoticDetailPage, '/notice-con', { code: 0, msg: '服务器错误' }, 500);
     expect(page.state).toMatchObject({ loading: false, failed: ARTICLE_FAILED_TEXT });
     expect(app.platform.ui.toasts.map((t) => t.title)).toEqual(['服务器错误']);

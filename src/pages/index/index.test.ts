@@ -9,7 +9,14 @@ const TREE = [
     id: 1,
     title: '安全生产',
     child: [
-      { id: 10, title: '法律法规', child: [{ id: 30, title: '国家法律', child: [{ id: 200, title: '综合法律', child: [] }] }, { id: 31, title: '行政法规', child: [] }] },
+      {
+        id: 10,
+        title: '法律法规',
+        child: [
+          { id: 30, title: '国家法律', child: [{ id: 200, title: '综合法律', child: [] }] },
+          { id: 31, title: '行政法规', child: [] },
+        ],
+      },
       { id: 11, title: '标准规范', child: [] },
     ],
   },
@@ -24,7 +31,11 @@ function setup(replies: Record<string, unknown> = {}) {
   service.reply('/model-list', { code: 1, msg: '', data: TREE });
   service.reply('/add-pv', { code: 1, msg: '', data: null });
   service.reply('/get-pv', { code: 1, msg: '', data: { all_count: 1024 } });
-  service.reply('/get-new-information', { code: 1, msg: '', data: [{ id: 5, title: '资讯', is_top: 1, create_date: '2026-03-01', news_type: 'main', image_url: '' }] });
+  service.reply('/get-new-information', {
+    code: 1,
+    msg: '',
+    data: [{ id: 5, title: '资讯', is_top: 1, create_date: '2026-03-01', news_type: 'main', image_url: '' }],
+  });
   for (const [path, body] of Object.entries(replies)) service.reply(path, body as never);
   const page = new IndexPage(app);
   return { app, page, service, clock: app.platform.clock };
@@ -42,9 +53,27 @@ describe('home page: account-state check', () => {
   const both = (key: string) => key === 'SETP_SETTING_PASSWORD' || key === 'SETP_FACE_VERIFY';
   it.each<[string, boolean, Record<string, unknown>, (key: string) => boolean, string | null]>([
     ['a visitor is never sent, whatever the switches', false, { user_type: 1, password_status: 0, auth_status: 0 }, both, null],
-    ['a student owing both steps goes to the password step only', true, { user_type: 1, password_status: 0, auth_status: 0 }, both, '/pages/auth/step1'],
-    ['a student with a password goes to real-name authentication', true, { user_type: 1, password_status: 1, auth_status: 0 }, both, '/pages/auth/step2'],
-    ['without the password switch the authentication step is next', true, { user_type: 1, password_status: 0, auth_status: 0 }, (k) => k === 'SETP_FACE_VERIFY', '/pages/auth/step2'],
+    [
+      'a student owing both steps goes to the password step only',
+      true,
+      { user_type: 1, password_status: 0, auth_status: 0 },
+      both,
+      '/pages/auth/step1',
+    ],
+    [
+      'a student with a password goes to real-name authentication',
+      true,
+      { user_type: 1, password_status: 1, auth_status: 0 },
+      both,
+      '/pages/auth/step2',
+    ],
+    [
+      'without the password switch the authentication step is next',
+      true,
+      { user_type: 1, password_status: 0, auth_status: 0 },
+      (k) => k === 'SETP_FACE_VERIFY',
+      '/pages/auth/step2',
+    ],
     ['without any switch the student stays', true, { user_type: 1, password_status: 0, auth_status: 0 }, () => false, null],
     ['a student with both steps done stays', true, { user_type: 1, password_status: 1, auth_status: 1 }, both, null],
     ['a record stored as texts counts alike', true, { user_type: '1', password_status: '0', auth_status: '1' }, both, '/pages/auth/step1'],
@@ -126,7 +155,17 @@ describe('home page: module tree', () => {
     const t = await open({ '/model-list': { code: 1, msg: '', data: keyed } });
     expect(t.page.firstNode?.child.map((n) => n.id)).toEqual([3, 12]);
     expect(t.page.state.welfareSecond).toBe(3);
-    expect(first(normalizeTree([{ id: 1, title: 'x', child: { b: { id: 7, title: 'b', child: null }, 10: { id: 10, title: '', child: [] }, 2: { id: 2, title: '' } } }])).child.map((n) => n.id)).toEqual([2, 10, 7]);
+    expect(
+      first(
+        normalizeTree([
+          {
+            id: 1,
+            title: 'x',
+            child: { b: { id: 7, title: 'b', child: null }, 10: { id: 10, title: '', child: [] }, 2: { id: 2, title: '' } },
+          },
+        ]),
+      ).child.map((n) => n.id),
+    ).toEqual([2, 10, 7]);
   });
 
   it('marks no tab and shows no module box while no first-level node has id 1, until a tab is tapped', async () => {
@@ -159,12 +198,20 @@ describe('home page: module tree', () => {
   });
 
   it.each<[string, [ModuleId, ModuleId, ModuleId, ModuleId?], NavCall | 'qq']>([
-    ['a fourth-level node opens the list of all four levels', [1, 10, 30, 200], { verb: 'navigateTo', url: '/pages/index/welfare?f=1&s=10&c=30&t=200' }],
+    [
+      'a fourth-level node opens the list of all four levels',
+      [1, 10, 30, 200],
+      { verb: 'navigateTo', url: '/pages/index/welfare?f=1&s=10&c=30&t=200' },
+    ],
     ['a third-level leaf opens the list of three levels', [1, 10, 31], { verb: 'navigateTo', url: '/pages/index/welfare?f=1&s=10&c=31' }],
     ['leaf 76 opens the chat', [3, 15, 76], 'qq'],
     ['leaf 102 opens the chat', [3, 15, 102], 'qq'],
     ['an id that came as text opens the chat too', [3, 15, '76'], 'qq'],
-    ['a fourth-level node beneath 76 opens its list', [3, 15, 76, 900], { verb: 'navigateTo', url: '/pages/index/welfare?f=3&s=15&c=76&t=900' }],
+    [
+      'a fourth-level node beneath 76 opens its list',
+      [3, 15, 76, 900],
+      { verb: 'navigateTo', url: '/pages/index/welfare?f=3&s=15&c=76&t=900' },
+    ],
   ])('%s', async (_name, [f, s, c, tid], expected) => {
     const t = setup();
     t.page.goWelfare(f, s, c, tid);
@@ -232,11 +279,22 @@ describe('home page: places kept while the first replies are out', () => {
     expect([t.page.state.bannerPending, t.page.state.newsPending]).toEqual([true, true]);
     for (const held of t.service.held()) held.release();
     await t.clock.flush();
-    expect([t.page.state.bannerPending, t.page.state.newsPending, t.page.bannerMode, t.page.state.information.length]).toEqual([false, false, 'still', 1]);
+    expect([t.page.state.bannerPending, t.page.state.newsPending, t.page.bannerMode, t.page.state.information.length]).toEqual([
+      false,
+      false,
+      'still',
+      1,
+    ]);
   });
 
   it.each<[string, (t: ReturnType<typeof setup>) => void]>([
-    ['a refusal', (t) => t.service.reply('/banner-list', { code: 0, msg: '无', data: null }).reply('/get-new-information', { code: 0, msg: '无', data: null })],
+    [
+      'a refusal',
+      (t) =>
+        t.service
+          .reply('/banner-list', { code: 0, msg: '无', data: null })
+          .reply('/get-new-information', { code: 0, msg: '无', data: null }),
+    ],
     ['an HTTP error', (t) => t.service.httpError('/banner-list', 500).httpError('/get-new-information', 500)],
     ['no reply at all', (t) => t.service.fail('/banner-list').fail('/get-new-information')],
   ])('gives the places up after %s: no empty banner box stays', async (_name, script) => {

@@ -34,14 +34,19 @@ export class InformationPage extends Page<InformationState> {
 
   getList(request: ListRequest, reply: ListReply<NewsRecord>): void {
     // An error status or no reply at all ends the wait as a refusal does: the list offers its retry.
-    this.post('/get-new-information', { page: request.num, limit: request.size }, (r) => {
-      if (r.code !== 1) {
-        reply.fail();
-        return;
-      }
-      reply.ok(listOf(r.data, readNews), r.count);
-      this.state.listData = this.list.state.items;
-    }, () => reply.fail());
+    this.post(
+      '/get-new-information',
+      { page: request.num, limit: request.size },
+      (r) => {
+        if (r.code !== 1) {
+          reply.fail();
+          return;
+        }
+        reply.ok(listOf(r.data, readNews), r.count);
+        this.state.listData = this.list.state.items;
+      },
+      () => reply.fail(),
+    );
   }
 
   go(id: NewsRecord['id']): void {

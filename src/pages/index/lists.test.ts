@@ -49,7 +49,10 @@ describe.each([
     t.service.reply(path, { code: 1, msg: '', data: BAD_MEMBERS, count: 2 } as never);
     t.page.list.setup();
     await t.clock.flush();
-    expect(t.page.state.listData.map((n) => [n.id, n.title])).toEqual([[3, ''], [0, '']]);
+    expect(t.page.state.listData.map((n) => [n.id, n.title])).toEqual([
+      [3, ''],
+      [0, ''],
+    ]);
     expect(unprintable(t.page.state.listData)).toEqual([]);
   });
 

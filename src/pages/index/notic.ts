@@ -23,14 +23,19 @@ export class NoticPage extends Page<NoticState> {
 
   getList(request: ListRequest, reply: ListReply<NoticeRecord>): void {
     // An error status or no reply at all ends the wait as a refusal does: the list offers its retry.
-    this.post('/notice-list', { show_model: 1, page: request.num, limit: request.size }, (r) => {
-      if (r.code !== 1) {
-        reply.fail();
-        return;
-      }
-      reply.ok(listOf(r.data, readNotice), r.count);
-      this.state.listData = this.list.state.items;
-    }, () => reply.fail());
+    this.post(
+      '/notice-list',
+      { show_model: 1, page: request.num, limit: request.size },
+      (r) => {
+        if (r.code !== 1) {
+          reply.fail();
+          return;
+        }
+        reply.ok(listOf(r.data, readNotice), r.count);
+        this.state.listData = this.list.state.items;
+      },
+      () => reply.fail(),
+    );
   }
 
   go(id: NoticeRecord['id']): void {

@@ -40,7 +40,12 @@ function toNode(value: unknown, depth: number): TreeNode | null {
   const id = idOf(value.id);
   if (id === undefined) return null;
   const title = typeof value.title === 'string' ? value.title : value.title == null ? '' : String(value.title);
-  const child = depth < TREE_DEPTH ? childList(value.child).map((c) => toNode(c, depth + 1)).filter((n): n is TreeNode => n !== null) : [];
+  const child =
+    depth < TREE_DEPTH
+      ? childList(value.child)
+          .map((c) => toNode(c, depth + 1))
+          .filter((n): n is TreeNode => n !== null)
+      : [];
   return { id, title, child };
 }
 

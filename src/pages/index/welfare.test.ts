@@ -22,7 +22,12 @@ async function open(query: Record<string, string>, tree: unknown = { code: 1, ms
   const app = createTestApp({ route: '/pages/index/welfare' });
   const service = app.platform.service;
   service.reply('/model-list', tree as never);
-  service.reply('/model-content-list', (p) => ({ code: 1, msg: '', data: [{ id: Number(p.model_id) * 10, content_title: `文章${String(p.model_id)}` }], count: 1 }));
+  service.reply('/model-content-list', (p) => ({
+    code: 1,
+    msg: '',
+    data: [{ id: Number(p.model_id) * 10, content_title: `文章${String(p.model_id)}` }],
+    count: 1,
+  }));
   const page = new WelfarePage(app);
   page.onLoad(query);
   page.list.setup();
@@ -80,16 +85,46 @@ describe('module content list: on load', () => {
 
 describe('module content list: choices', () => {
   it.each<[string, Record<string, string>, 2 | 3, number, ReturnType<typeof ids>, string[]]>([
-    ['a second-level choice moves the third level to its first child', { f: '1', s: '10', c: '31' }, 2, 11,
-      { first: 1, second: 11, third: 33, fourth: '', listed: 33 }, ['安全生产', '标准规范', '国家标准']],
-    ['a second-level choice clears the fourth id from the query', { f: '1', s: '10', c: '30', t: '201' }, 2, 11,
-      { first: 1, second: 11, third: 33, fourth: '', listed: 33 }, ['安全生产', '标准规范', '国家标准']],
-    ['a second-level node without children is listed itself', { f: '1', s: '10', c: '30', t: '201' }, 2, 12,
-      { first: 1, second: 12, third: 12, fourth: '', listed: 12 }, ['安全生产', '空栏目', '']],
-    ['a third-level node with children lists itself', { f: '1', s: '10', c: '31' }, 3, 30,
-      { first: 1, second: 10, third: 30, fourth: 30, listed: 30 }, ['安全生产', '法律法规', '国家法律']],
-    ['a third-level leaf clears the fourth id from the query', { f: '1', s: '10', c: '30', t: '201' }, 3, 31,
-      { first: 1, second: 10, third: 31, fourth: '', listed: 31 }, ['安全生产', '法律法规', '行政法规']],
+    [
+      'a second-level choice moves the third level to its first child',
+      { f: '1', s: '10', c: '31' },
+      2,
+      11,
+      { first: 1, second: 11, third: 33, fourth: '', listed: 33 },
+      ['安全生产', '标准规范', '国家标准'],
+    ],
+    [
+      'a second-level choice clears the fourth id from the query',
+      { f: '1', s: '10', c: '30', t: '201' },
+      2,
+      11,
+      { first: 1, second: 11, third: 33, fourth: '', listed: 33 },
+      ['安全生产', '标准规范', '国家标准'],
+    ],
+    [
+      'a second-level node without children is listed itself',
+      { f: '1', s: '10', c: '30', t: '201' },
+      2,
+      12,
+      { first: 1, second: 12, third: 12, fourth: '', listed: 12 },
+      ['安全生产', '空栏目', ''],
+    ],
+    [
+      'a third-level node with children lists itself',
+      { f: '1', s: '10', c: '31' },
+      3,
+      30,
+      { first: 1, second: 10, third: 30, fourth: 30, listed: 30 },
+      ['安全生产', '法律法规', '国家法律'],
+    ],
+    [
+      'a third-level leaf clears the fourth id from the query',
+      { f: '1', s: '10', c: '30', t: '201' },
+      3,
+      31,
+      { first: 1, second: 10, third: 31, fourth: '', listed: 31 },
+      ['安全生产', '法律法规', '行政法规'],
+    ],
   ])('%s', async (_name, query, level, id, expected, shown) => {
     const t = await open(query);
     await choose(t, level, id);
@@ -155,7 +190,10 @@ describe('module articles from a faulty service', () => {
     t.service.reply('/model-content-list', { code: 1, msg: '', data: BAD_MEMBERS, count: 2 } as never);
     t.page.list.reset();
     await t.clock.flush();
-    expect(t.page.state.listData).toEqual([{ id: 3, content_title: '' }, { id: 0, content_title: '' }]);
+    expect(t.page.state.listData).toEqual([
+      { id: 3, content_title: '' },
+      { id: 0, content_title: '' },
+    ]);
     expect(unprintable(t.page.state.listData)).toEqual([]);
   });
 });

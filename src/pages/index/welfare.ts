@@ -100,14 +100,19 @@ export class WelfarePage extends Page<WelfareState> {
   /** The loader of the paged list. */
   getList(request: ListRequest, reply: ListReply<ModelContentRecord>): void {
     // An error status or no reply at all ends the wait as a refusal does: the list offers its retry.
-    this.post('/model-content-list', { model_id: this.modelId, page: request.num, limit: request.size }, (r) => {
-      if (r.code !== 1) {
-        reply.fail();
-        return;
-      }
-      reply.ok(listOf(r.data, readModelContent), r.count);
-      this.state.listData = this.list.state.items;
-    }, () => reply.fail());
+    this.post(
+      '/model-content-list',
+      { model_id: this.modelId, page: request.num, limit: request.size },
+      (r) => {
+        if (r.code !== 1) {
+          reply.fail();
+          return;
+        }
+        reply.ok(listOf(r.data, readModelContent), r.count);
+        this.state.listData = this.list.state.items;
+      },
+      () => reply.fail(),
+    );
   }
 
   /**

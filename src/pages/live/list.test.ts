@@ -8,7 +8,10 @@ const entry = (id: number) => ({ id, class_title: `直播${id}`, video_mark_img:
 function open() {
   const app = createTestApp({ route: '/pages/live/list' });
   app.platform.service.reply('/get-public-class-type-list', (p) => ({
-    code: 1, msg: '', data: { list_data: [entry(Number(p.type_id) + 10)] }, count: 1,
+    code: 1,
+    msg: '',
+    data: { list_data: [entry(Number(p.type_id) + 10)] },
+    count: 1,
   }));
   const page = new LiveListPage(app);
   page.onLoad({});

@@ -4,16 +4,25 @@ import { MemberPage, courseName, ringPercent, sections, type MemberRecord } from
 import { first, items } from '../../../tools/present';
 
 const course = (id: number, over: Record<string, unknown> = {}) => ({
-  id, course_title: `课程${id}`, class_hour: 4, pass_chapter_hour: 1, total_chapter_hour: 4, is_this_year: 1, is_total_pass: 0, ...over,
+  id,
+  course_title: `课程${id}`,
+  class_hour: 4,
+  pass_chapter_hour: 1,
+  total_chapter_hour: 4,
+  is_this_year: 1,
+  is_total_pass: 0,
+  ...over,
 });
 
 const RECORD: MemberRecord = {
-  pass_chapter_hour: 15, total_chapter_hour: 50,
-  current_year_learning_count: 2, current_year_learned_count: 1, total_course: 4, learning_count: 3,
+  pass_chapter_hour: 15,
+  total_chapter_hour: 50,
+  current_year_learning_count: 2,
+  current_year_learned_count: 1,
+  total_course: 4,
+  learning_count: 3,
   head_img_url: 'data:image/svg+xml;base64,PHN2Zy8+',
-  course_info: [
-    course(1), course(3), course(7, { is_total_pass: 1, pass_chapter_hour: 4 }), course(9, { is_this_year: 0 }),
-  ],
+  course_info: [course(1), course(3), course(7, { is_total_pass: 1, pass_chapter_hour: 4 }), course(9, { is_this_year: 0 })],
 };
 
 function signedIn(userType: number, opts: { memberInfo?: MemberRecord; reply?: unknown } = {}): TestApp {
@@ -32,7 +41,7 @@ function show(app: TestApp): MemberPage {
 }
 
 describe('member center: the record and its cache', () => {
-  it('asks a student\'s record once, keeps it in the app state and places the ring 200 ms later', async () => {
+  it("asks a student's record once, keeps it in the app state and places the ring 200 ms later", async () => {
     const app = signedIn(1);
     const page = show(app);
     expect(app.platform.service.calls('/member-info').map((c) => c.data)).toEqual([{ token: 'tok', user_type: 1 }]);
@@ -77,7 +86,7 @@ describe('member center: the record and its cache', () => {
     expect(page.state.showProgress).toBe(true);
   });
 
-  it('shows the signed-in user\'s cached record, never the one the page took for an earlier user', async () => {
+  it("shows the signed-in user's cached record, never the one the page took for an earlier user", async () => {
     const app = signedIn(1);
     const page = show(app);
     await app.platform.clock.advance(500);
@@ -148,9 +157,7 @@ describe('member center: who may see it', () => {
     const page = show(app);
     await app.platform.clock.advance(0);
     expect(app.platform.service.calls('/member-info')).toHaveLength(0);
-    expect(app.platform.ui.modals).toMatchObject([
-      { title: '温馨提示', content: '请登录后使用', confirmText: '去登录', showCancel: true },
-    ]);
+    expect(app.platform.ui.modals).toMatchObject([{ title: '温馨提示', content: '请登录后使用', confirmText: '去登录', showCancel: true }]);
     expect(app.nav.calls).toEqual([{ verb, url }]);
     expect(page.state).toMatchObject({ login: false, loading: false });
     expect(page.showContent).toBe(false);
@@ -170,7 +177,9 @@ describe('member center: who may see it', () => {
     const page = show(app);
     await app.platform.clock.advance(0);
     expect(app.platform.service.calls('/member-info')).toHaveLength(0);
-    expect(app.platform.ui.modals).toMatchObject([{ title: '温馨提示', content: '只开放学员用户使用', confirmText: '知道了', showCancel: true }]);
+    expect(app.platform.ui.modals).toMatchObject([
+      { title: '温馨提示', content: '只开放学员用户使用', confirmText: '知道了', showCancel: true },
+    ]);
     expect(app.nav.calls).toEqual([{ verb: 'switchTab', url: '/pages/index/index' }]);
     expect(page.showContent).toBe(false);
     expect(page.sections).toEqual([]);
@@ -180,12 +189,16 @@ describe('member center: who may see it', () => {
 describe('member center: sections', () => {
   const names = (rows: { course_title?: unknown }[]) => rows.map((r) => r.course_title);
 
-  it('gives a student three sections with this year\'s courses in study and passed, and earlier years\'', () => {
+  it("gives a student three sections with this year's courses in study and passed, and earlier years'", () => {
     const [learning, learned, history] = items(sections(RECORD, 1, false), 3);
     expect([learning.title, learning.note, names(learning.rows)]).toEqual(['在学课程', '（本年度共有2门在学课程）', ['课程1', '课程3']]);
     expect([learned.title, learned.note, names(learned.rows)]).toEqual(['已学课程', '（本年度共有1门已学课程）', ['课程7']]);
     expect([history.title, history.note, names(history.rows)]).toEqual(['历史课程', '（历史所有课程列表）', ['课程9']]);
-    expect([learning, learned, history].map((s) => [s.header, s.empty])).toEqual([[true, false], [true, false], [true, false]]);
+    expect([learning, learned, history].map((s) => [s.header, s.empty])).toEqual([
+      [true, false],
+      [true, false],
+      [true, false],
+    ]);
   });
 
   it.each([

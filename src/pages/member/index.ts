@@ -95,7 +95,11 @@ export function lastStudyOf(member: MemberRecord, userType: number): LastStudyEn
   const chapter = positiveId(last.chapter_id);
   if (course === null || chapter === null) return null;
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  return { courseTitle: text(last.course_title), chapterTitle: text(last.chapter_title), url: `/pages/teach/learn?course=${course}&chapter=${chapter}` };
+  return {
+    courseTitle: text(last.course_title),
+    chapterTitle: text(last.chapter_title),
+    url: `/pages/teach/learn?course=${course}&chapter=${chapter}`,
+  };
 }
 
 export function sections(member: MemberRecord, userType: number, loading: boolean): Section[] {
@@ -106,8 +110,13 @@ export function sections(member: MemberRecord, userType: number, loading: boolea
   if (userType === 3) {
     return [
       {
-        name: 'learning', title: '在学课程', note: `（共有${learning}门在学课程）`, kind: 'supervisor',
-        header: learning !== 0, empty: learning === 0 && !loading, rows: list.filter(thisYear),
+        name: 'learning',
+        title: '在学课程',
+        note: `（共有${learning}门在学课程）`,
+        kind: 'supervisor',
+        header: learning !== 0,
+        empty: learning === 0 && !loading,
+        rows: list.filter(thisYear),
       },
     ];
   }
@@ -116,16 +125,31 @@ export function sections(member: MemberRecord, userType: number, loading: boolea
   const history = num(member.total_course) - num(member.learning_count);
   return [
     {
-      name: 'learning', title: '在学课程', note: `（本年度共有${learning}门在学课程）`, kind: 'course',
-      header: learning !== 0, empty: learning === 0 && !loading, rows: list.filter((c) => thisYear(c) && !passed(c)),
+      name: 'learning',
+      title: '在学课程',
+      note: `（本年度共有${learning}门在学课程）`,
+      kind: 'course',
+      header: learning !== 0,
+      empty: learning === 0 && !loading,
+      rows: list.filter((c) => thisYear(c) && !passed(c)),
     },
     {
-      name: 'learned', title: '已学课程', note: `（本年度共有${learned}门已学课程）`, kind: 'course',
-      header: learned !== 0, empty: learned === 0 && !loading, rows: list.filter((c) => thisYear(c) && passed(c)),
+      name: 'learned',
+      title: '已学课程',
+      note: `（本年度共有${learned}门已学课程）`,
+      kind: 'course',
+      header: learned !== 0,
+      empty: learned === 0 && !loading,
+      rows: list.filter((c) => thisYear(c) && passed(c)),
     },
     {
-      name: 'history', title: '历史课程', note: '（历史所有课程列表）', kind: 'history',
-      header: history !== 0, empty: history === 0 && !loading, rows: list.filter((c) => !thisYear(c)),
+      name: 'history',
+      title: '历史课程',
+      note: '（历史所有课程列表）',
+      kind: 'history',
+      header: history !== 0,
+      empty: history === 0 && !loading,
+      rows: list.filter((c) => !thisYear(c)),
     },
   ];
 }

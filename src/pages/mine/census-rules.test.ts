@@ -118,7 +118,10 @@ describe('what the groups show', () => {
 
   it('numbers the rows from 1 and shows a missing name or figure as nothing', () => {
     const data = { ...emptyData(), course_learn_top10: [{ course_title: '甲', employee_num: 5 }, { employee_num: 2 }] };
-    expect(tablesOf(data, false, false)[2]?.rows).toEqual([[1, '甲', '5'], [2, '', '2']]);
+    expect(tablesOf(data, false, false)[2]?.rows).toEqual([
+      [1, '甲', '5'],
+      [2, '', '2'],
+    ]);
   });
 });
 
@@ -156,9 +159,23 @@ describe('charts and percentages', () => {
       ['30.0%', '50.0%', '20.0%'],
       false,
     ],
-    ['thirds', { all_employee_num: 3, on_learn_employee_num: 1, over_learn_employee_num: 1, no_start_learn_employee_num: 1 }, [33.33, 33.33, 33.33], [0, 33.33, 66.67], ['33.3%', '33.3%', '33.3%'], false],
+    [
+      'thirds',
+      { all_employee_num: 3, on_learn_employee_num: 1, over_learn_employee_num: 1, no_start_learn_employee_num: 1 },
+      [33.33, 33.33, 33.33],
+      [0, 33.33, 66.67],
+      ['33.3%', '33.3%', '33.3%'],
+      false,
+    ],
     ['no learner', {}, [0, 0, 0], [0, 0, 0], ['0.0%', '0.0%', '0.0%'], true],
-    ['broken counts', { on_learn_employee_num: -4, over_learn_employee_num: 'x', no_start_learn_employee_num: 4 }, [0, 0, 100], [0, 0, 0], ['0.0%', '0.0%', '100.0%'], false],
+    [
+      'broken counts',
+      { on_learn_employee_num: -4, over_learn_employee_num: 'x', no_start_learn_employee_num: 4 },
+      [0, 0, 100],
+      [0, 0, 0],
+      ['0.0%', '0.0%', '100.0%'],
+      false,
+    ],
   ])('the learners donut of %s', (_name, figures, dashes, offsets, percents, empty) => {
     const donut = statusDonut({ ...emptyData(), employee_situation: figures });
     expect(donut.slices.map((x) => x.caption)).toEqual(['正在培训', '已完成培训', '未开始培训']);
@@ -171,7 +188,10 @@ describe('charts and percentages', () => {
   });
 
   it('the donut tells its figures in words', () => {
-    const donut = statusDonut({ ...emptyData(), employee_situation: { all_employee_num: 4, on_learn_employee_num: 1, over_learn_employee_num: 3 } });
+    const donut = statusDonut({
+      ...emptyData(),
+      employee_situation: { all_employee_num: 4, on_learn_employee_num: 1, over_learn_employee_num: 3 },
+    });
     expect(donut.label).toBe('学员状态：总人数4人，正在培训1人（25.0%），已完成培训3人（75.0%），未开始培训0人（0.0%）');
   });
 

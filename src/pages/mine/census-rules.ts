@@ -158,7 +158,6 @@ export const EXPLANATIONS: Record<AnalyseGroup, { title: string; lines: string[]
 };
 const ENTERPRISE_NUM_LINE = '企业数量：平台入驻企业数量';
 
-
 /** A group's reply data as kept: the records of a list, the figures of a block; anything else as none. */
 export function groupData(group: AnalyseGroup, data: unknown): Figures | Figures[] {
   if (LISTS.has(group)) return Array.isArray(data) ? data.filter(isRecord) : [];
@@ -321,7 +320,14 @@ export function blocksOf(data: AnalyseRecord, allEnterprises: boolean): FigureBl
 
 /** The top-10 tables; the enterprise table only with every enterprise of a supervisor. An empty one shows its notice once nothing is loading. */
 export function tablesOf(data: AnalyseRecord, allEnterprises: boolean, loading: boolean): TopTable[] {
-  const table = (group: AnalyseGroup, title: string, head: [string, string, string], name: string, value: string, ellipsis: boolean): TopTable => {
+  const table = (
+    group: AnalyseGroup,
+    title: string,
+    head: [string, string, string],
+    name: string,
+    value: string,
+    ellipsis: boolean,
+  ): TopTable => {
     const list = data[group];
     const records = Array.isArray(list) ? list : [];
     const rows = records.map((r, i): [number, string, string] => [i + 1, String(r[name] ?? ''), String(r[value] ?? '')]);
@@ -334,7 +340,9 @@ export function tablesOf(data: AnalyseRecord, allEnterprises: boolean, loading: 
     table('management_staff_hour_top10', '管理员人员top10员工', ['序号', '姓名', '学时'], 'name', 'all_class_hour', false),
     table('frontline_staff_hour_top10', '一线从业人员top10员工', ['序号', '姓名', '学时'], 'name', 'all_class_hour', false),
     table('course_learn_top10', 'top10课程', ['序号', '课程名称', '培训人数'], 'course_title', 'employee_num', true),
-    ...(allEnterprises ? [table('enterprise_hour_top10', 'top10企业', ['序号', '企业名称', '学时'], 'enterprise_title', 'all_class_hour', true)] : []),
+    ...(allEnterprises
+      ? [table('enterprise_hour_top10', 'top10企业', ['序号', '企业名称', '学时'], 'enterprise_title', 'all_class_hour', true)]
+      : []),
   ];
 }
 

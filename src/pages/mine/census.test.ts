@@ -6,7 +6,10 @@ import { at, first, items } from '../../../tools/present';
 
 // Monday 6 January 2025, 10:00 on the phone's clock.
 const MONDAY = new Date(2025, 0, 6, 10).getTime();
-const ENTERPRISES = [{ id: 11, enterprise_title: '远航客运集团有限公司' }, { id: 12, enterprise_title: '北辰汽车维修有限公司' }];
+const ENTERPRISES = [
+  { id: 11, enterprise_title: '远航客运集团有限公司' },
+  { id: 12, enterprise_title: '北辰汽车维修有限公司' },
+];
 
 interface Options {
   userType?: number;
@@ -46,7 +49,13 @@ describe('statistics: a round of eight requests', () => {
     const { app, page } = open();
     expect(sent(app)).toEqual(
       ANALYSE_GROUPS.map((g) => ({
-        token: 'tok', user_type: 3, request_type: g, last_day: 'whole', start_time: '', end_time: '', enterprise_id: '',
+        token: 'tok',
+        user_type: 3,
+        request_type: g,
+        last_day: 'whole',
+        start_time: '',
+        end_time: '',
+        enterprise_id: '',
       })),
     );
     expect(page.state.loading).toBe(true);
@@ -73,7 +82,7 @@ describe('statistics: a round of eight requests', () => {
     expect(tag(page, 'enterprise_situation')).toBe('whole|||');
   });
 
-  it('keeps a group\'s figures on a refused reply, with a toast, and keeps the indicator', async () => {
+  it("keeps a group's figures on a refused reply, with a toast, and keeps the indicator", async () => {
     const { app, page } = open();
     await app.platform.clock.advance(0);
     app.platform.service.reply('/get-analyse-data', { code: 0, msg: '暂无权限查看培训统计' });
@@ -99,7 +108,11 @@ describe('statistics: periods', () => {
     page.selectDate(key);
     expect(page.state.curDate).toBe(key);
     expect(page.state.calendar.display).toBe(display);
-    expect(sent(app).slice(-8).map((p) => [p.last_day, p.start_time, p.end_time])).toEqual(Array(8).fill([lastDay, start, end]));
+    expect(
+      sent(app)
+        .slice(-8)
+        .map((p) => [p.last_day, p.start_time, p.end_time]),
+    ).toEqual(Array(8).fill([lastDay, start, end]));
   });
 
   it('takes a range picked by hand with no period marked; a cancel sends the range in force again', async () => {
@@ -107,13 +120,20 @@ describe('statistics: periods', () => {
     page.onShowDatePicker();
     expect(page.state.calendar.show).toBe(true);
     page.onSelected({ value: ['2024/11/02', '2024/11/20'] });
-    expect(page.state).toMatchObject({ curDate: '', calendar: { show: false, value: ['2024/11/02', '2024/11/20'], display: '2024/11/02 ~ 2024/11/20' } });
+    expect(page.state).toMatchObject({
+      curDate: '',
+      calendar: { show: false, value: ['2024/11/02', '2024/11/20'], display: '2024/11/02 ~ 2024/11/20' },
+    });
     expect(sent(app).slice(-1)[0]).toMatchObject({ last_day: '', start_time: '2024-11-02', end_time: '2024-11-20' });
     page.selectDate('lastWeek');
     page.onShowDatePicker();
     page.onSelected();
     expect(page.state).toMatchObject({ curDate: '', calendar: { show: false, display: '2024/12/30 ~ 2025/01/05' } });
-    expect(sent(app).slice(-8).map((p) => [p.last_day, p.start_time, p.end_time])).toEqual(Array(8).fill(['', '2024-12-30', '2025-01-05']));
+    expect(
+      sent(app)
+        .slice(-8)
+        .map((p) => [p.last_day, p.start_time, p.end_time]),
+    ).toEqual(Array(8).fill(['', '2024-12-30', '2025-01-05']));
   });
 
   it('ignores a picker report that is no pair of days, and still sends the range in force', () => {
@@ -203,7 +223,11 @@ describe('statistics: blocks and tables by role', () => {
     page.picker.selected(at(ENTERPRISES, 1));
     expect(page.state).toMatchObject({ modalName: '', enterprise: ENTERPRISES[1] });
     expect(page.enterpriseText).toBe('北辰汽车维修有限公司');
-    expect(sent(app).slice(-8).every((p) => p.enterprise_id === 12)).toBe(true);
+    expect(
+      sent(app)
+        .slice(-8)
+        .every((p) => p.enterprise_id === 12),
+    ).toBe(true);
     expect(captions(page)).not.toContain('企业数量');
     expect(titles(page)).not.toContain('top10企业');
 
@@ -213,7 +237,11 @@ describe('statistics: blocks and tables by role', () => {
     await app.platform.clock.advance(600);
     expect(page.state).toMatchObject({ modalName: '', enterprise: { id: '' }, picker: { keyword: '', isSearch: false } });
     expect(page.enterpriseText).toBe('全部企业');
-    expect(sent(app).slice(-8).every((p) => p.enterprise_id === '')).toBe(true);
+    expect(
+      sent(app)
+        .slice(-8)
+        .every((p) => p.enterprise_id === ''),
+    ).toBe(true);
     expect(app.platform.service.calls('/get-enterprise-list').map((c) => c.data?.keyword)).toEqual(['', '']);
     expect(page.state.picker.listData[0]).toEqual({ id: '', enterprise_title: '全部企业' });
   });
@@ -230,14 +258,19 @@ describe('statistics: blocks and tables by role', () => {
   it('shows a missing figure as 0, the percentage with one decimal and "%" and the learners with "人"', async () => {
     const { app, page } = open();
     app.platform.service.reply('/get-analyse-data', (p) => ({
-      code: 1, msg: '', data: p.request_type === 'class_hour_situation' ? { total_train_hour: 34, finish_percent: 58.82 } : {},
+      code: 1,
+      msg: '',
+      data: p.request_type === 'class_hour_situation' ? { total_train_hour: 34, finish_percent: 58.82 } : {},
     }));
     page.onPullDownRefresh();
     await app.platform.clock.advance(0);
     const [, learners, hours] = items(page.blocks, 3);
     expect(learners.items.map((i) => i.value)).toEqual(['0人', '0人', '0人', '0人']);
     expect(hours.items).toEqual([
-      { caption: '总学时', value: '34' }, { caption: '完成学时', value: '0' }, { caption: '未完成学时', value: '0' }, { caption: '完成进度', value: '58.8%' },
+      { caption: '总学时', value: '34' },
+      { caption: '完成学时', value: '0' },
+      { caption: '未完成学时', value: '0' },
+      { caption: '完成进度', value: '58.8%' },
     ]);
   });
 
@@ -245,11 +278,25 @@ describe('statistics: blocks and tables by role', () => {
     const { app, page } = open({ hold: true });
     expect(page.tables.every((t) => !t.empty)).toBe(true);
     const held = app.platform.service.held('/get-analyse-data');
-    at(held, 4).reply({ code: 1, msg: '', data: [{ name: '甲一', all_class_hour: 6 }, { name: '乙一', all_class_hour: 2 }] });
+    at(held, 4).reply({
+      code: 1,
+      msg: '',
+      data: [
+        { name: '甲一', all_class_hour: 6 },
+        { name: '乙一', all_class_hour: 2 },
+      ],
+    });
     at(held, 5).reply({ code: 1, msg: '', data: [] });
     await app.platform.clock.advance(0);
     const [management, frontline] = page.tables;
-    expect(management).toMatchObject({ head: ['序号', '姓名', '学时'], rows: [[1, '甲一', '6'], [2, '乙一', '2']], empty: false });
+    expect(management).toMatchObject({
+      head: ['序号', '姓名', '学时'],
+      rows: [
+        [1, '甲一', '6'],
+        [2, '乙一', '2'],
+      ],
+      empty: false,
+    });
     expect(frontline).toMatchObject({ head: ['序号', '姓名', '学时'], rows: [], empty: true });
   });
 
@@ -300,7 +347,7 @@ describe('statistics: the enterprise picker', () => {
     expect(page.state.picker.listData[0]).toEqual({ id: '', enterprise_title: '全部企业' });
   });
 
-  it('searches on the keyboard\'s search key the same way', async () => {
+  it("searches on the keyboard's search key the same way", async () => {
     const { app, page } = open();
     page.state.picker.keyword = '远航';
     page.picker.search();

@@ -81,17 +81,23 @@ export class EnterprisePicker {
     // A reply to an earlier text is dropped: the list shows the latest search only.
     const fresh = this.scope.latest('enterprise-list');
     this.state.loading = true;
-    this.app.request.post('/get-enterprise-list', { ...this.app.store.signedIn(), keyword }, fresh((r) => {
-      this.state.loading = false;
-      if (r.code !== 1) {
-        this.app.platform.ui.toast({ title: typeof r.msg === 'string' ? r.msg : '', duration: TOAST_MS, icon: 'none' });
-        return;
-      }
-      const list = Array.isArray(r.data)
-        ? (r.data.filter(isRecord).map((e) => ({ id: e.id as number | string, enterprise_title: String(e.enterprise_title ?? '') })) as EnterpriseChoice[])
-        : [];
-      this.state.listData = all ? [{ id: '', enterprise_title: ALL_ENTERPRISES }, ...list] : list;
-    }));
+    this.app.request.post(
+      '/get-enterprise-list',
+      { ...this.app.store.signedIn(), keyword },
+      fresh((r) => {
+        this.state.loading = false;
+        if (r.code !== 1) {
+          this.app.platform.ui.toast({ title: typeof r.msg === 'string' ? r.msg : '', duration: TOAST_MS, icon: 'none' });
+          return;
+        }
+        const list = Array.isArray(r.data)
+          ? (r.data
+              .filter(isRecord)
+              .map((e) => ({ id: e.id as number | string, enterprise_title: String(e.enterprise_title ?? '') })) as EnterpriseChoice[])
+          : [];
+        this.state.listData = all ? [{ id: '', enterprise_title: ALL_ENTERPRISES }, ...list] : list;
+      }),
+    );
   }
 
   /** The text changed, or the keyboard's search key: one request 500 ms after the last of these. */

@@ -4,7 +4,14 @@ import { CertificatePage, certificateFileName } from './certificate';
 import { BAD_MEMBERS, unprintable } from '../../testing/printable';
 import { first } from '../../../tools/present';
 
-const cert = (id: number) => ({ id, course_id: id, course_title: `课程${id}`, certificate_no: `LKT${id}`, issue_date: '2025-01-06', certificate_img_url: `data:image/svg+xml;base64,${id}` });
+const cert = (id: number) => ({
+  id,
+  course_id: id,
+  course_title: `课程${id}`,
+  certificate_no: `LKT${id}`,
+  issue_date: '2025-01-06',
+  certificate_img_url: `data:image/svg+xml;base64,${id}`,
+});
 const certs = (from: number, n: number) => Array.from({ length: n }, (_, i) => cert(from + i));
 
 function open(total: number) {
@@ -136,10 +143,19 @@ describe('the saved file name', () => {
 describe('my certificates from a faulty service', () => {
   it('shows the records only, with no field printed as "undefined" or "NaN", and names their files from what is there', async () => {
     const { app, page, clock } = open(0);
-    app.platform.service.reply('/get-certificate-list', { code: 1, msg: '', data: [...BAD_MEMBERS, { id: 4, course_title: 7, course_id: 'x' }], count: 3 } as never);
+    app.platform.service.reply('/get-certificate-list', {
+      code: 1,
+      msg: '',
+      data: [...BAD_MEMBERS, { id: 4, course_title: 7, course_id: 'x' }],
+      count: 3,
+    } as never);
     page.list.reset();
     await clock.flush();
-    expect(page.state.listData.map((c) => [c.id, c.course_title, c.course_id])).toEqual([[3, '', 0], [0, '', 0], [4, '7', 0]]);
+    expect(page.state.listData.map((c) => [c.id, c.course_title, c.course_id])).toEqual([
+      [3, '', 0],
+      [0, '', 0],
+      [4, '7', 0],
+    ]);
     expect(unprintable(page.state.listData)).toEqual([]);
     expect(page.state.listData.map(certificateFileName)).toEqual(['培训证书', '培训证书', '培训证书-7']);
   });

@@ -14,7 +14,10 @@ function openDetail(data: unknown, code = 1) {
 describe('help detail', () => {
   it('asks for the answer by GET with the id and shows its title, video and sanitized answer', async () => {
     const { app, page, clock } = openDetail({
-      id: 21, question_title: '如何开始学习课程？', content_type: 2, content_video_url: 'http://h/media/v.webm',
+      id: 21,
+      question_title: '如何开始学习课程？',
+      content_type: 2,
+      content_video_url: 'http://h/media/v.webm',
       question_answer: '<p onclick="steal()">按顺序学习<script>alert(1)</script><img src="x.png" width="900"></p>',
     });
     const request = app.platform.service.last('/help-content');

@@ -5,7 +5,14 @@ import { BAD_MEMBERS, unprintable } from '../../testing/printable';
 import { at } from '../../../tools/present';
 
 const MENU = [
-  { id: 1, model_title: '账号与登录', son_list: [{ id: 11, question_title: '如何登录平台？' }, { id: 12, question_title: '忘记密码怎么办？' }] },
+  {
+    id: 1,
+    model_title: '账号与登录',
+    son_list: [
+      { id: 11, question_title: '如何登录平台？' },
+      { id: 12, question_title: '忘记密码怎么办？' },
+    ],
+  },
   { id: 2, model_title: '在线学习', son_list: [{ id: 21, question_title: '如何开始学习课程？' }] },
   { id: 3, model_title: '其他问题' },
 ];
@@ -22,7 +29,7 @@ function openHelp(reply: unknown = { code: 1, msg: '', data: MENU }) {
 const titles = (page: HelpPage) => page.questions.map((q) => q.question_title);
 
 describe('help center', () => {
-  it('asks for the menu by GET without the login, and opens with the first category\'s questions', async () => {
+  it("asks for the menu by GET without the login, and opens with the first category's questions", async () => {
     const { app, page, clock } = openHelp();
     app.store.login({ token: 'tok', user_data: { user_type: 1 } });
     const request = app.platform.service.last('/help-menu');
@@ -84,12 +91,23 @@ describe('help center', () => {
 
 describe('help center from a faulty service', () => {
   it('keeps the categories and questions that are records, none of their titles as "undefined"', async () => {
-    const { page, clock } = openHelp({ code: 1, msg: '', data: [...BAD_MEMBERS, { id: '1', model_title: 9, son_list: [null, { id: '11' }, 'q', { question_title: '问' }] }] });
+    const { page, clock } = openHelp({
+      code: 1,
+      msg: '',
+      data: [...BAD_MEMBERS, { id: '1', model_title: 9, son_list: [null, { id: '11' }, 'q', { question_title: '问' }] }],
+    });
     await clock.flush();
-    expect(page.state.list.map((c) => [c.id, c.model_title])).toEqual([[3, ''], [0, ''], [1, '9']]);
+    expect(page.state.list.map((c) => [c.id, c.model_title])).toEqual([
+      [3, ''],
+      [0, ''],
+      [1, '9'],
+    ]);
     expect(page.questions).toEqual([]);
     page.screen(at(page.state.list, 2));
-    expect(page.questions).toEqual([{ id: 11, question_title: '' }, { id: 0, question_title: '问' }]);
+    expect(page.questions).toEqual([
+      { id: 11, question_title: '' },
+      { id: 0, question_title: '问' },
+    ]);
     expect(unprintable([page.state.list, page.questions])).toEqual([]);
   });
 });

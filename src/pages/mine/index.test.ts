@@ -29,9 +29,19 @@ const entry = (label: string) => MENU.find((e) => e.label === label)!;
 describe('my page: the profile block by role', () => {
   it.each([
     ['a student', { user_type: 1, name: '冯学时' }, { pass_chapter_hour: 15 }, { title: '冯学时', sub: '学习时长：15学时' }],
-    ['a student with no hours passed', { user_type: 1, name: '冯学时' }, { pass_chapter_hour: 0 }, { title: '冯学时', sub: '学习时长：0学时' }],
+    [
+      'a student with no hours passed',
+      { user_type: 1, name: '冯学时' },
+      { pass_chapter_hour: 0 },
+      { title: '冯学时', sub: '学习时长：0学时' },
+    ],
     ['a student before the record came', { user_type: 1, name: '冯学时' }, {}, { title: '冯学时', sub: '学习时长：0学时', avatar: '' }],
-    ['an enterprise', { user_type: 2, enterprise_title: '岚柯途运输有限公司', name: '管理员' }, {}, { title: '岚柯途运输有限公司', sub: '' }],
+    [
+      'an enterprise',
+      { user_type: 2, enterprise_title: '岚柯途运输有限公司', name: '管理员' },
+      {},
+      { title: '岚柯途运输有限公司', sub: '' },
+    ],
     ['a supervisor', { user_type: 3, account: 'jianguan01', name: '王监管' }, { pass_chapter_hour: 3 }, { title: 'jianguan01', sub: '' }],
   ])('%s', (_name, user, member, expected) => {
     expect(profile(user, member)).toMatchObject(expected);
@@ -51,7 +61,7 @@ describe('my page: the profile block by role', () => {
 });
 
 describe('my page: the member record', () => {
-  it('asks a student\'s record on the first show, keeps it in the app state, and not again while it holds it', async () => {
+  it("asks a student's record on the first show, keeps it in the app state, and not again while it holds it", async () => {
     const a = app({ user: STUDENT });
     const page = show(a);
     await a.platform.clock.advance(0);
@@ -66,7 +76,7 @@ describe('my page: the member record', () => {
     expect(page.profile.sub).toBe('学习时长：15学时');
   });
 
-  it('takes the member center\'s fresher record from the cache', async () => {
+  it("takes the member center's fresher record from the cache", async () => {
     const a = app({ user: STUDENT });
     const page = show(a);
     await a.platform.clock.advance(0);
@@ -84,7 +94,7 @@ describe('my page: the member record', () => {
     expect(page.profile).toEqual({ avatar: '', title: '岚柯途运输有限公司', sub: '' });
   });
 
-  it('forgets the record on a signed-out show, and takes the next user\'s anew', async () => {
+  it("forgets the record on a signed-out show, and takes the next user's anew", async () => {
     const a = app({ user: STUDENT });
     const page = show(a);
     await a.platform.clock.advance(0);
@@ -97,7 +107,7 @@ describe('my page: the member record', () => {
     expect(a.platform.service.calls('/member-info').map((c) => c.data?.token)).toEqual(['tok', 'tok2']);
   });
 
-  it('never shows one user\'s record to the next, even without a signed-out show between', async () => {
+  it("never shows one user's record to the next, even without a signed-out show between", async () => {
     const a = app({ user: STUDENT });
     const page = show(a);
     await a.platform.clock.advance(0);
@@ -135,7 +145,7 @@ describe('my page: the member record', () => {
 describe('my page: the menu', () => {
   it.each([
     ['no switches', [], []],
-    ['the student\'s', ['MEMBER_AUTH_INFO', 'MEMBER_TRAIN_PROVE'], ['学员实名认证信息', '我的证书']],
+    ["the student's", ['MEMBER_AUTH_INFO', 'MEMBER_TRAIN_PROVE'], ['学员实名认证信息', '我的证书']],
     ['online users only', ['SUPERVISE_USER_ONLONE'], ['在线用户查看']],
     ['statistics only', ['SUPERVISE_TRAIN_TOTAL'], ['培训统计分析']],
     ['both supervision switches', ['SUPERVISE_USER_ONLONE', 'SUPERVISE_TRAIN_TOTAL'], ['在线用户查看', '培训统计分析']],
@@ -202,15 +212,18 @@ describe('my page: the menu', () => {
     [true, false, 0, 0],
     [false, false, 1, 0],
     [false, true, 0, 1],
-  ])('hands the QQ chat link to the platform; opened %s, clipboard refused %s: %i copied toasts, %i alerts', async (opened, refuse, toasts, alerts) => {
-    const a = app();
-    a.platform.links.openResult = opened;
-    a.platform.clipboard.refuse = refuse;
-    show(a).choose(entry('QQ客服'));
-    await a.platform.clock.advance(0);
-    expect(a.platform.links.opened).toEqual([`mqq://im/chat?chat_type=wpa&uin=${a.config.qq}`]);
-    expect(a.platform.clipboard.texts).toEqual(toasts ? [a.config.qq] : []);
-    expect(a.platform.ui.toastTitles().filter((t) => t.includes(a.config.qq))).toHaveLength(toasts);
-    expect(a.platform.ui.alerts.filter((t) => t.startsWith('本机没有安装QQ，无法启动') && t.includes(a.config.qq))).toHaveLength(alerts);
-  });
+  ])(
+    'hands the QQ chat link to the platform; opened %s, clipboard refused %s: %i copied toasts, %i alerts',
+    async (opened, refuse, toasts, alerts) => {
+      const a = app();
+      a.platform.links.openResult = opened;
+      a.platform.clipboard.refuse = refuse;
+      show(a).choose(entry('QQ客服'));
+      await a.platform.clock.advance(0);
+      expect(a.platform.links.opened).toEqual([`mqq://im/chat?chat_type=wpa&uin=${a.config.qq}`]);
+      expect(a.platform.clipboard.texts).toEqual(toasts ? [a.config.qq] : []);
+      expect(a.platform.ui.toastTitles().filter((t) => t.includes(a.config.qq))).toHaveLength(toasts);
+      expect(a.platform.ui.alerts.filter((t) => t.startsWith('本机没有安装QQ，无法启动') && t.includes(a.config.qq))).toHaveLength(alerts);
+    },
+  );
 });

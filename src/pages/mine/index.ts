@@ -21,10 +21,7 @@ export interface MineState {
 }
 
 /** What a menu entry does. */
-export type MenuAction =
-  | { kind: 'go'; route: string; needLogin: boolean }
-  | { kind: 'qq' }
-  | { kind: 'weixin' };
+export type MenuAction = { kind: 'go'; route: string; needLogin: boolean } | { kind: 'qq' } | { kind: 'weixin' };
 
 /** A menu entry: its label, the switch that shows it (none: always), what a tap runs, its icon. */
 export interface MenuEntry {
@@ -78,7 +75,11 @@ export function profile(userInfo: UserInfo, member: MemberRecord): Profile {
   switch (num(userInfo.user_type)) {
     case 1: {
       const hours = member.pass_chapter_hour;
-      return { avatar, title: text(userInfo.name), sub: `学习时长：${hours === undefined || hours === null || hours === '' ? 0 : text(hours)}学时` };
+      return {
+        avatar,
+        title: text(userInfo.name),
+        sub: `学习时长：${hours === undefined || hours === null || hours === '' ? 0 : text(hours)}学时`,
+      };
     }
     case 2:
       return { avatar, title: text(userInfo.enterprise_title), sub: '' };

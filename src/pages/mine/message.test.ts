@@ -4,8 +4,18 @@ import { MessagePage, NO_BOARD_TEXT, noteType } from './message';
 import { BAD_MEMBERS, unprintable } from '../../testing/printable';
 import { first } from '../../../tools/present';
 
-const BOARDS = [{ id: 7, title: '安全资讯' }, { id: 9, title: '安全心理' }];
-const NOTE = { id: 31, content: '章节考试可以重考吗？', title: '安全资讯', create_date: '2025-01-03 16:00:00', is_reply: 1, reply_content: '可以。' };
+const BOARDS = [
+  { id: 7, title: '安全资讯' },
+  { id: 9, title: '安全心理' },
+];
+const NOTE = {
+  id: 31,
+  content: '章节考试可以重考吗？',
+  title: '安全资讯',
+  create_date: '2025-01-03 16:00:00',
+  is_reply: 1,
+  reply_content: '可以。',
+};
 
 function open(options: { kind?: string; signedIn?: boolean; boards?: unknown } = {}) {
   const app = createTestApp({ route: `/pages/mine/message?type=${options.kind ?? 'message'}` });
@@ -37,7 +47,7 @@ describe('messages and suggestions: opening', () => {
     expect(page.state.historyList).toEqual([NOTE]);
   });
 
-  it('a visitor\'s page asks for the history too, with an empty token, and stays empty on the refusal', async () => {
+  it("a visitor's page asks for the history too, with an empty token, and stays empty on the refusal", async () => {
     const { app, page, service, clock } = open();
     expect(service.last('/feedback-list')?.data).toEqual({ token: '', user_type: '', type: 1 });
     await clock.flush();
@@ -120,7 +130,7 @@ describe('messages and suggestions: submitting', () => {
     expect(page.state.addDialog).toBe(false);
   });
 
-  it('a refusal shows the service\'s message and keeps the form', async () => {
+  it("a refusal shows the service's message and keeps the form", async () => {
     const { app, page, service, clock } = open();
     service.reply('/add-feedback', { code: 0, msg: '验证码错误', data: null });
     await clock.flush();
@@ -195,7 +205,7 @@ describe('messages and suggestions: the SMS code', () => {
     expect(service.calls('/send-sms')).toHaveLength(2);
   });
 
-  it('a refused code request shows the service\'s message and no countdown; a tap while one is on its way sends nothing', async () => {
+  it("a refused code request shows the service's message and no countdown; a tap while one is on its way sends nothing", async () => {
     const { app, page, service, clock } = open();
     service.hold('/send-sms');
     page.state.params.phone = '13900001111';
@@ -251,7 +261,7 @@ describe('messages and suggestions: deleting', () => {
     expect(service.calls('/feedback-list')).toHaveLength(2);
   });
 
-  it('a refused deletion closes the dialog too and shows the service\'s message', async () => {
+  it("a refused deletion closes the dialog too and shows the service's message", async () => {
     const { app, page, service, clock } = open({ signedIn: true });
     service.reply('/del-feed-back', { code: 0, msg: '留言不存在或已删除', data: null });
     await clock.flush();
@@ -267,12 +277,23 @@ describe('messages and suggestions: deleting', () => {
 describe('messages from a faulty service', () => {
   it('keeps the boards and notes that are records, none of their fields as "undefined" or "NaN"', async () => {
     const { page, service, clock } = open({ signedIn: true, boards: BAD_MEMBERS });
-    service.reply('/feedback-list', { code: 1, msg: '', data: [...BAD_MEMBERS, { id: 8, content: 5, is_reply: '1', reply_content: null }] } as never);
+    service.reply('/feedback-list', {
+      code: 1,
+      msg: '',
+      data: [...BAD_MEMBERS, { id: 8, content: 5, is_reply: '1', reply_content: null }],
+    } as never);
     page.getHistory();
     await clock.flush();
-    expect(page.state.modelList).toEqual([{ id: 3, title: '' }, { id: 0, title: '' }]);
+    expect(page.state.modelList).toEqual([
+      { id: 3, title: '' },
+      { id: 0, title: '' },
+    ]);
     expect(page.state.params.modelId).toBe(3);
-    expect(page.state.historyList.map((n) => [n.id, n.content, n.is_reply, n.reply_content])).toEqual([[3, '', 0, ''], [0, '', 0, ''], [8, '5', 1, '']]);
+    expect(page.state.historyList.map((n) => [n.id, n.content, n.is_reply, n.reply_content])).toEqual([
+      [3, '', 0, ''],
+      [0, '', 0, ''],
+      [8, '5', 1, ''],
+    ]);
     expect(unprintable([page.state.modelList, page.state.historyList])).toEqual([]);
   });
 });

@@ -59,7 +59,11 @@ describe('live view: opening', () => {
   it('a poll replaces the detail and leaves the player alone', async () => {
     const { page, players, service, clock } = open();
     await clock.flush();
-    service.reply('/get-live-detail', { code: 1, msg: '', data: { ...DETAIL, live_data: { ...DETAIL.live_data, living_learn_status_txt: '已暂停' } } });
+    service.reply('/get-live-detail', {
+      code: 1,
+      msg: '',
+      data: { ...DETAIL, live_data: { ...DETAIL.live_data, living_learn_status_txt: '已暂停' } },
+    });
     await clock.advance(5000);
     expect(page.state.detail.live_data.living_learn_status_txt).toBe('已暂停');
     expect(players.created).toHaveLength(1);
@@ -184,7 +188,7 @@ describe('live view: failures', () => {
     expect(players.last()!.calls).toEqual(['play:http://h/live/play/abc']);
   });
 
-  it('the view\'s place for the player moves it', async () => {
+  it("the view's place for the player moves it", async () => {
     const { page, players, clock } = open();
     await clock.flush();
     page.setFrame({ top: 88, left: 0, width: 390, height: 10 });

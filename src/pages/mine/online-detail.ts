@@ -39,7 +39,8 @@ export interface OnlineDetailState {
   liveTimer: TimerId | null;
 }
 
-const record = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+const record = (v: unknown): Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
 /** The poll period of a detail: the service's value as ms, 5000 when absent or 0, never below 1000. */
 export function pollPeriod(value: unknown): number {
@@ -153,7 +154,10 @@ export class OnlineDetailPage extends Page<OnlineDetailState> {
   checkLiveStatus(): void {
     this.stopTimer();
     if (this.offline) return;
-    this.state.liveTimer = this.setInterval(() => this.getDetail('check'), pollPeriod(this.state.detail.supervise_watch_live_refresh_seconds_set));
+    this.state.liveTimer = this.setInterval(
+      () => this.getDetail('check'),
+      pollPeriod(this.state.detail.supervise_watch_live_refresh_seconds_set),
+    );
   }
 
   private stopTimer(): void {

@@ -13,8 +13,15 @@ function open(totals = { learn: 23, test: 4 }) {
     const total = p.type === 'learn' ? totals.learn : totals.test;
     const from = (Number(p.page) - 1) * Number(p.limit);
     return {
-      code: 1, msg: '', count: total,
-      data: { count: totals.learn + totals.test + 1, learn: totals.learn, test: totals.test, list: rows(from + 1, Math.max(0, Math.min(Number(p.limit), total - from)), String(p.type)) },
+      code: 1,
+      msg: '',
+      count: total,
+      data: {
+        count: totals.learn + totals.test + 1,
+        learn: totals.learn,
+        test: totals.test,
+        list: rows(from + 1, Math.max(0, Math.min(Number(p.limit), total - from)), String(p.type)),
+      },
     };
   });
   const page = new OnlinePage(app);

@@ -32,7 +32,12 @@ describe('password change', () => {
     Object.assign(state, { oldPassword: 'Old2024ok', newPassword: 'New2025ok', rePassword: 'New2025ok' });
     page.submit();
     await clock.flush();
-    expect(service.last('/change-password')?.data).toEqual({ token: 'tok-7', user_type: 2, old_password: 'Old2024ok', new_password: 'New2025ok' });
+    expect(service.last('/change-password')?.data).toEqual({
+      token: 'tok-7',
+      user_type: 2,
+      old_password: 'Old2024ok',
+      new_password: 'New2025ok',
+    });
     expect(ui.toasts).toMatchObject([{ title: '修改成功', icon: 'success', duration: 1000 }]);
     const stored = app.platform.storage.dump();
     for (const key of ['app_token', 'app_userInfo', 'app_auth', 'app_auth_expire_time']) expect(stored).not.toHaveProperty(key);

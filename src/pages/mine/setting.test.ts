@@ -84,7 +84,11 @@ describe('settings', () => {
 
   it('offers an update and opens its address on "升级"', async () => {
     const { app, page, service, ui, clock } = open();
-    service.reply('/check-app-version', { code: 1, msg: '', data: { status: 1, note: '修复了若干问题', url: 'https://dl.example.cn/app.apk' } });
+    service.reply('/check-app-version', {
+      code: 1,
+      msg: '',
+      data: { status: 1, note: '修复了若干问题', url: 'https://dl.example.cn/app.apk' },
+    });
     page.checkVersion();
     await clock.flush();
     expect(service.last('/check-app-version')).toMatchObject({ method: 'GET', data: { version: '1.0.12', app_type: 1 } });

@@ -63,14 +63,19 @@ export abstract class ClassListBase<S extends ClassListState> extends Page<S> {
   /** The loader of the paged list: one page of classes of the chosen type. */
   getClassList(request: ListRequest, reply: ListReply<ClassRecord>): void {
     // An error status or no reply at all ends the wait as a refusal does: the list offers its retry.
-    this.post('/get-public-class-type-list', { type_id: this.state.menuId, page: request.num, limit: request.size }, (r) => {
-      if (r.code !== 1) {
-        reply.fail();
-        return;
-      }
-      reply.ok(classItems(r.data), r.count);
-      this.state.listData = this.list.state.items;
-    }, () => reply.fail());
+    this.post(
+      '/get-public-class-type-list',
+      { type_id: this.state.menuId, page: request.num, limit: request.size },
+      (r) => {
+        if (r.code !== 1) {
+          reply.fail();
+          return;
+        }
+        reply.ok(classItems(r.data), r.count);
+        this.state.listData = this.list.state.items;
+      },
+      () => reply.fail(),
+    );
   }
 
   /** A type entry: its id ("全部": −1); the list reloads from page 1. */
@@ -144,4 +149,3 @@ export class ClassPlayerBase extends Page<ClassPlayerState> {
     return Number.isFinite(size) && size >= 0 ? size : 0;
   }
 }
-

@@ -43,7 +43,13 @@ describe.each([
   [
     'course chapter',
     readCourseChapter,
-    { id: '9', chapter_title: null, video_info: { read_secend: 'abc', is_finish: '1' }, score_info: 'x', valuate_data: { valuate_type: 7 } },
+    {
+      id: '9',
+      chapter_title: null,
+      video_info: { read_secend: 'abc', is_finish: '1' },
+      score_info: 'x',
+      valuate_data: { valuate_type: 7 },
+    },
     {
       id: 9,
       chapter_order: 0,
@@ -68,7 +74,13 @@ describe.each([
 
 describe('the chapter the player opens', () => {
   it('reads its shown texts as texts and leaves its numbers for the rules', () => {
-    const d = readChapterDetail({ chapter_title: 3, chapter_desc: null, chapter_video_url: 'https://v/1.mp4', read_secend: '40', extra: 1 });
+    const d = readChapterDetail({
+      chapter_title: 3,
+      chapter_desc: null,
+      chapter_video_url: 'https://v/1.mp4',
+      read_secend: '40',
+      extra: 1,
+    });
     expect(d).toEqual({
       chapter_title: '3',
       chapter_desc: '',

@@ -388,8 +388,14 @@ describe('course detail: a bad network', () => {
 
 describe('course detail: a faulty chapter list', () => {
   it('lists the chapters that are records only, each line with printable titles and statuses', async () => {
-    const { page } = await shown({ course: { chapter_info: [...BAD_MEMBERS, { id: 5, chapter_title: 9, video_info: 'x', score_info: { score_status: 'NaN' } }] } });
-    expect(page.chapters.map((ch) => [ch.id, ch.chapter_title])).toEqual([[3, ''], [0, ''], [5, '9']]);
+    const { page } = await shown({
+      course: { chapter_info: [...BAD_MEMBERS, { id: 5, chapter_title: 9, video_info: 'x', score_info: { score_status: 'NaN' } }] },
+    });
+    expect(page.chapters.map((ch) => [ch.id, ch.chapter_title])).toEqual([
+      [3, ''],
+      [0, ''],
+      [5, '9'],
+    ]);
     const lines = page.chapters.map((ch) => [ch.chapter_title, videoStatus(ch), testStatus(ch), valuateStatus(ch)]);
     expect(unprintable(lines)).toEqual([]);
     expect(lines.flat().filter((t) => /undefined|NaN|null/.test(String(t)))).toEqual([]);

@@ -53,7 +53,10 @@ export function readCourseChapter(r: Rec): { [K in keyof ChapterInfo]: ChapterIn
     chapter_video_sencond: num(r.chapter_video_sencond),
     video_info: { read_secend: num(video.read_secend, -1), is_finish: flag(video.is_finish) },
     score_info: { score_status: scoreStatusOf(score.score_status), scroe: num(score.scroe), is_pass: scoreStatusOf(score.is_pass) },
-    valuate_data: { valuate_type: VALUATE_TYPES.find((t) => t === num(valuate.valuate_type)) ?? 0, valuate_title: text(valuate.valuate_title) },
+    valuate_data: {
+      valuate_type: VALUATE_TYPES.find((t) => t === num(valuate.valuate_type)) ?? 0,
+      valuate_title: text(valuate.valuate_title),
+    },
   };
 }
 

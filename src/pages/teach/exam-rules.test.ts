@@ -48,7 +48,11 @@ describe('the clock', () => {
     expect(remainingTime(0, minutes, 0)).toBe(text);
   });
 
-  it.each([[undefined, 30], ['x', 30], [1000, undefined]])('has no time for a paper without its times (%s, %s)', (created, minutes) => {
+  it.each([
+    [undefined, 30],
+    ['x', 30],
+    [1000, undefined],
+  ])('has no time for a paper without its times (%s, %s)', (created, minutes) => {
     expect(remainingTime(created, minutes, 0)).toBeNull();
   });
 
@@ -80,18 +84,36 @@ describe('the clock', () => {
 
 describe('the hand-in text', () => {
   it.each([
-    ['ascending order of question id', [{ id: 105, selected: '13' }, { id: 101, selected: '2' }], '{"101":"2","105":"13"}'],
+    [
+      'ascending order of question id',
+      [
+        { id: 105, selected: '13' },
+        { id: 101, selected: '2' },
+      ],
+      '{"101":"2","105":"13"}',
+    ],
     ['multiple choices in option order', [{ id: 103, selected: ['9', '6', '7'] }], '{"103":"6,7,9"}'],
     ['a single multiple choice', [{ id: 104, selected: ['11'] }], '{"104":"11"}'],
     ['ids as texts from the wire', [{ id: '102', selected: '4' }], '{"102":"4"}'],
     ['no answers', [], '{}'],
-    ['nothing chosen is left out', [{ id: 103, selected: [] }, { id: 101, selected: '' }], '{}'],
+    [
+      'nothing chosen is left out',
+      [
+        { id: 103, selected: [] },
+        { id: 101, selected: '' },
+      ],
+      '{}',
+    ],
   ])('%s', (_name, kept, text) => {
     expect(buildAnswerBack(kept, QUESTIONS)).toBe(text);
   });
 
   it('orders by number, not by text, beyond array-index ids', () => {
-    const big = [{ id: 10_000_000_000, selected: '1' }, { id: 9_999_999_999, selected: '"}' }, { id: 20, selected: '3' }];
+    const big = [
+      { id: 10_000_000_000, selected: '1' },
+      { id: 9_999_999_999, selected: '"}' },
+      { id: 20, selected: '3' },
+    ];
     const text = buildAnswerBack(big, []);
     expect(Object.keys(JSON.parse(text) as object)).toEqual(['20', '9999999999', '10000000000']);
     // A text that looks like JSON stays a text: the serializer escapes it.
@@ -102,10 +124,28 @@ describe('the hand-in text', () => {
 describe('the answer sheet', () => {
   it.each([
     ['a first answer', { qaList: [], qaListObj: [] }, 1, 101, '2', { qaList: [1], qaListObj: [{ id: 101, selected: '2' }] }],
-    ['a changed answer', { qaList: [1], qaListObj: [{ id: 101, selected: '2' }] }, 1, 101, '3', { qaList: [1], qaListObj: [{ id: 101, selected: '3' }] }],
-    ['a second question after the first', { qaList: [1], qaListObj: [{ id: 101, selected: '2' }] }, 3, 103, ['6', '7'], {
-      qaList: [1, 3], qaListObj: [{ id: 101, selected: '2' }, { id: 103, selected: ['6', '7'] }],
-    }],
+    [
+      'a changed answer',
+      { qaList: [1], qaListObj: [{ id: 101, selected: '2' }] },
+      1,
+      101,
+      '3',
+      { qaList: [1], qaListObj: [{ id: 101, selected: '3' }] },
+    ],
+    [
+      'a second question after the first',
+      { qaList: [1], qaListObj: [{ id: 101, selected: '2' }] },
+      3,
+      103,
+      ['6', '7'],
+      {
+        qaList: [1, 3],
+        qaListObj: [
+          { id: 101, selected: '2' },
+          { id: 103, selected: ['6', '7'] },
+        ],
+      },
+    ],
   ] as [string, AnswerSheet, number, number, string | string[], AnswerSheet][])('keeps %s', (_name, sheet, at, id, selected, after) => {
     expect(keepAnswer(sheet, at, id, selected)).toBe(true);
     expect(sheet).toEqual(after);
@@ -118,25 +158,72 @@ describe('the answer sheet', () => {
   });
 
   it.each([
-    ['drops answers of questions not on the paper', { qaList: [1, 2], qaListObj: [{ id: 999, selected: '1' }, { id: 102, selected: '4' }] }, {
-      qaList: [2], qaListObj: [{ id: 102, selected: '4' }],
-    }],
-    ['moves positions to where the paper has the questions', { qaList: [1], qaListObj: [{ id: 105, selected: '13' }] }, {
-      qaList: [5], qaListObj: [{ id: 105, selected: '13' }],
-    }],
-    ['keeps the first of two answers to one question', { qaList: [1, 2], qaListObj: [{ id: 101, selected: '1' }, { id: '101', selected: '2' }] }, {
-      qaList: [1], qaListObj: [{ id: 101, selected: '1' }],
-    }],
-    ['changes nothing on a sheet that fits', { qaList: [3, 1], qaListObj: [{ id: 103, selected: ['6'] }, { id: 101, selected: '1' }] }, null],
+    [
+      'drops answers of questions not on the paper',
+      {
+        qaList: [1, 2],
+        qaListObj: [
+          { id: 999, selected: '1' },
+          { id: 102, selected: '4' },
+        ],
+      },
+      {
+        qaList: [2],
+        qaListObj: [{ id: 102, selected: '4' }],
+      },
+    ],
+    [
+      'moves positions to where the paper has the questions',
+      { qaList: [1], qaListObj: [{ id: 105, selected: '13' }] },
+      {
+        qaList: [5],
+        qaListObj: [{ id: 105, selected: '13' }],
+      },
+    ],
+    [
+      'keeps the first of two answers to one question',
+      {
+        qaList: [1, 2],
+        qaListObj: [
+          { id: 101, selected: '1' },
+          { id: '101', selected: '2' },
+        ],
+      },
+      {
+        qaList: [1],
+        qaListObj: [{ id: 101, selected: '1' }],
+      },
+    ],
+    [
+      'changes nothing on a sheet that fits',
+      {
+        qaList: [3, 1],
+        qaListObj: [
+          { id: 103, selected: ['6'] },
+          { id: 101, selected: '1' },
+        ],
+      },
+      null,
+    ],
   ] as [string, AnswerSheet, AnswerSheet | null][])('fitted to the paper %s', (_name, sheet, fitted) => {
     expect(fitSheet(sheet, QUESTIONS)).toEqual(fitted);
   });
 
   it.each([
-    ['positions below 1 and texts', { qaList: [0, '2', -1, 1.5, 3], qaListObj: [], qaIndex: 2 }, { qaList: [2, 3], qaListObj: [], qaIndex: 2 }],
-    ['answers of no known form', { qaList: [], qaListObj: [null, { id: 1, selected: 5 }, { id: 2, selected: ['1'] }], qaIndex: 1 }, {
-      qaList: [], qaListObj: [{ id: 2, selected: ['1'] }], qaIndex: 1,
-    }],
+    [
+      'positions below 1 and texts',
+      { qaList: [0, '2', -1, 1.5, 3], qaListObj: [], qaIndex: 2 },
+      { qaList: [2, 3], qaListObj: [], qaIndex: 2 },
+    ],
+    [
+      'answers of no known form',
+      { qaList: [], qaListObj: [null, { id: 1, selected: 5 }, { id: 2, selected: ['1'] }], qaIndex: 1 },
+      {
+        qaList: [],
+        qaListObj: [{ id: 2, selected: ['1'] }],
+        qaIndex: 1,
+      },
+    ],
     ['a question shown below 1', { qaList: [], qaListObj: [], qaIndex: 0 }, { qaList: [], qaListObj: [], qaIndex: 1 }],
     ['a question shown as a text', { qaList: [], qaListObj: [], qaIndex: '3' }, { qaList: [], qaListObj: [], qaIndex: 1 }],
   ])('restored from the phone, drops %s', (_name, entry, restored) => {

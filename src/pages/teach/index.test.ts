@@ -4,22 +4,48 @@ import { TeachIndexPage, bannerMode, cardTags } from './index';
 import { at, first, items } from '../../../tools/present';
 
 const TYPES = [
-  { id: 1, title: '通用', general_type_list: [{ general_type_id: 11, general_type_title: '安全生产法规' }, { general_type_id: 12, general_type_title: '职业健康' }] },
+  {
+    id: 1,
+    title: '通用',
+    general_type_list: [
+      { general_type_id: 11, general_type_title: '安全生产法规' },
+      { general_type_id: 12, general_type_title: '职业健康' },
+    ],
+  },
   { id: 2, title: '专业' },
 ];
 
 const card = (id: number) => ({
-  id, course_title: `课程${id}`, course_mark_img: `/c${id}.svg`, course_type_id: 1, is_have_audition: 0, is_new: 0, job_title: '驾驶员', price: '9.90',
+  id,
+  course_title: `课程${id}`,
+  course_mark_img: `/c${id}.svg`,
+  course_type_id: 1,
+  is_have_audition: 0,
+  is_new: 0,
+  job_title: '驾驶员',
+  price: '9.90',
 });
 const cards = (from: number, n: number) => Array.from({ length: n }, (_, i) => card(from + i));
 
 function open(script: (app: TestApp) => void = () => undefined) {
   const app = createTestApp({ route: '/pages/teach/index' });
   const s = app.platform.service;
-  s.reply('/banner-list', { code: 1, msg: '', data: [{ id: 1, img: '/b1.svg', src: '' }, { id: 2, img: '/b2.svg', src: 'https://example.com/a' }] });
+  s.reply('/banner-list', {
+    code: 1,
+    msg: '',
+    data: [
+      { id: 1, img: '/b1.svg', src: '' },
+      { id: 2, img: '/b2.svg', src: 'https://example.com/a' },
+    ],
+  });
   s.reply('/get-major-list', { code: 1, msg: '', data: [{ id: 3, major_title: '危险货物运输' }] });
   s.reply('/get-course-type', { code: 1, msg: '', data: TYPES });
-  s.reply('/get-course-list', (p) => ({ code: 1, msg: '', data: cards((Number(p.page) - 1) * 10 + 1, Number(p.page) < 3 ? 10 : 3), count: 23 }));
+  s.reply('/get-course-list', (p) => ({
+    code: 1,
+    msg: '',
+    data: cards((Number(p.page) - 1) * 10 + 1, Number(p.page) < 3 ? 10 : 3),
+    count: 23,
+  }));
   script(app);
   const page = new TeachIndexPage(app);
   page.onLoad({});
@@ -138,7 +164,11 @@ describe('course catalog: filters', () => {
     page.switchMajor(0);
     page.switchType(1);
     await clock.flush();
-    expect(listParams(app).slice(1).map((p) => [p.major_id, p.type_id, p.general_type_id, p.page])).toEqual([
+    expect(
+      listParams(app)
+        .slice(1)
+        .map((p) => [p.major_id, p.type_id, p.general_type_id, p.page]),
+    ).toEqual([
       [3, 0, 0, 1],
       [3, 1, 0, 1],
       [3, 1, 12, 1],

@@ -13,7 +13,9 @@ export const COURSE_PAGE_SIZE = 10;
 export { BANNER_INTERVAL_MS, BANNER_SLIDE_MS, bannerMode, type BannerMode };
 
 /** The tags of a course card, in order: "通用" (blue) or "专业" (orange), then "试看" (orange), then "新" (green). */
-export function cardTags(card: Pick<CourseCard, 'course_type_id' | 'is_have_audition' | 'is_new'>): { text: string; tone: 'blue' | 'orange' | 'green' }[] {
+export function cardTags(
+  card: Pick<CourseCard, 'course_type_id' | 'is_have_audition' | 'is_new'>,
+): { text: string; tone: 'blue' | 'orange' | 'green' }[] {
   const tags: { text: string; tone: 'blue' | 'orange' | 'green' }[] = [];
   tags.push(Number(card.course_type_id) === GENERAL_COURSE_TYPE ? { text: '通用', tone: 'blue' } : { text: '专业', tone: 'orange' });
   if (Number(card.is_have_audition) === 1) tags.push({ text: '试看', tone: 'orange' });

@@ -36,7 +36,8 @@ describe.each([
   });
 
   it('never lets the service run anything in the text', async () => {
-    const content = '<p onclick="alert(1)">文字</p><img src=x onerror="alert(2)"><a href="javascript:alert(3)">链接</a><script>alert(4)</script>';
+    const content =
+      '<p onclick="alert(1)">文字</p><img src=x onerror="alert(2)"><a href="javascript:alert(3)">链接</a><script>alert(4)</script>';
     const { page, clock } = open({ code: 1, msg: '', data: { image_url: '', content } });
     await clock.flush();
     const box = parse(page.contentHtml);

@@ -1,15 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, decodeFakePhoto } from '../../testing';
 import type { SystemInfo } from '../../platform/port';
-import {
-  FACE_FAILED_TEXT,
-  GATE_TEXT,
-  LIVE_VIEW_ID,
-  LearnPage,
-  NO_AUTH_TEXT,
-  RELEARN_TEXT,
-  VIDEO_ID,
-} from './learn';
+import { FACE_FAILED_TEXT, GATE_TEXT, LIVE_VIEW_ID, LearnPage, NO_AUTH_TEXT, RELEARN_TEXT, VIDEO_ID } from './learn';
 import type { ChapterRecord } from './player-rules';
 import { first } from '../../../tools/present';
 
@@ -113,7 +105,14 @@ describe('learning player: loading, the gate and the resume', () => {
     const o = open();
     await o.clock.flush();
     expect(sent(o, '/search-chapter-info')).toEqual([{ token: 'tok-1', user_type: 1, chapter_id: '7' }]);
-    expect(o.page.state).toMatchObject({ isPass: false, isPassText: GATE_TEXT, isShowVideo: false, palyRecordTimer: 120, detectTime: 180, verifyTime: 300 });
+    expect(o.page.state).toMatchObject({
+      isPass: false,
+      isPassText: GATE_TEXT,
+      isShowVideo: false,
+      palyRecordTimer: 120,
+      detectTime: 180,
+      verifyTime: 300,
+    });
     expect(o.page.title).toBe('章节2：道路运输安全操作要求');
     expect(o.page.descHtml).toBe('第一行<br>第二行');
     expect(o.service.calls('/get-push-url')).toHaveLength(0);
@@ -218,13 +217,32 @@ describe('learning player: the time update', () => {
     { name: 'a jump back', read: 120, trace: [120, 121, 50], now: 50, mark: 121, video: [] },
     { name: 'jumps within the mark', read: 120, trace: [100, 50, 110], now: 110, mark: 120, video: [] },
     { name: 'a jump past the mark, fast-forward rule on', read: 120, trace: [30, 300], now: 30, mark: 120, video: ['seek:30', 'play'] },
-    { name: 'a jump past the mark, rule off', read: 120, trace: [30, 300, 301], now: 30, mark: 120, video: [], rules: ['LEARN_RECORD_PROGRESS'] },
-    { name: 'back within nowTimer + 1 after a refused jump', read: 120, trace: [30, 300, 31], now: 31, mark: 120, video: [], rules: ['LEARN_RECORD_PROGRESS'] },
+    {
+      name: 'a jump past the mark, rule off',
+      read: 120,
+      trace: [30, 300, 301],
+      now: 30,
+      mark: 120,
+      video: [],
+      rules: ['LEARN_RECORD_PROGRESS'],
+    },
+    {
+      name: 'back within nowTimer + 1 after a refused jump',
+      read: 120,
+      trace: [30, 300, 31],
+      now: 31,
+      mark: 120,
+      video: [],
+      rules: ['LEARN_RECORD_PROGRESS'],
+    },
     { name: 'a second ahead is normal playback', read: 120, trace: [120, 121, 122], now: 122, mark: 122, video: [] },
     { name: 'the mark within 10 s of the end', read: 592, trace: [592, 599], now: 599, mark: 599, video: [] },
     { name: 'the mark 11 s from the end', read: 589, trace: [589, 599], now: 589, mark: 589, video: ['seek:589', 'play'] },
   ])('$name', async ({ read, trace, now, mark, video, rules }) => {
-    const o = await watching({ chapter: { read_secend: read }, rules: rules ?? ALL_RULES.filter((r) => r !== 'LEARN_PHOTO_VERIFY' && r !== 'LEARN_FACE_CONTRAST') });
+    const o = await watching({
+      chapter: { read_secend: read },
+      rules: rules ?? ALL_RULES.filter((r) => r !== 'LEARN_PHOTO_VERIFY' && r !== 'LEARN_FACE_CONTRAST'),
+    });
     const before = ops(o).length;
     await play(o, ...trace);
     expect(ops(o).slice(before)).toEqual(video);
@@ -273,7 +291,13 @@ describe('learning player: the time update', () => {
 
   it.each([
     { name: 'face checks off', rules: ALL_RULES.filter((r) => r !== 'LEARN_FACE_CONTRAST'), chapter: {} },
-    { name: 'face checks off for the chapter', rules: ALL_RULES, chapter: { face_verification_set: { is_open_face_verification: 0, face_verification_min_seconds: 60, face_verification_max_seconds: 120 } } },
+    {
+      name: 'face checks off for the chapter',
+      rules: ALL_RULES,
+      chapter: {
+        face_verification_set: { is_open_face_verification: 0, face_verification_min_seconds: 60, face_verification_max_seconds: 120 },
+      },
+    },
   ])('takes no photo with $name', async ({ rules, chapter }) => {
     const o = await watching({ chapter: { read_secend: 300, ...chapter }, rules });
     await play(o, ...Array.from({ length: 61 }, (_, i) => 300 + i));
@@ -388,7 +412,10 @@ describe('learning player: video events and progress reports', () => {
     expect(o.app.platform.ui.toastTitles()).toEqual(['学习进度异常，请按正常播放速度学习']);
     o.video.emit(VIDEO_ID, 'pause');
     await o.clock.flush();
-    expect(reports(o)).toEqual([[121, 0], [121, 0]]);
+    expect(reports(o)).toEqual([
+      [121, 0],
+      [121, 0],
+    ]);
   });
 
   it('full-screen changes are kept', async () => {
@@ -415,7 +442,7 @@ describe('learning player: video events and progress reports', () => {
 });
 
 describe('learning player: turning the phone', () => {
-  it('sideways while playing fills the screen; upright, the player\'s own button or a check leave it', async () => {
+  it("sideways while playing fills the screen; upright, the player's own button or a check leave it", async () => {
     const o = await watching({ chapter: { read_secend: 299 } });
     o.page.turn(true);
     expect(o.page.state.turnedFull).toBe(false);
@@ -471,10 +498,28 @@ describe('learning player: face comparison', () => {
   });
 
   it.each([
-    { name: 'iOS in full screen with a turned snapshot', system: { platform: 'ios', osName: 'iOS' }, full: true, turned: true, photo: 'snapshot#1|q20|q80|r90' },
+    {
+      name: 'iOS in full screen with a turned snapshot',
+      system: { platform: 'ios', osName: 'iOS' },
+      full: true,
+      turned: true,
+      photo: 'snapshot#1|q20|q80|r90',
+    },
     { name: 'iOS not in full screen', system: { platform: 'ios', osName: 'iOS' }, full: false, turned: true, photo: 'snapshot#1|q20' },
-    { name: 'Android in full screen', system: { platform: 'android', osName: 'Android' }, full: true, turned: true, photo: 'snapshot#1|q20' },
-    { name: 'iOS in full screen with an upright snapshot (web)', system: { platform: 'ios', osName: 'iOS' }, full: true, turned: false, photo: 'snapshot#1|q20' },
+    {
+      name: 'Android in full screen',
+      system: { platform: 'android', osName: 'Android' },
+      full: true,
+      turned: true,
+      photo: 'snapshot#1|q20',
+    },
+    {
+      name: 'iOS in full screen with an upright snapshot (web)',
+      system: { platform: 'ios', osName: 'iOS' },
+      full: true,
+      turned: false,
+      photo: 'snapshot#1|q20',
+    },
   ])('$name', async ({ system, full, turned, photo }) => {
     const o = open({ chapter: { read_secend: -1 }, system });
     o.pushers.snapshotTurned = turned;
@@ -553,7 +598,14 @@ describe('learning player: face comparison', () => {
     o.service.reply('/compare-face', faceFail(3));
     o.page.takePhone();
     await o.clock.flush();
-    expect(o.page.state).toMatchObject({ isFaild: true, isFaceDetect: false, isShowVideo: false, isFaildText: FACE_FAILED_TEXT, palyRecordTimer: 0, nowTimer: 0 });
+    expect(o.page.state).toMatchObject({
+      isFaild: true,
+      isFaceDetect: false,
+      isShowVideo: false,
+      isFaildText: FACE_FAILED_TEXT,
+      palyRecordTimer: 0,
+      nowTimer: 0,
+    });
     expect(ops(o).slice(-2)).toEqual(['pause', 'seek:0']);
     expect(reports(o)).toEqual([[0, 0]]);
     o.page.refresh();
@@ -613,7 +665,10 @@ describe('learning player: face comparison', () => {
 
 describe('learning player: image check', () => {
   async function puzzle(opts: Options = {}) {
-    const o = await watching({ chapter: { read_secend: 300, ...opts.chapter }, rules: (opts.rules ?? ALL_RULES).filter((r) => r !== 'LEARN_FACE_CONTRAST') });
+    const o = await watching({
+      chapter: { read_secend: 300, ...opts.chapter },
+      rules: (opts.rules ?? ALL_RULES).filter((r) => r !== 'LEARN_FACE_CONTRAST'),
+    });
     await play(o, 300);
     expect(o.page.state.verifyIng).toBe(true);
     return o;
@@ -640,7 +695,12 @@ describe('learning player: image check', () => {
     o.page.verifyResult({ solved: true });
     await o.clock.advance(10_000);
     expect(sent(o, '/chapter-validate').map((d) => d?.check_status)).toEqual(['pass']);
-    expect(o.page.state).toMatchObject({ verifyIng: false, isShowVideo: true, validateStatus: 1, puzzle: { shown: false, round: round + 1 } });
+    expect(o.page.state).toMatchObject({
+      verifyIng: false,
+      isShowVideo: true,
+      validateStatus: 1,
+      puzzle: { shown: false, round: round + 1 },
+    });
     expect(ops(o).at(-1)).toBe('play');
     await play(o, 301, 302);
     expect(o.page.state.verifyIng).toBe(false);
@@ -660,13 +720,17 @@ describe('learning player: image check', () => {
     { status: 0, want: 1 },
   ])('a pass answered with img_validate_status $status leaves validateStatus $want', async ({ status, want }) => {
     const o = await puzzle();
-    o.service.reply('/chapter-validate', { code: 1, msg: '', data: { need_relearn: 0, img_validate_time: 300, img_validate_status: status } });
+    o.service.reply('/chapter-validate', {
+      code: 1,
+      msg: '',
+      data: { need_relearn: 0, img_validate_time: 300, img_validate_status: status },
+    });
     o.page.verifyResult({ solved: true });
     await o.clock.flush();
     expect(o.page.state.validateStatus).toBe(want);
   });
 
-  it('after a missed deadline the check comes again at the service\'s new second', async () => {
+  it("after a missed deadline the check comes again at the service's new second", async () => {
     const o = await puzzle();
     o.service.reply('/chapter-validate', { code: 1, msg: '', data: { need_relearn: 0, img_validate_time: 450, img_validate_status: 0 } });
     await o.clock.advance(30_000);
@@ -692,7 +756,13 @@ describe('learning player: image check', () => {
     const o = await puzzle();
     o.service.reply('/chapter-validate', { code: 1, msg: '', data: { need_relearn: 1, img_validate_time: 200, img_validate_status: 0 } });
     await o.clock.advance(30_000);
-    expect(o.page.state).toMatchObject({ isFaild: true, isFaildText: RELEARN_TEXT, isShowVideo: false, palyRecordTimer: 0, verifyTime: 200 });
+    expect(o.page.state).toMatchObject({
+      isFaild: true,
+      isFaildText: RELEARN_TEXT,
+      isShowVideo: false,
+      palyRecordTimer: 0,
+      verifyTime: 200,
+    });
     expect(o.service.calls('/end-live')).toHaveLength(1);
     expect(o.pushers.live()).toHaveLength(0);
     o.page.refresh();
@@ -892,7 +962,9 @@ describe('learning player: destroyed', () => {
 
 describe('learning player: a faulty chapter record', () => {
   it('shows no "NaN", "null" or "undefined" in its title, cover or video address', async () => {
-    const o = open({ chapter: { chapter_order: 'NaN', chapter_title: null, chapter_mark_img: 5, chapter_video_url: undefined, video_size: 'x' } });
+    const o = open({
+      chapter: { chapter_order: 'NaN', chapter_title: null, chapter_mark_img: 5, chapter_video_url: undefined, video_size: 'x' },
+    });
     await o.clock.flush();
     expect([o.page.title, o.page.coverUrl, o.page.videoUrl, o.page.videoSize]).toEqual(['章节：', '5', '', 0]);
   });

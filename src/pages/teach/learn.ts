@@ -198,7 +198,12 @@ export class LearnPage extends Page<LearnState> {
     const info = app.platform.system.info();
     this.platformName = info.platform;
     this.osName = info.osName;
-    this.host = proctorHost(app, this.scope, () => this.isShown, (path, params, onSuccess) => this.send(path, params, onSuccess));
+    this.host = proctorHost(
+      app,
+      this.scope,
+      () => this.isShown,
+      (path, params, onSuccess) => this.send(path, params, onSuccess),
+    );
     this.puzzle = new PuzzleControl(this.state.puzzle);
     this.faceDetect = new FaceDetectScreen(this.state, this.host);
     this.live = new LiveProctor(this.host, this.state, {
@@ -554,7 +559,12 @@ export class LearnPage extends Page<LearnState> {
     const chapter = this.chapter;
     if (!chapter || !this.switches().record) return;
     const isFinish = chapter.finished || finished === 1 ? 1 : 0;
-    const params = { ...signedIn(this.app), chapter_id: this.state.chapterId, read_secend: this.state.palyRecordTimer, is_finish: isFinish };
+    const params = {
+      ...signedIn(this.app),
+      chapter_id: this.state.chapterId,
+      read_secend: this.state.palyRecordTimer,
+      is_finish: isFinish,
+    };
     this.send('/vedio-record', params, (r) => {
       if (r.code !== 1) this.toast(typeof r.msg === 'string' ? r.msg : '', TOAST_MS);
     });
@@ -589,7 +599,9 @@ export class LearnPage extends Page<LearnState> {
 
   /** "开始测试". */
   startTest(): void {
-    this.app.nav.navigateTo(`/pages/teach/test?course=${encodeURIComponent(this.state.courseId)}&chapter=${encodeURIComponent(this.state.chapterId)}`);
+    this.app.nav.navigateTo(
+      `/pages/teach/test?course=${encodeURIComponent(this.state.courseId)}&chapter=${encodeURIComponent(this.state.chapterId)}`,
+    );
   }
 
   /** "稍后". */
@@ -652,7 +664,9 @@ export class LearnPage extends Page<LearnState> {
 
   /** Sends a photo and reacts to the count of failures in a row. */
   takePhoneUpfile(dataUrl: string): void {
-    const sent = compareFace(this.host, { scene_type: 1, chapter_id: this.state.chapterId }, dataUrl, (_reply, outcome) => this.faceReply(outcome));
+    const sent = compareFace(this.host, { scene_type: 1, chapter_id: this.state.chapterId }, dataUrl, (_reply, outcome) =>
+      this.faceReply(outcome),
+    );
     if (!sent && this.state.isFaceDetect) this.faceDetect.failed();
   }
 

@@ -14,15 +14,36 @@ import {
 
 describe('the chapter', () => {
   it.each([
-    ['a chapter as it comes', {
-      chapter_video_sencond: '600', is_finish: 0, read_secend: '120',
-      face_verification_set: { is_open_face_verification: 1, face_verification_min_seconds: 60, face_verification_max_seconds: 120 },
-      img_verification_set: { is_open_img_verification: '1', wait_seconds: 30 },
-    }, { seconds: 600, finished: false, readSecend: 120, faceOn: true, faceMin: 60, faceMax: 120, imgOn: true, waitSeconds: 30 }],
-    ['an empty record', {}, { seconds: 0, finished: false, readSecend: -1, faceOn: false, faceMin: 1, faceMax: 1, imgOn: false, waitSeconds: undefined }],
-    ['broken fields', { chapter_video_sencond: 'x', is_finish: '1', read_secend: null, face_verification_set: 'on', img_verification_set: [1] }, {
-      seconds: 0, finished: true, readSecend: -1, faceOn: false, faceMin: 1, faceMax: 1, imgOn: false, waitSeconds: undefined,
-    }],
+    [
+      'a chapter as it comes',
+      {
+        chapter_video_sencond: '600',
+        is_finish: 0,
+        read_secend: '120',
+        face_verification_set: { is_open_face_verification: 1, face_verification_min_seconds: 60, face_verification_max_seconds: 120 },
+        img_verification_set: { is_open_img_verification: '1', wait_seconds: 30 },
+      },
+      { seconds: 600, finished: false, readSecend: 120, faceOn: true, faceMin: 60, faceMax: 120, imgOn: true, waitSeconds: 30 },
+    ],
+    [
+      'an empty record',
+      {},
+      { seconds: 0, finished: false, readSecend: -1, faceOn: false, faceMin: 1, faceMax: 1, imgOn: false, waitSeconds: undefined },
+    ],
+    [
+      'broken fields',
+      { chapter_video_sencond: 'x', is_finish: '1', read_secend: null, face_verification_set: 'on', img_verification_set: [1] },
+      {
+        seconds: 0,
+        finished: true,
+        readSecend: -1,
+        faceOn: false,
+        faceMin: 1,
+        faceMax: 1,
+        imgOn: false,
+        waitSeconds: undefined,
+      },
+    ],
   ])('reads %s', (_name, record, chapter) => {
     expect(readChapter(record as unknown as ChapterRecord)).toEqual(chapter);
   });
@@ -85,7 +106,15 @@ describe('the end and the resume', () => {
   });
 
   const chapter = (o: Partial<Chapter> = {}): Chapter => ({
-    seconds: 600, finished: false, readSecend: 120, faceOn: false, faceMin: 1, faceMax: 1, imgOn: false, waitSeconds: undefined, ...o,
+    seconds: 600,
+    finished: false,
+    readSecend: 120,
+    faceOn: false,
+    faceMin: 1,
+    faceMax: 1,
+    imgOn: false,
+    waitSeconds: undefined,
+    ...o,
   });
   it.each([
     ['the first show', chapter(), false, 0, 120],

@@ -19,7 +19,9 @@ export type ChapterRecord = Partial<ChapterDetail> & Record<string, unknown>;
  * missing); its numbers stay as sent, for the rules below read each with
  * its own fallback.
  */
-export function readChapterDetail(value: unknown): Rec & Pick<ChapterDetail, 'chapter_title' | 'chapter_desc' | 'chapter_mark_img' | 'chapter_video_url'> {
+export function readChapterDetail(
+  value: unknown,
+): Rec & Pick<ChapterDetail, 'chapter_title' | 'chapter_desc' | 'chapter_mark_img' | 'chapter_video_url'> {
   const r = recordOf(value);
   return {
     ...r,

@@ -70,7 +70,7 @@ describe.each([
 describe('rich text of the entries', () => {
   const app = createTestApp();
 
-  it('shows the line breaks of a member\'s text as breaks, and its markup as text', () => {
+  it("shows the line breaks of a member's text as breaks, and its markup as text", () => {
     const team = new TeamPage(app);
     const box = parse(team.contentHtml({ content: '高级工程师\r\n主讲：<b>安全</b>\n<img src=x onerror="alert(1)">' }));
     expect(box.querySelectorAll('br')).toHaveLength(2);
@@ -79,7 +79,7 @@ describe('rich text of the entries', () => {
     expect(team.contentHtml({ content: undefined as never })).toBe('');
   });
 
-  it('keeps the markup of a story\'s title but nothing that runs', () => {
+  it("keeps the markup of a story's title but nothing that runs", () => {
     const stories = new ElegantPage(app);
     expect(stories.titleHtml({ title: '<strong>优秀学员</strong>：张安全' })).toBe('<strong>优秀学员</strong>：张安全');
     const box = parse(stories.titleHtml({ title: '<em>结业</em><img src=x onerror="alert(1)"><svg onload="alert(2)"></svg>' }));

@@ -31,14 +31,19 @@ export abstract class IntroListPage<T> extends Page<IntroListState<T>> {
   /** The loader of the paged list. */
   getList(request: ListRequest, reply: ListReply<T>): void {
     // An error status or no reply at all ends the wait as a refusal does: the list offers its retry.
-    this.post(this.path, { type_id: '', page: request.num, limit: request.size }, (r) => {
-      if (r.code !== 1) {
-        reply.fail();
-        return;
-      }
-      reply.ok(Array.isArray(r.data) ? (r.data as T[]) : [], r.count);
-      this.state.listData = this.list.state.items as T[];
-    }, () => reply.fail());
+    this.post(
+      this.path,
+      { type_id: '', page: request.num, limit: request.size },
+      (r) => {
+        if (r.code !== 1) {
+          reply.fail();
+          return;
+        }
+        reply.ok(Array.isArray(r.data) ? (r.data as T[]) : [], r.count);
+        this.state.listData = this.list.state.items as T[];
+      },
+      () => reply.fail(),
+    );
   }
 }
 

@@ -4,7 +4,12 @@ import { TestPage, examStatus, scorePercent } from './test';
 import { first } from '../../../tools/present';
 
 const INFO = {
-  course_id: 6, chapter_id: 22, chapter_title: '典型事故案例分析', test_time: 30, pass_score: 60, total_score: 100,
+  course_id: 6,
+  chapter_id: 22,
+  chapter_title: '典型事故案例分析',
+  test_time: 30,
+  pass_score: 60,
+  total_score: 100,
   score_info: { scroe: 0, is_pass: 0, time_create_formt: '', time_submit_formt: '' },
 };
 
@@ -132,7 +137,11 @@ describe('coming back to the entry', () => {
 
     // Left with its clock running: the next show offers it.
     const kept = { scroe: 90, is_pass: 1, time_create_formt: 'x', time_submit_formt: 'y' };
-    service.reply('/search-score-info', { code: 1, msg: '', data: { ...INFO, score_info: kept, open_paper: { score_id: 77, seconds_left: 1500 } } });
+    service.reply('/search-score-info', {
+      code: 1,
+      msg: '',
+      data: { ...INFO, score_info: kept, open_paper: { score_id: 77, seconds_left: 1500 } },
+    });
     page.onShow();
     await clock.flush();
     expect(service.calls('/search-score-info')).toHaveLength(2);

@@ -4,14 +4,32 @@ import { TestedPage, answerShown, optionsShown } from './tested';
 import { first } from '../../../tools/present';
 
 const question = (sort: number, right: 0 | 1, answer = 'A') => ({
-  id: 100 + sort, is_right: right, question_sort: sort, type: 1, title: `题${sort}`,
-  option: [{ tag: 'A', title: '甲' }, { tag: 'B', title: '乙' }], answer_back_text: answer, answert_tag: 'B',
+  id: 100 + sort,
+  is_right: right,
+  question_sort: sort,
+  type: 1,
+  title: `题${sort}`,
+  option: [
+    { tag: 'A', title: '甲' },
+    { tag: 'B', title: '乙' },
+  ],
+  answer_back_text: answer,
+  answert_tag: 'B',
   question_analysis: sort === 2 ? '' : `解析${sort}`,
 });
 
 const RESULT = {
-  score_id: 9, course_id: 1, chapter_id: 12, chapter_order: 2, chapter_title: '道路运输安全操作要求',
-  scroe: 60, total_score: 100, pass_score: 60, is_pass: 1, time_create: '2026-03-04 09:00:00', time_submit: '2026-03-04 09:12:00',
+  score_id: 9,
+  course_id: 1,
+  chapter_id: 12,
+  chapter_order: 2,
+  chapter_title: '道路运输安全操作要求',
+  scroe: 60,
+  total_score: 100,
+  pass_score: 60,
+  is_pass: 1,
+  time_create: '2026-03-04 09:00:00',
+  time_submit: '2026-03-04 09:12:00',
   next_chapter_id: 13,
   subject_content: [question(1, 1), question(2, 0, ''), question(3, 0, 'A,C')],
   subject_info: { num_total: 3, num_right: 1, num_wrong: 2 },
@@ -35,7 +53,12 @@ describe('exam results', () => {
     await clock.flush();
     expect(page.state.loading).toBe(false);
     expect([page.title, page.score, page.totalScore, page.passed, page.showRing, page.percent]).toEqual([
-      '章节2：道路运输安全操作要求', 60, 100, true, true, 60,
+      '章节2：道路运输安全操作要求',
+      60,
+      100,
+      true,
+      true,
+      60,
     ]);
     expect([page.showNext, page.nextText]).toEqual([true, '学习下一章']);
   });
@@ -67,11 +90,24 @@ describe('exam results', () => {
     const { page, clock } = open();
     await clock.flush();
     expect(page.noWrong).toBe(false);
-    expect(page.wrongQuestions.map((q) => [q.question_sort, answerShown(q)])).toEqual([[2, '未作答'], [3, 'A,C']]);
+    expect(page.wrongQuestions.map((q) => [q.question_sort, answerShown(q)])).toEqual([
+      [2, '未作答'],
+      [3, 'A,C'],
+    ]);
   });
 
   it.each([
-    ['as sent', [{ tag: 'A', title: '甲' }, { tag: 'B', title: '乙' }], [{ tag: 'A', title: '甲' }, { tag: 'B', title: '乙' }]],
+    [
+      'as sent',
+      [
+        { tag: 'A', title: '甲' },
+        { tag: 'B', title: '乙' },
+      ],
+      [
+        { tag: 'A', title: '甲' },
+        { tag: 'B', title: '乙' },
+      ],
+    ],
     ['members that are no records left out', [null, 'C', { tag: 'A', title: 7 }], [{ tag: 'A', title: '7' }]],
     ['a text in place of the list', 'A,B', []],
     ['none at all', undefined, []],

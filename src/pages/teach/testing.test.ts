@@ -17,8 +17,14 @@ const QUESTIONS: QuestionRecord[] = [
 
 /** A paper created `agoMin` minutes before the phone's time, with a 30-minute limit. */
 const paper = (agoMin = 0, questions = QUESTIONS) => ({
-  id: 77, course_id: 6, chapter_id: 22, chapter_order: 2, chapter_title: '典型事故案例分析', subject_time: 30,
-  time_create: Math.floor((FAKE_START - agoMin * MIN) / 1000), sunject_info: questions,
+  id: 77,
+  course_id: 6,
+  chapter_id: 22,
+  chapter_order: 2,
+  chapter_title: '典型事故案例分析',
+  subject_time: 30,
+  time_create: Math.floor((FAKE_START - agoMin * MIN) / 1000),
+  sunject_info: questions,
 });
 
 interface OpenOptions {
@@ -49,8 +55,7 @@ async function started(o: OpenOptions = {}) {
   return t;
 }
 
-const handIns = (t: { service: TestApp['platform']['service'] }) =>
-  t.service.calls('/add-subject-score').map((c) => c.data?.answer_back);
+const handIns = (t: { service: TestApp['platform']['service'] }) => t.service.calls('/add-subject-score').map((c) => c.data?.answer_back);
 
 describe('the clock', () => {
   it('opened 10 minutes into the paper shows 00:20:00 and counts down, also while hidden', async () => {
@@ -98,7 +103,10 @@ describe('the clock', () => {
   it('opened after the end shows 00:00:00 at once, the time-up notice and hands in automatically', async () => {
     const t = await started({ paperReply: { code: 1, msg: '', data: paper(31) } });
     expect(t.page.state).toMatchObject({
-      timerOut: '00:00:00', dialog: true, dialogText: '考试时间已结束，系统已自动交卷！', isAutoSubmit: true,
+      timerOut: '00:00:00',
+      dialog: true,
+      dialogText: '考试时间已结束，系统已自动交卷！',
+      isAutoSubmit: true,
     });
     expect(handIns(t)).toEqual(['{}']);
     await t.clock.flush();
@@ -197,7 +205,12 @@ describe('answering', () => {
   it('hands in at once when every question is answered', async () => {
     const t = await started();
     const p = t.page;
-    for (const pick of [() => p.selectSingle(1), () => p.selectSingle(5), () => p.selectMultiple(['6', '9']), () => p.selectMultiple(['12', '10'])]) {
+    for (const pick of [
+      () => p.selectSingle(1),
+      () => p.selectSingle(5),
+      () => p.selectMultiple(['6', '9']),
+      () => p.selectMultiple(['12', '10']),
+    ]) {
       pick();
       p.next();
     }
@@ -279,7 +292,13 @@ describe('the hand-in guard', () => {
     t.page.submitQa();
     t.page.submitSubject();
     await t.clock.flush();
-    expect(t.page.state).toMatchObject({ dialog: true, dialogText: '考试超时，成绩无效', isEffective: false, isAutoSubmit: false, loading: false });
+    expect(t.page.state).toMatchObject({
+      dialog: true,
+      dialogText: '考试超时，成绩无效',
+      isEffective: false,
+      isAutoSubmit: false,
+      loading: false,
+    });
     t.page.closeDialog();
     expect(t.page.state.dialog).toBe(true);
     t.page.dialogButton();
@@ -371,7 +390,12 @@ describe('the camera gate', () => {
 
   it('shows the failure dialog for a student without real-name authentication', async () => {
     const t = await started({ auth: 0 });
-    expect(t.page.state).toMatchObject({ isPass: false, isNoAuth: true, isFaildText: '您还未完成实名认证，请通过认证后再测试', showTimerOut: false });
+    expect(t.page.state).toMatchObject({
+      isPass: false,
+      isNoAuth: true,
+      isFaildText: '您还未完成实名认证，请通过认证后再测试',
+      showTimerOut: false,
+    });
     t.page.goAuth();
     expect(t.app.nav.calls).toEqual([{ verb: 'navigateTo', url: '/pages/auth/step2' }]);
   });
@@ -383,7 +407,7 @@ describe('the camera gate', () => {
   });
 });
 
-describe('the exam\'s live stream and face check', () => {
+describe("the exam's live stream and face check", () => {
   const GRANT = { id: 31, push_url: 'https://live.example/push/31', polling_check_start_live_seconds_set: 5000 };
 
   async function proctored() {
@@ -426,8 +450,18 @@ describe('the exam\'s live stream and face check', () => {
     }
     const sent = t.service.calls('/compare-face').map((c) => c.data);
     expect(sent).toHaveLength(3);
-    expect(sent[0]).toEqual({ token: 'tok', user_type: 1, scene_type: 2, chapter_id: '22', base64_img: photo.slice('data:image/jpeg;base64,'.length) });
-    expect(t.ui.toasts.map((x) => [x.title, x.duration])).toEqual([['人脸比对失败', 1500], ['人脸比对失败', 1500], ['人脸比对失败', 1500]]);
+    expect(sent[0]).toEqual({
+      token: 'tok',
+      user_type: 1,
+      scene_type: 2,
+      chapter_id: '22',
+      base64_img: photo.slice('data:image/jpeg;base64,'.length),
+    });
+    expect(t.ui.toasts.map((x) => [x.title, x.duration])).toEqual([
+      ['人脸比对失败', 1500],
+      ['人脸比对失败', 1500],
+      ['人脸比对失败', 1500],
+    ]);
     expect(t.page.state).toMatchObject({ isFaceDetect: true, isFaceDetectStatus: 2, detectBase64: photo, loading: false });
     t.service.reply('/compare-face', { code: 1, msg: '人脸比对成功', data: { error_times: 0 } });
     t.page.takePhoneUpfile(photo);
@@ -478,7 +512,14 @@ describe('answers survive a reload', () => {
     t.page.selectQa(2);
     // The tab reloads: a new page on the same storage.
     const again = await started({ app: t.app });
-    expect(again.page.state).toMatchObject({ qaList: [1, 2], qaListObj: [{ id: 101, selected: '2' }, { id: 102, selected: '5' }], qaIndex: 3 });
+    expect(again.page.state).toMatchObject({
+      qaList: [1, 2],
+      qaListObj: [
+        { id: 101, selected: '2' },
+        { id: 102, selected: '5' },
+      ],
+      qaIndex: 3,
+    });
     again.page.selectQa(1);
     expect(again.page.state.qaType_1).toBe('5');
     again.page.submitQa();
@@ -506,9 +547,27 @@ describe('answers survive a reload', () => {
   it('drops answers kept on the paper that are not on it, and cleans up papers long over', async () => {
     const app = createTestApp();
     const store = new SavedAnswers(app.platform.storage, () => app.platform.clock.now());
-    store.save(SavedAnswers.key('1:9', '77'), { qaList: [1, 2], qaListObj: [{ id: 999, selected: '1' }, { id: 102, selected: '4' }], qaIndex: 2, endsAt: null });
-    store.save(SavedAnswers.key('1:9', '50'), { qaList: [1], qaListObj: [{ id: 1, selected: '1' }], qaIndex: 1, endsAt: FAKE_START - 25 * 3600_000 });
-    store.save(SavedAnswers.key('1:9', '51'), { qaList: [1], qaListObj: [{ id: 1, selected: '1' }], qaIndex: 1, endsAt: FAKE_START - 3600_000 });
+    store.save(SavedAnswers.key('1:9', '77'), {
+      qaList: [1, 2],
+      qaListObj: [
+        { id: 999, selected: '1' },
+        { id: 102, selected: '4' },
+      ],
+      qaIndex: 2,
+      endsAt: null,
+    });
+    store.save(SavedAnswers.key('1:9', '50'), {
+      qaList: [1],
+      qaListObj: [{ id: 1, selected: '1' }],
+      qaIndex: 1,
+      endsAt: FAKE_START - 25 * 3600_000,
+    });
+    store.save(SavedAnswers.key('1:9', '51'), {
+      qaList: [1],
+      qaListObj: [{ id: 1, selected: '1' }],
+      qaIndex: 1,
+      endsAt: FAKE_START - 3600_000,
+    });
     const t = await started({ app });
     expect(t.page.state).toMatchObject({ qaList: [2], qaListObj: [{ id: 102, selected: '4' }] });
     expect(Object.keys(JSON.parse(app.platform.storage.get(ANSWERS_KEY)!) as object).sort()).toEqual(['1:9|51', '1:9|77']);

@@ -466,36 +466,41 @@ export class TestingPage extends Page<TestingState> {
     this.state.submitting = true;
     this.state.loading = true;
     this.state.isSubmit = false;
-    this.post('/add-subject-score', { ...this.login, scroe_id: this.state.scroeId, answer_back: answerBack }, (r) => {
-      this.state.submitting = false;
-      if (r.code === 1) {
-        this.state.handedIn = true;
-        this.saved.remove(this.savedKey);
-        this.stopClock();
-        if (mode === 'auto' && !this.viewAfterHandIn) {
-          this.state.loading = false;
+    this.post(
+      '/add-subject-score',
+      { ...this.login, scroe_id: this.state.scroeId, answer_back: answerBack },
+      (r) => {
+        this.state.submitting = false;
+        if (r.code === 1) {
+          this.state.handedIn = true;
+          this.saved.remove(this.savedKey);
+          this.stopClock();
+          if (mode === 'auto' && !this.viewAfterHandIn) {
+            this.state.loading = false;
+            return;
+          }
+          this.viewResult();
           return;
         }
-        this.viewResult();
-        return;
-      }
-      this.state.loading = false;
-      this.viewAfterHandIn = false;
-      if (r.msg === VOID_PAPER_TEXT) {
-        this.saved.remove(this.savedKey);
-        this.stopClock();
-        this.voidPaper();
-        return;
-      }
-      if (r.msg && !isLoginInvalid(r.code)) this.toast(r.msg);
-    }, (body) => {
-      // No hand-in reached the service (an error status is toasted by the
-      // service client; no reply at all is not): the paper stays open for another try.
-      this.state.submitting = false;
-      this.state.loading = false;
-      this.viewAfterHandIn = false;
-      if (body === undefined) this.toast(HAND_IN_FAILED_TEXT);
-    });
+        this.state.loading = false;
+        this.viewAfterHandIn = false;
+        if (r.msg === VOID_PAPER_TEXT) {
+          this.saved.remove(this.savedKey);
+          this.stopClock();
+          this.voidPaper();
+          return;
+        }
+        if (r.msg && !isLoginInvalid(r.code)) this.toast(r.msg);
+      },
+      (body) => {
+        // No hand-in reached the service (an error status is toasted by the
+        // service client; no reply at all is not): the paper stays open for another try.
+        this.state.submitting = false;
+        this.state.loading = false;
+        this.viewAfterHandIn = false;
+        if (body === undefined) this.toast(HAND_IN_FAILED_TEXT);
+      },
+    );
   }
 
   private stopClock(): void {

@@ -11,7 +11,13 @@ function open(reply: unknown) {
   return { app, page, clock: app.platform.clock };
 }
 
-const COURSE = { id: 3, course_desc: '危险货物分类与标志', audition_url: 'http://h/media/courses/trial-2.webm', video_size: 0.06, is_onstand: 1 };
+const COURSE = {
+  id: 3,
+  course_desc: '危险货物分类与标志',
+  audition_url: 'http://h/media/courses/trial-2.webm',
+  video_size: 0.06,
+  is_onstand: 1,
+};
 
 describe('trial lesson', () => {
   it('asks for the course as a visitor and shows its trial video and description', async () => {

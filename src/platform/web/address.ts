@@ -8,7 +8,7 @@ function markOf(state: unknown): AddressMark | null {
 
 /** The browser's address bar: `location.hash` and the history entries the app marks. */
 export function createAddressBar(win: Window = window): AddressBar {
-  const target = (hash: string): string => (hash !== '' ? hash : win.location.href.split('#')[0] ?? '');
+  const target = (hash: string): string => (hash !== '' ? hash : (win.location.href.split('#')[0] ?? ''));
   return {
     hash: () => win.location.hash,
     mark: () => markOf(win.history.state),

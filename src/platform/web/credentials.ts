@@ -52,10 +52,11 @@ export function createWebCredentials(env: CredentialEnv): Credentials {
   const { subtle } = env.crypto;
   const encoder = new TextEncoder();
   let dbPromise: Promise<IDBDatabase> | null = null;
-  const db = () => (dbPromise ??= openDb(env.indexedDB).catch((error: unknown) => {
-    dbPromise = null;
-    throw error;
-  }));
+  const db = () =>
+    (dbPromise ??= openDb(env.indexedDB).catch((error: unknown) => {
+      dbPromise = null;
+      throw error;
+    }));
 
   async function key(create: boolean): Promise<CryptoKey | null> {
     const d = await db();
@@ -84,8 +85,7 @@ export function createWebCredentials(env: CredentialEnv): Credentials {
         const k = await key(false);
         if (!k) return null;
         const sealed = (await promised((await db()).transaction(SECRET_STORE, 'readonly').objectStore(SECRET_STORE).get(account))) as
-          | SealedSecret
-          | undefined;
+          SealedSecret | undefined;
         if (!sealed) return null;
         const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(account) }, k, sealed.data);
         return new TextDecoder().decode(plain);

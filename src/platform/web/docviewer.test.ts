@@ -12,14 +12,18 @@ function viewer() {
 }
 
 describe('web document viewer', () => {
-  it.each(['javascript:alert(1)', ' JavaScript:alert(1)', 'data:text/html,<script>alert(1)</script>', 'file:///etc/passwd', 'ftp://f.cn/a.pdf', 'http://[bad'])(
-    'refuses %s',
-    async (url) => {
-      const { opened, open } = viewer();
-      await expect(open(url)).resolves.toMatchObject({ opened: false });
-      expect(opened).toEqual([]);
-    },
-  );
+  it.each([
+    'javascript:alert(1)',
+    ' JavaScript:alert(1)',
+    'data:text/html,<script>alert(1)</script>',
+    'file:///etc/passwd',
+    'ftp://f.cn/a.pdf',
+    'http://[bad',
+  ])('refuses %s', async (url) => {
+    const { opened, open } = viewer();
+    await expect(open(url)).resolves.toMatchObject({ opened: false });
+    expect(opened).toEqual([]);
+  });
 
   it.each([
     ['https://f.cn/a.pdf', 'https://f.cn/a.pdf'],

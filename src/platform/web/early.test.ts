@@ -23,7 +23,13 @@ function setup(win: ReturnType<typeof windowWith>) {
   return { fetched, http: createWebHttp(fetchFn, new FakeClock(0).timers, earlyReplies(win)) };
 }
 
-const banner = { method: 'POST' as const, url: '/api/banner-list', headers: FORM, data: { type_id: 1, terminal_type: 'app' }, timeout: 60000 };
+const banner = {
+  method: 'POST' as const,
+  url: '/api/banner-list',
+  headers: FORM,
+  data: { type_id: 1, terminal_type: 'app' },
+  timeout: 60000,
+};
 
 describe('replies fetched before the app ran', () => {
   it('stand in for the one matching call, once; any other call goes out', async () => {

@@ -26,7 +26,13 @@ interface Sent {
   body: URLSearchParams;
 }
 
-function setup(opts: { camera?: () => Promise<MediaStream>; noCamera?: boolean; reply?: (signal: AbortSignal) => Promise<{ status: number; body: unknown }> } = {}) {
+function setup(
+  opts: {
+    camera?: () => Promise<MediaStream>;
+    noCamera?: boolean;
+    reply?: (signal: AbortSignal) => Promise<{ status: number; body: unknown }>;
+  } = {},
+) {
   const log = new FakeLog();
   const clock = new FakeClock(0);
   const sent: Sent[] = [];
@@ -36,7 +42,9 @@ function setup(opts: { camera?: () => Promise<MediaStream>; noCamera?: boolean; 
     mediaDevices: opts.noCamera ? undefined : { getUserMedia: opts.camera ?? (() => Promise.resolve(fakeStream().stream)) },
     fetch: (async (url: string, init: RequestInit) => {
       sent.push({ url, body: new URLSearchParams(String(init.body)) });
-      const r = await (opts.reply ?? (() => Promise.resolve({ status: 200, body: { code: 1, msg: '', data: { errorcode: 0, errormsg: '' } } })))(init.signal!);
+      const r = await (
+        opts.reply ?? (() => Promise.resolve({ status: 200, body: { code: 1, msg: '', data: { errorcode: 0, errormsg: '' } } }))
+      )(init.signal!);
       return { status: r.status, json: () => Promise.resolve(r.body) } as Response;
     }) as typeof fetch,
     timers: clock.timers,
@@ -111,10 +119,30 @@ describe('web face plugin', () => {
   });
 
   it.each([
-    ['a failed check', { status: 200, body: { code: 1, data: { errorcode: 2001, errormsg: '未检测到人脸' } } }, { errorcode: 2001, errormsg: '未检测到人脸' }, 'face check failed: 2001 未检测到人脸'],
-    ['a refusal', { status: 200, body: { code: 0, msg: '业务凭证无效或已过期' } }, { errorcode: FACE_ERROR.providerFailed, errormsg: '业务凭证无效或已过期' }, 'face provider error: HTTP 200 业务凭证无效或已过期'],
-    ['a reply without a verdict', { status: 200, body: { code: 1, data: {} } }, { errorcode: FACE_ERROR.providerFailed, errormsg: '' }, 'face provider error: HTTP 200'],
-    ['an HTTP error', { status: 404, body: { code: 404, msg: '接口不存在' } }, { errorcode: FACE_ERROR.providerFailed, errormsg: '接口不存在' }, 'face provider error: HTTP 404 接口不存在'],
+    [
+      'a failed check',
+      { status: 200, body: { code: 1, data: { errorcode: 2001, errormsg: '未检测到人脸' } } },
+      { errorcode: 2001, errormsg: '未检测到人脸' },
+      'face check failed: 2001 未检测到人脸',
+    ],
+    [
+      'a refusal',
+      { status: 200, body: { code: 0, msg: '业务凭证无效或已过期' } },
+      { errorcode: FACE_ERROR.providerFailed, errormsg: '业务凭证无效或已过期' },
+      'face provider error: HTTP 200 业务凭证无效或已过期',
+    ],
+    [
+      'a reply without a verdict',
+      { status: 200, body: { code: 1, data: {} } },
+      { errorcode: FACE_ERROR.providerFailed, errormsg: '' },
+      'face provider error: HTTP 200',
+    ],
+    [
+      'an HTTP error',
+      { status: 404, body: { code: 404, msg: '接口不存在' } },
+      { errorcode: FACE_ERROR.providerFailed, errormsg: '接口不存在' },
+      'face provider error: HTTP 404 接口不存在',
+    ],
   ])('fails the check on %s from the provider', async (_name, reply, result, line) => {
     const { results, log, start } = setup({ reply: () => Promise.resolve(reply) });
     start();
@@ -137,7 +165,10 @@ describe('web face plugin', () => {
 
   it('gives up on a provider that never answers after the time-out', async () => {
     const { results, log, start, clock } = setup({
-      reply: (signal) => new Promise((_, reject) => signal.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' })))),
+      reply: (signal) =>
+        new Promise((_, reject) =>
+          signal.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' }))),
+        ),
     });
     start();
     await cameraReady();

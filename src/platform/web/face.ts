@@ -49,7 +49,10 @@ export interface FaceEnv {
 
 /** The `errorcode` for a refused getUserMedia, by the error's name. */
 export function cameraErrorCode(error: unknown): number {
-  const name = error instanceof Error || (typeof error === 'object' && error !== null && 'name' in error) ? String((error as { name: unknown }).name) : '';
+  const name =
+    error instanceof Error || (typeof error === 'object' && error !== null && 'name' in error)
+      ? String((error as { name: unknown }).name)
+      : '';
   return name === 'NotAllowedError' || name === 'SecurityError' ? FACE_ERROR.cameraRefused : FACE_ERROR.noCamera;
 }
 
@@ -83,7 +86,11 @@ export function canvasSnapshot(doc: Document, video: HTMLVideoElement): string |
  * `code` 1 with `data.errorcode`. Anything else is a failed check, its reason
  * in the log; the token and the photo are never logged.
  */
-export async function askProvider(env: Pick<FaceEnv, 'fetch' | 'timers' | 'log' | 'provider'>, biztoken: string, image: string): Promise<FaceResult> {
+export async function askProvider(
+  env: Pick<FaceEnv, 'fetch' | 'timers' | 'log' | 'provider'>,
+  biztoken: string,
+  image: string,
+): Promise<FaceResult> {
   const abort = new AbortController();
   const timer = env.timers.setTimeout(() => abort.abort(), PROVIDER_TIMEOUT_MS);
   try {
@@ -93,7 +100,11 @@ export async function askProvider(env: Pick<FaceEnv, 'fetch' | 'timers' | 'log' 
       body: new URLSearchParams({ biz_token: biztoken, image }).toString(),
       signal: abort.signal,
     });
-    const body = (await res.json().catch(() => null)) as { code?: unknown; msg?: unknown; data?: { errorcode?: unknown; errormsg?: unknown } } | null;
+    const body = (await res.json().catch(() => null)) as {
+      code?: unknown;
+      msg?: unknown;
+      data?: { errorcode?: unknown; errormsg?: unknown };
+    } | null;
     const code = Number(body?.data?.errorcode);
     if (res.status === 200 && body?.code === 1 && Number.isInteger(code)) {
       const errormsg = typeof body.data?.errormsg === 'string' ? body.data.errormsg : '';
@@ -110,7 +121,6 @@ export async function askProvider(env: Pick<FaceEnv, 'fetch' | 'timers' | 'log' 
     env.timers.clearTimeout(timer);
   }
 }
-
 
 /**
  * The face-verification plugin on a browser: a full-screen camera view of
@@ -211,31 +221,29 @@ export function createWebFace(env: FaceEnv): FacePlugin {
         void askProvider(env, biztoken, image).then(finish);
       });
 
-      env.mediaDevices
-        .getUserMedia({ video: { facingMode: 'user', width: { ideal: 640 }, height: { ideal: 480 } }, audio: false })
-        .then(
-          (got) => {
-            if (done) {
-              got.getTracks().forEach((t) => t.stop());
-              return;
-            }
-            stream = got;
-            video.srcObject = got;
-            const ready = () => {
-              if (done) return;
-              status.textContent = '';
-              captureBtn.disabled = false;
-              captureBtn.focus();
-            };
-            if (video.readyState >= 1) ready();
-            else video.addEventListener('loadedmetadata', ready, { once: true });
-            video.play?.()?.catch?.((error: unknown) => log.log('face camera error: ', errorName(error)));
-          },
-          (error: unknown) => {
-            log.log('face camera error: ', errorName(error));
-            finish({ errorcode: cameraErrorCode(error), errormsg: errorName(error) });
-          },
-        );
+      env.mediaDevices.getUserMedia({ video: { facingMode: 'user', width: { ideal: 640 }, height: { ideal: 480 } }, audio: false }).then(
+        (got) => {
+          if (done) {
+            got.getTracks().forEach((t) => t.stop());
+            return;
+          }
+          stream = got;
+          video.srcObject = got;
+          const ready = () => {
+            if (done) return;
+            status.textContent = '';
+            captureBtn.disabled = false;
+            captureBtn.focus();
+          };
+          if (video.readyState >= 1) ready();
+          else video.addEventListener('loadedmetadata', ready, { once: true });
+          video.play?.()?.catch?.((error: unknown) => log.log('face camera error: ', errorName(error)));
+        },
+        (error: unknown) => {
+          log.log('face camera error: ', errorName(error));
+          finish({ errorcode: cameraErrorCode(error), errormsg: errorName(error) });
+        },
+      );
     },
   };
 }

@@ -64,7 +64,9 @@ describe('web image files', () => {
 
   it('gives a JPEG file as a data URL with exactly the JPEG prefix', async () => {
     const { image } = setup();
-    expect(await image.toDataURL('blob:image/1')).toBe(`data:image/jpeg;base64,${btoa(String.fromCharCode(0xff, 0xd8, 0xff, 0xe0, 1, 2, 3))}`);
+    expect(await image.toDataURL('blob:image/1')).toBe(
+      `data:image/jpeg;base64,${btoa(String.fromCharCode(0xff, 0xd8, 0xff, 0xe0, 1, 2, 3))}`,
+    );
   });
 
   it('reports the size and type, upright as the browser decodes it', async () => {

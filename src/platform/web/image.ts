@@ -26,7 +26,10 @@ export function turnedSize(width: number, height: number, rotate: number): { wid
 /** A file name without the characters file systems refuse, at most 80 characters; "图片" when nothing is left. */
 export function safeFileName(name: string): string {
   const refused = (ch: string) => ch < ' ' || '\\/:*?"<>|'.includes(ch);
-  const clean = [...name.trim()].map((ch) => (refused(ch) ? '_' : ch)).slice(0, 80).join('');
+  const clean = [...name.trim()]
+    .map((ch) => (refused(ch) ? '_' : ch))
+    .slice(0, 80)
+    .join('');
   return clean.replace(/^\.+/, '') || '图片';
 }
 
@@ -85,7 +88,12 @@ export function createWebImage(env: WebImageEnv): ImageService {
       const blob = await blobOf(path);
       const picture = await decode(blob);
       try {
-        return { width: picture.width, height: picture.height, orientation: 'up', type: TYPES[blob.type] ?? (blob.type.replace(/^image\//, '') || 'jpeg') };
+        return {
+          width: picture.width,
+          height: picture.height,
+          orientation: 'up',
+          type: TYPES[blob.type] ?? (blob.type.replace(/^image\//, '') || 'jpeg'),
+        };
       } finally {
         picture.close?.();
       }

@@ -80,7 +80,10 @@ export function createWebPlatform(config: Config, win: Window = window, back?: B
     clearInterval: (id) => win.clearInterval(id),
   };
   const log: Log = { log: (message, ...details) => console.log(message, ...details) };
-  const storage = createWebStorage(() => win.localStorage, (m, d) => log.log(m, d));
+  const storage = createWebStorage(
+    () => win.localStorage,
+    (m, d) => log.log(m, d),
+  );
   const visibility = createWebVisibility(doc, win);
   const clipboard = createWebClipboard(win.navigator, doc);
   const openers = createOpeners(
@@ -94,10 +97,19 @@ export function createWebPlatform(config: Config, win: Window = window, back?: B
     config.qq,
   );
   // What the first screen never uses is loaded on first use, behind the same port.
-  const credentials = lazy(() => import('./credentials').then((m) => m.createWebCredentials({ indexedDB: win.indexedDB, crypto: win.crypto })));
+  const credentials = lazy(() =>
+    import('./credentials').then((m) => m.createWebCredentials({ indexedDB: win.indexedDB, crypto: win.crypto })),
+  );
   const face = lazy(() =>
     import('./face').then((m) =>
-      m.createWebFace({ doc, mediaDevices: win.navigator.mediaDevices, fetch: (input, init) => win.fetch(input, init), timers, log, provider: config.faceProvider }),
+      m.createWebFace({
+        doc,
+        mediaDevices: win.navigator.mediaDevices,
+        fetch: (input, init) => win.fetch(input, init),
+        timers,
+        log,
+        provider: config.faceProvider,
+      }),
     ),
   );
   const image = lazy(() =>
@@ -147,7 +159,11 @@ export function createWebPlatform(config: Config, win: Window = window, back?: B
     visibility,
     storage,
     credentials: lazyCredentials,
-    http: createWebHttp((input, init) => win.fetch(input, init), timers, earlyReplies(win as unknown as Parameters<typeof earlyReplies>[0])),
+    http: createWebHttp(
+      (input, init) => win.fetch(input, init),
+      timers,
+      earlyReplies(win as unknown as Parameters<typeof earlyReplies>[0]),
+    ),
     network: createWebNetwork(win.navigator as Navigator & { connection?: { type?: string; effectiveType?: string } }, win),
     system: createWebSystem(win, storage, version),
     ui: createWebUi(win, back),

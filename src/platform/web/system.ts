@@ -7,7 +7,8 @@ import { KEYS } from '../../base/keys';
  */
 export function platformOf(userAgent: string, maxTouchPoints = 0): { platform: string; osName: string } {
   if (/android/i.test(userAgent)) return { platform: 'android', osName: 'Android' };
-  if (/iphone|ipad|ipod/i.test(userAgent) || (/macintosh/i.test(userAgent) && maxTouchPoints > 1)) return { platform: 'ios', osName: 'iOS' };
+  if (/iphone|ipad|ipod/i.test(userAgent) || (/macintosh/i.test(userAgent) && maxTouchPoints > 1))
+    return { platform: 'ios', osName: 'iOS' };
   if (/windows/i.test(userAgent)) return { platform: 'windows', osName: 'Windows' };
   if (/mac os x|macintosh/i.test(userAgent)) return { platform: 'mac', osName: 'macOS' };
   if (/linux/i.test(userAgent)) return { platform: 'linux', osName: 'Linux' };

@@ -77,10 +77,11 @@ export function createWebUi(win: Window, back?: BackRegistry): Ui {
           resolve(result);
         };
         // The back key answers as "取消" does, or as the only button does.
-        const release = back?.add(() => {
-          closeDialog();
-          finish(single ? CONFIRMED : CANCELLED);
-        }) ?? (() => undefined);
+        const release =
+          back?.add(() => {
+            closeDialog();
+            finish(single ? CONFIRMED : CANCELLED);
+          }) ?? (() => undefined);
         releaseBack = release;
         const shown = single
           ? showDialog({ ...base, closeOnPopstate: false })

@@ -56,7 +56,15 @@ export function createWebVideo(doc: VideoDocument, log: Log): Video {
     const map = slotsOf(scope);
     let slot = map.get(id);
     if (!slot) {
-      slot = { element: null, unbind: null, listeners: new Set(), pendingSeek: null, seekBeforePlay: null, played: false, fullScreen: false };
+      slot = {
+        element: null,
+        unbind: null,
+        listeners: new Set(),
+        pendingSeek: null,
+        seekBeforePlay: null,
+        played: false,
+        fullScreen: false,
+      };
       map.set(id, slot);
     }
     return slot;

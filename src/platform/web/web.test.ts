@@ -52,7 +52,10 @@ describe('web http', () => {
     const { calls, fetchFn } = recorder(() => Promise.resolve(new Response('{"code":1,"msg":"ok"}', { status: 200 })));
     const http = createWebHttp(fetchFn, clock.timers);
     const data = { id: 3, q: '安全 培训', list: ['a'], nested: { ok: true } };
-    expect(await http.request({ ...base, method: 'GET', url: '/api/help-content?x=1', data })).toEqual({ status: 200, body: { code: 1, msg: 'ok' } });
+    expect(await http.request({ ...base, method: 'GET', url: '/api/help-content?x=1', data })).toEqual({
+      status: 200,
+      body: { code: 1, msg: 'ok' },
+    });
     expect(first(calls).url.startsWith('/api/help-content?x=1&')).toBe(true);
     expect(qs.parse(at(first(calls).url.split('?'), 1))).toEqual({ x: '1', id: '3', q: '安全 培训', list: ['a'], nested: { ok: 'true' } });
     expect(first(calls).init.body).toBeUndefined();
@@ -79,7 +82,12 @@ describe('web http', () => {
       new Promise((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
     const pending = createWebHttp(fetchFn, clock.timers).request({ ...base, method: 'POST', url: '/x' });
     let settled = false;
-    const outcome = pending.then(() => 'resolved', (e: Error) => e.message).finally(() => (settled = true));
+    const outcome = pending
+      .then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      )
+      .finally(() => (settled = true));
     await clock.advance(59999);
     expect(settled).toBe(false);
     await clock.advance(1);
@@ -88,7 +96,9 @@ describe('web http', () => {
 
   it('passes a network failure on as a rejection', async () => {
     const { fetchFn } = recorder(() => Promise.reject(new TypeError('Failed to fetch')));
-    await expect(createWebHttp(fetchFn, new FakeClock(0).timers).request({ ...base, method: 'POST', url: '/x' })).rejects.toThrow('Failed to fetch');
+    await expect(createWebHttp(fetchFn, new FakeClock(0).timers).request({ ...base, method: 'POST', url: '/x' })).rejects.toThrow(
+      'Failed to fetch',
+    );
   });
 });
 
@@ -102,7 +112,12 @@ describe('web storage', () => {
       },
       removeItem: () => undefined,
     } as unknown as Storage;
-    for (const get of [() => full, () => { throw new DOMException('denied', 'SecurityError'); }]) {
+    for (const get of [
+      () => full,
+      () => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+    ]) {
       const s = createWebStorage(get, (m) => logs.push(m));
       s.set('app_token', 'tok');
       expect(s.get('app_token')).toBe('tok');

@@ -66,15 +66,18 @@ export async function watch(
   let last = 0;
   let lastChange = 0;
   statsTimer = setInterval(() => {
-    void packetsReceived(pc).then((n) => {
-      const now = performance.now();
-      if (n !== last) {
-        last = n;
-        lastChange = now;
-      } else if (last > 0 && now - lastChange >= STALL_MS) {
-        end('live stream ended');
-      }
-    }, () => undefined);
+    void packetsReceived(pc).then(
+      (n) => {
+        const now = performance.now();
+        if (n !== last) {
+          last = n;
+          lastChange = now;
+        } else if (last > 0 && now - lastChange >= STALL_MS) {
+          end('live stream ended');
+        }
+      },
+      () => undefined,
+    );
   }, STATS_EVERY_MS);
 
   return {

@@ -104,13 +104,26 @@ const TREE = [
 ];
 
 const ARTICLE = (titleField: string) => (_p: Params, n: number) =>
-  ok({ id: 5, [titleField]: `安全文章${n}`, content: `<p>正文${n}</p>`, time_createformt: '2026-03-04', source: '岚柯途', content_type: 1 });
+  ok({
+    id: 5,
+    [titleField]: `安全文章${n}`,
+    content: `<p>正文${n}</p>`,
+    time_createformt: '2026-03-04',
+    source: '岚柯途',
+    content_type: 1,
+  });
 
 const CLASS_DETAIL: ReplyFn = (_p, n) =>
-  ok({ id: 3, class_title: `公益课${n}`, class_desc: `第一行\n第二行${n}`, video_url: '/media/class.mp4', video_mark_img: '/media/cover.svg', video_size: 3 });
+  ok({
+    id: 3,
+    class_title: `公益课${n}`,
+    class_desc: `第一行\n第二行${n}`,
+    video_url: '/media/class.mp4',
+    video_mark_img: '/media/cover.svg',
+    video_size: 3,
+  });
 
-const CLASS_LIST: ReplyFn = (p, n) =>
-  ok({ list_data: [{ id: 1, class_title: `类型${String(p.type_id)}的课${n}` }] }, { count: 1 });
+const CLASS_LIST: ReplyFn = (p, n) => ok({ list_data: [{ id: 1, class_title: `类型${String(p.type_id)}的课${n}` }] }, { count: 1 });
 
 const COURSE: ReplyFn = (_p, n) =>
   ok({
@@ -121,7 +134,15 @@ const COURSE: ReplyFn = (_p, n) =>
     course_type_id: 1,
     audition_url: '/media/trial.mp4',
     video_size: 2,
-    chapter_info: [{ id: 7, chapter_title: '第一章', chapter_video_sencond: 600, video_info: { read_secend: 10 * n, is_finish: 0 }, score_info: { score_status: 0 } }],
+    chapter_info: [
+      {
+        id: 7,
+        chapter_title: '第一章',
+        chapter_video_sencond: 600,
+        video_info: { read_secend: 10 * n, is_finish: 0 },
+        score_info: { score_status: 0 },
+      },
+    ],
   });
 
 const LIVE_DETAIL: ReplyFn = (_p, n) =>
@@ -177,8 +198,20 @@ export const CASES: PageCase[] = [
   }),
   ...(
     [
-      ['index/welfare-detail', '/pages/index/welfare-detail', (app: TestApp) => new WelfareDetailPage(app), '/model-content-con', 'content_title'],
-      ['index/information-detail', '/pages/index/information-detail', (app: TestApp) => new InformationDetailPage(app), '/get-information-detail', 'title'],
+      [
+        'index/welfare-detail',
+        '/pages/index/welfare-detail',
+        (app: TestApp) => new WelfareDetailPage(app),
+        '/model-content-con',
+        'content_title',
+      ],
+      [
+        'index/information-detail',
+        '/pages/index/information-detail',
+        (app: TestApp) => new InformationDetailPage(app),
+        '/get-information-detail',
+        'title',
+      ],
       ['index/notic-detail', '/pages/index/notic-detail', (app: TestApp) => new NoticDetailPage(app), '/notice-con', 'title'],
     ] as const
   ).map(([name, route, create, path, titleField]) =>
@@ -217,7 +250,12 @@ export const CASES: PageCase[] = [
     create: (app) => new LoginPage(app),
     replies: {
       '/send-sms': done,
-      '/login': () => ok({ token: 'tok-new', user_data: { user_type: 1, id: 5, auth_status: 1, password_status: 1 }, rule_data: { status: 1, rules: [] } }),
+      '/login': () =>
+        ok({
+          token: 'tok-new',
+          user_data: { user_type: 1, id: 5, auth_status: 1, password_status: 1 },
+          rule_data: { status: 1, rules: [] },
+        }),
     },
     async drive(page, d) {
       page.onLoad();
@@ -296,7 +334,11 @@ export const CASES: PageCase[] = [
     create: (app) => new ClassIndexPage(app),
     replies: {
       '/banner-list': (_p, n) => ok([{ img: `/media/banner${n}.png`, src: '' }]),
-      '/get-public-class-list': () => ok([{ type_id: 2, type_title: '安全' }, { type_id: 3, type_title: '应急' }]),
+      '/get-public-class-list': () =>
+        ok([
+          { type_id: 2, type_title: '安全' },
+          { type_id: 3, type_title: '应急' },
+        ]),
       '/get-public-class-type-list': CLASS_LIST,
     },
     async drive(page, d) {
@@ -372,7 +414,16 @@ export const CASES: PageCase[] = [
     create: (app) => new LearnPage(app),
     replies: {
       '/search-chapter-info': () =>
-        ok({ id: 7, course_id: 3, chapter_order: 1, chapter_title: '第一章', chapter_video_url: '/media/chapter.mp4', chapter_video_sencond: 600, read_secend: 120, is_finish: 0 }),
+        ok({
+          id: 7,
+          course_id: 3,
+          chapter_order: 1,
+          chapter_title: '第一章',
+          chapter_video_url: '/media/chapter.mp4',
+          chapter_video_sencond: 600,
+          read_secend: 120,
+          is_finish: 0,
+        }),
       '/record-chapter-start': done,
       '/vedio-record': done,
       '/set-comparedata-zero': done,
@@ -413,7 +464,8 @@ export const CASES: PageCase[] = [
     setup: (app) => student(app),
     create: (app) => new TestPage(app),
     replies: {
-      '/search-score-info': () => ok({ course_id: 3, chapter_id: 7, test_time: 30, pass_score: 60, total_score: 100, score_info: { scroe: 0, is_pass: 0 } }),
+      '/search-score-info': () =>
+        ok({ course_id: 3, chapter_id: 7, test_time: 30, pass_score: 60, total_score: 100, score_info: { scroe: 0, is_pass: 0 } }),
       '/add-subject-score': () => ok({ score_id: 77 }),
     },
     async drive(page, d) {
@@ -427,7 +479,8 @@ export const CASES: PageCase[] = [
     setup: (app) => student(app),
     create: (app) => new TestPage(app),
     replies: {
-      '/search-score-info': () => ok({ course_id: 3, chapter_id: 7, test_time: 30, pass_score: 60, total_score: 100, score_info: { scroe: 0, is_pass: 0 } }),
+      '/search-score-info': () =>
+        ok({ course_id: 3, chapter_id: 7, test_time: 30, pass_score: 60, total_score: 100, score_info: { scroe: 0, is_pass: 0 } }),
       '/add-subject-score': () => ok({ score_id: 77 }),
     },
     faultOn: ['/add-subject-score'],
@@ -455,8 +508,26 @@ export const CASES: PageCase[] = [
           subject_time: 30,
           time_create: Math.floor(FAKE_START / 1000),
           sunject_info: [
-            { id: 101, type: 1, question_sort: 1, title: '单选一', option: [{ id: 1, tag: 'A', title: '选项A' }, { id: 2, tag: 'B', title: '选项B' }] },
-            { id: 102, type: 3, question_sort: 2, title: '判断', option: [{ id: 3, tag: 'A', title: '对' }, { id: 4, tag: 'B', title: '错' }] },
+            {
+              id: 101,
+              type: 1,
+              question_sort: 1,
+              title: '单选一',
+              option: [
+                { id: 1, tag: 'A', title: '选项A' },
+                { id: 2, tag: 'B', title: '选项B' },
+              ],
+            },
+            {
+              id: 102,
+              type: 3,
+              question_sort: 2,
+              title: '判断',
+              option: [
+                { id: 3, tag: 'A', title: '对' },
+                { id: 4, tag: 'B', title: '错' },
+              ],
+            },
           ],
         }),
       '/get-push-url': () => ok({ id: 9, push_url: 'https://live.example/push/abc', polling_check_start_live_seconds_set: 1000 }),
@@ -487,7 +558,19 @@ export const CASES: PageCase[] = [
     setup: (app) => student(app),
     create: (app) => new TestedPage(app),
     replies: {
-      '/search-score': () => ok({ course_id: 3, chapter_id: 7, chapter_order: 1, chapter_title: '第一章', scroe: 40, total_score: 100, is_pass: 2, next_chapter_id: 8, subject_content: [], subject_info: { num_wrong: 0 } }),
+      '/search-score': () =>
+        ok({
+          course_id: 3,
+          chapter_id: 7,
+          chapter_order: 1,
+          chapter_title: '第一章',
+          scroe: 40,
+          total_score: 100,
+          is_pass: 2,
+          next_chapter_id: 8,
+          subject_content: [],
+          subject_info: { num_wrong: 0 },
+        }),
       '/add-subject-score': () => ok({ score_id: 78 }),
     },
     async drive(page, d) {
@@ -537,7 +620,8 @@ export const CASES: PageCase[] = [
     setup: (app) => student(app),
     create: (app) => new MemberPage(app),
     replies: {
-      '/member-info': (_p, n) => ok({ total_chapter_hour: 10, pass_chapter_hour: n, current_year_learning_count: 1, total_course: 1, course_info: [] }),
+      '/member-info': (_p, n) =>
+        ok({ total_chapter_hour: 10, pass_chapter_hour: n, current_year_learning_count: 1, total_course: 1, course_info: [] }),
     },
     async drive(page, d) {
       page.onShow();
@@ -609,7 +693,11 @@ export const CASES: PageCase[] = [
     setup: (app) => student(app),
     create: (app) => new MessagePage(app),
     replies: {
-      '/get-model-name': () => ok([{ id: 1, title: '安全资讯' }, { id: 2, title: '安全心理' }]),
+      '/get-model-name': () =>
+        ok([
+          { id: 1, title: '安全资讯' },
+          { id: 2, title: '安全心理' },
+        ]),
       '/feedback-list': (_p, n) => ok([{ id: n + 1, content: `留言${n}`, reply_content: '' }]),
       '/add-feedback': done,
       '/del-feed-back': done,
@@ -631,7 +719,11 @@ export const CASES: PageCase[] = [
     route: '/pages/mine/message',
     create: (app) => new MessagePage(app),
     replies: {
-      '/get-model-name': () => ok([{ id: 1, title: '安全资讯' }, { id: 2, title: '安全心理' }]),
+      '/get-model-name': () =>
+        ok([
+          { id: 1, title: '安全资讯' },
+          { id: 2, title: '安全心理' },
+        ]),
       '/feedback-list': () => ok([]),
       '/send-sms': done,
       '/add-feedback': done,
@@ -673,7 +765,9 @@ export const CASES: PageCase[] = [
     create: (app) => new CensusPage(app),
     replies: {
       '/get-analyse-data': (p, n) =>
-        String(p.request_type).endsWith('_top10') ? ok([{ title: `${String(p.last_day)}${n}`, hour: n }]) : ok({ count: n, last_day: p.last_day }),
+        String(p.request_type).endsWith('_top10')
+          ? ok([{ title: `${String(p.last_day)}${n}`, hour: n }])
+          : ok({ count: n, last_day: p.last_day }),
       '/get-enterprise-list': (p, n) => ok([{ id: 1, enterprise_title: `企业${String(p.keyword)}${n}` }]),
     },
     async drive(page, d) {
@@ -722,7 +816,8 @@ export const CASES: PageCase[] = [
     setup: supervisor,
     create: (app) => new OnlinePage(app),
     replies: {
-      '/get-onlive-list': (p, n) => ok({ count: 5 + n, learn: 2, test: 1, list: [{ id: n + 1, name: `学员${String(p.type)}${n}` }] }, { count: 1 }),
+      '/get-onlive-list': (p, n) =>
+        ok({ count: 5 + n, learn: 2, test: 1, list: [{ id: n + 1, name: `学员${String(p.type)}${n}` }] }, { count: 1 }),
     },
     async drive(page, d) {
       page.list.setup();

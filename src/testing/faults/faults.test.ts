@@ -47,7 +47,10 @@ afterAll(() => {
   }
   const counts = { ok: 0, FAIL: 0, known: 0, '–': 0 };
   for (const row of matrix.values()) for (const v of row.values()) counts[v]++;
-  lines.push('', `cells: ${counts.ok} ok, ${counts.FAIL} fail, ${counts.known} known in pages being built, ${counts['–']} without a service call`);
+  lines.push(
+    '',
+    `cells: ${counts.ok} ok, ${counts.FAIL} fail, ${counts.known} known in pages being built, ${counts['–']} without a service call`,
+  );
   if (WITHOUT_MODEL.length > 0) lines.push(`no model yet: ${WITHOUT_MODEL.join(', ')}`);
   if (findings.length > 0) lines.push('', ...findings);
   console.log(lines.join('\n'));

@@ -121,16 +121,31 @@ async function newerFirst(app: TestApp, path: string, ask: () => void | Promise<
 }
 
 describe('a reply to an older request never replaces a newer one', () => {
-  it('course detail: the show and a pull-down at once keep the pull-down\'s course', async () => {
+  it("course detail: the show and a pull-down at once keep the pull-down's course", async () => {
     const app = createTestApp();
     signIn(1)(app);
     const page = new DetailPage(app);
     page.onLoad({ id: '3' });
-    const course = (read: number) => ({ code: 1, msg: '', data: { id: 3, course_title: '道路运输安全', is_onstand: 1, check_buyed: 1, chapter_info: [{ id: 7, video_info: { read_secend: read, is_finish: 0 } }] } });
-    await newerFirst(app, '/course-index', () => {
-      page.onShow();
-      page.onPullDownRefresh();
-    }, [course(10), course(240)]);
+    const course = (read: number) => ({
+      code: 1,
+      msg: '',
+      data: {
+        id: 3,
+        course_title: '道路运输安全',
+        is_onstand: 1,
+        check_buyed: 1,
+        chapter_info: [{ id: 7, video_info: { read_secend: read, is_finish: 0 } }],
+      },
+    });
+    await newerFirst(
+      app,
+      '/course-index',
+      () => {
+        page.onShow();
+        page.onPullDownRefresh();
+      },
+      [course(10), course(240)],
+    );
     expect(first(page.chapters).video_info?.read_secend).toBe(240);
     expect(page.state.loading).toBe(false);
   });
@@ -157,40 +172,76 @@ describe('a reply to an older request never replaces a newer one', () => {
     signIn(1)(app);
     const service = app.platform.service;
     service.reply('/get-model-name', { code: 1, msg: '', data: [{ id: 1, title: '安全资讯' }] });
-    service.reply('/feedback-list', { code: 1, msg: '', data: [{ id: 1, content: '旧' }, { id: 2, content: '待删' }] });
+    service.reply('/feedback-list', {
+      code: 1,
+      msg: '',
+      data: [
+        { id: 1, content: '旧' },
+        { id: 2, content: '待删' },
+      ],
+    });
     service.reply('/add-feedback', { code: 1, msg: '', data: null });
     service.reply('/del-feed-back', { code: 1, msg: '', data: null });
     const page = new MessagePage(app);
     page.onLoad({ type: 'message' });
     await app.platform.clock.flush();
     page.state.params.content = '路口的标志看不清';
-    await newerFirst(app, '/feedback-list', () => {
-      page.submit();
-      page.delHistory(2);
-      page.delApi();
-    }, [
-      { code: 1, msg: '', data: [{ id: 3, content: '新' }, { id: 1, content: '旧' }, { id: 2, content: '待删' }] },
-      { code: 1, msg: '', data: [{ id: 3, content: '新' }, { id: 1, content: '旧' }] },
-    ]);
+    await newerFirst(
+      app,
+      '/feedback-list',
+      () => {
+        page.submit();
+        page.delHistory(2);
+        page.delApi();
+      },
+      [
+        {
+          code: 1,
+          msg: '',
+          data: [
+            { id: 3, content: '新' },
+            { id: 1, content: '旧' },
+            { id: 2, content: '待删' },
+          ],
+        },
+        {
+          code: 1,
+          msg: '',
+          data: [
+            { id: 3, content: '新' },
+            { id: 1, content: '旧' },
+          ],
+        },
+      ],
+    );
     expect(page.state.historyList.map((n) => n.id)).toEqual([3, 1]);
   });
 
-  it('live view: the poll\'s answer that comes after the pull-down\'s is dropped, offline or not', async () => {
+  it("live view: the poll's answer that comes after the pull-down's is dropped, offline or not", async () => {
     const app = createTestApp();
     app.store.login({ token: 'tok', user_data: { user_type: 3, id: 4 } });
     const service = app.platform.service;
     service.reply('/start-watch', { code: 1, msg: '', data: null });
     service.reply('/close-watch', { code: 1, msg: '', data: null });
-    const detail = (chapter: string) => ({ code: 1, msg: '', data: { live_data: { type: 'learn', rtmpurl: 'http://h/live/1' }, course_data: { chapter_title: chapter }, employee_data: {} } });
+    const detail = (chapter: string) => ({
+      code: 1,
+      msg: '',
+      data: { live_data: { type: 'learn', rtmpurl: 'http://h/live/1' }, course_data: { chapter_title: chapter }, employee_data: {} },
+    });
     service.replyOnce('/get-live-detail', detail('第一章'));
     const page = new OnlineDetailPage(app);
     page.onLoad({ id: '8' });
     page.onShow();
     await app.platform.clock.flush();
-    await newerFirst(app, '/get-live-detail', async () => {
-      await app.platform.clock.advance(5000);
-      page.onPullDownRefresh();
-    }, [{ code: 0, msg: '直播已结束' }, detail('第二章')]);
+    await newerFirst(
+      app,
+      '/get-live-detail',
+      async () => {
+        await app.platform.clock.advance(5000);
+        page.onPullDownRefresh();
+      },
+      [{ code: 0, msg: '直播已结束' }, detail('第二章')],
+    );
     expect(page.state.detail.course_data.chapter_title).toBe('第二章');
     await app.platform.clock.advance(1000);
     expect(app.platform.ui.toastTitles()).not.toContain('学员已离线！');

@@ -112,7 +112,12 @@ describe('the fault harness', () => {
   it.each<[string, new (app: App) => Fixture, Fault, string]>([
     ['a poll started past the page', Leaky, 'ok', 'timer survives the page: every 5000 ms'],
     ['a write from a timer that outlives the page', LateWriter, 'ok', 'changed after the end: state.items.0: "r0" ≠ "late"'],
-    ['a callback that trusts the reply', Throwing, 'not-json', "throws in reply of /get-major-list: Cannot read properties of undefined (reading 'map')"],
+    [
+      'a callback that trusts the reply',
+      Throwing,
+      'not-json',
+      "throws in reply of /get-major-list: Cannot read properties of undefined (reading 'map')",
+    ],
     ['an older reply shown last', Stale, 'order', 'shows an older reply: state.items.0: "r1" ≠ "r0"'],
     ['a reply applied twice', Doubling, 'twice', 'shows a doubled reply: state.items.2: undefined ≠ "r0"'],
     ['a button freed by answers only', Stuck, 'http500', 'stays busy: busy'],

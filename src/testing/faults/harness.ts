@@ -197,7 +197,8 @@ export async function runCase(c: PageCase, fault: Fault, reference = false): Pro
 
   // Requests repeated later with the same path and parameters: in the reference run their replies never come.
   const overtaken = new Set<HeldRequest>();
-  const same = (a: HeldRequest, b: HeldRequest) => a.request.path === b.request.path && JSON.stringify(a.request.data) === JSON.stringify(b.request.data);
+  const same = (a: HeldRequest, b: HeldRequest) =>
+    a.request.path === b.request.path && JSON.stringify(a.request.data) === JSON.stringify(b.request.data);
   const deliverOnce = (mode: Delivery): boolean => {
     const held = service.held().filter((h) => !overtaken.has(h));
     let chosen: HeldRequest[];
@@ -277,11 +278,19 @@ export async function runCase(c: PageCase, fault: Fault, reference = false): Pro
   const changed = firstDifference(before.view, after);
   if (changed) problems.push(`changed after the end: ${changed}`);
   if (app.nav.calls.length !== before.nav) problems.push(`navigates after the end: ${JSON.stringify(app.nav.calls.slice(before.nav))}`);
-  if (ui.toasts.length !== before.toasts) problems.push(`toasts after the end: ${ui.toasts.slice(before.toasts).map((t) => t.title).join(', ')}`);
+  if (ui.toasts.length !== before.toasts)
+    problems.push(
+      `toasts after the end: ${ui.toasts
+        .slice(before.toasts)
+        .map((t) => t.title)
+        .join(', ')}`,
+    );
   if (ui.modals.length !== before.modals) problems.push('opens a modal after the end');
   const survivors = clock.scheduled();
   if (survivors.length > 0) {
-    problems.push(`timer survives the page: ${survivors.map((t) => (t.every ? `every ${t.every} ms` : `once at +${t.at - clock.now()} ms`)).join(', ')}`);
+    problems.push(
+      `timer survives the page: ${survivors.map((t) => (t.every ? `every ${t.every} ms` : `once at +${t.at - clock.now()} ms`)).join(', ')}`,
+    );
   }
   const pushers = app.platform.livePusher.live().length;
   const players = app.platform.livePlayer.created.filter((x) => !x.disposed).length;
