@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { hash, phoneOf, snapshot, top, useBrowser } from './roads';
+import { hash, passExamGate, phoneOf, snapshot, top, useBrowser } from './roads';
 import { EXAM_DEMO_ACCOUNT, bankOf, topicOf } from '../server/src/seed/exams';
 
 // The exam road's own student (its record changes here): course 1, chapter 1 passed, chapter 2 watched.
@@ -21,23 +21,9 @@ function answerFor(title: string, right: boolean): string[] {
   return wrong ? [tagged.find((o) => o.right)!.label, wrong.label] : tagged.slice(0, 2).map((o) => o.label);
 }
 
-/** Opens the camera, passes the face check and waits for the clock. */
+/** Passes the exam's camera and face check; a fresh paper's clock starts at 30 minutes. */
 async function passGate(page: Page, run: Locator): Promise<void> {
-  await run.getByRole('button', { name: '开启摄像头' }).click();
-  const face = page.locator('.face-detect');
-  await expect.poll(() => face.isVisible(), { timeout: 15_000 }).toBe(true);
-  // The web pusher reports its preview started before the first frame is there; a photo needs a frame.
-  await expect
-    .poll(() =>
-      page.evaluate(() => (document.querySelector('video[data-pusher-id="app-live-test"]') as HTMLVideoElement | null)?.readyState ?? 0),
-    )
-    .toBeGreaterThanOrEqual(2);
-  await face.getByRole('button', { name: '拍摄' }).click();
-  await expect.poll(() => face.getByRole('img', { name: '刚拍摄的照片' }).isVisible(), { timeout: 15_000 }).toBe(true);
-  await snapshot(page, 'exams-face');
-  await face.getByRole('button', { name: '上传' }).click();
-  await expect.poll(() => face.count(), { timeout: 15_000 }).toBe(0);
-  await expect.poll(() => run.locator('.exam-run__clock').innerText()).toMatch(/^00:(29|30):\d\d$/);
+  expect(await passExamGate(page, run, 'exams-face')).toMatch(/^00:(29|30):\d\d$/);
 }
 
 const questionTitle = async (run: Locator) => {

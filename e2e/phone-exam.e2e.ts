@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser } from './harness';
-import { hash, phoneWith, signIn, snapshot, top, type Account } from './roads';
+import { hash, passExamGate, phoneWith, signIn, snapshot, top, type Account } from './roads';
 import { startOwnService, type OwnService } from './own-service';
 import { EXAM_DEMO_ACCOUNT, bankOf, topicOf } from '../server/src/seed/exams';
 
@@ -53,25 +53,6 @@ async function goTo(run: Locator, n: number): Promise<void> {
   await expect.poll(() => run.locator('.exam-run__title').innerText()).toMatch(new RegExp(`^${n}\\.`));
 }
 
-/** Opens the camera, passes the face check and waits for the clock; returns the clock's first reading. */
-async function passGate(page: Page, run: Locator): Promise<string> {
-  await run.getByRole('button', { name: '开启摄像头' }).click();
-  const face = page.locator('.face-detect');
-  await expect.poll(() => face.isVisible(), { timeout: 15_000 }).toBe(true);
-  await expect
-    .poll(() =>
-      page.evaluate(() => (document.querySelector('video[data-pusher-id="app-live-test"]') as HTMLVideoElement | null)?.readyState ?? 0),
-    )
-    .toBeGreaterThanOrEqual(2);
-  await face.getByRole('button', { name: '拍摄' }).click();
-  await expect.poll(() => face.getByRole('img', { name: '刚拍摄的照片' }).isVisible(), { timeout: 15_000 }).toBe(true);
-  await face.getByRole('button', { name: '上传' }).click();
-  await expect.poll(() => face.count(), { timeout: 15_000 }).toBe(0);
-  const clock = run.locator('.exam-run__clock');
-  await expect.poll(() => clock.innerText()).toMatch(/^00:[0-3]\d:\d\d$/);
-  return clock.innerText();
-}
-
 describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
   let service: OwnService;
   let browser: Browser;
@@ -102,7 +83,7 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
       await expect.poll(() => hash(page)).toMatch(/\/pages\/teach\/testing\?score=\d+&/);
       const runUrl = await hash(page);
       const run = top(page, '/pages/teach/testing');
-      const started = seconds(await passGate(page, run));
+      const started = seconds(await passExamGate(page, run));
       expect(started).toBeLessThanOrEqual(30 * 60);
       await answerShown(run);
       await goTo(run, 2);
@@ -150,7 +131,7 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
       // Back to the paper: the same attempt, its answer kept, the clock not started anew.
       await open.getByRole('button', { name: '返回考试' }).click();
       await expect.poll(() => hash(page)).toBe(runUrl);
-      const resumed = seconds(await passGate(page, run));
+      const resumed = seconds(await passExamGate(page, run));
       expect(resumed).toBeLessThanOrEqual(left);
       await expect.poll(() => run.locator('.exam-run__cell.is-done').allInnerTexts()).toEqual(['1']);
       for (let i = 2; i <= 5; i++) {

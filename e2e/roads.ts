@@ -108,3 +108,27 @@ export async function lastSms(phone: string): Promise<{ code: string; send_type:
   if (body.code !== 1 || !body.data) throw new Error(`no SMS code for ${phone}`);
   return body.data;
 }
+
+/**
+ * Opens the exam's camera, passes the face check (with a screenshot named
+ * `shot` of it, if given) and waits for the clock; returns its first reading.
+ */
+export async function passExamGate(page: Page, run: Locator, shot?: string): Promise<string> {
+  await run.getByRole('button', { name: '开启摄像头' }).click();
+  const face = page.locator('.face-detect');
+  await expect.poll(() => face.isVisible(), { timeout: 15_000 }).toBe(true);
+  // The web pusher reports its preview started before the first frame is there; a photo needs a frame.
+  await expect
+    .poll(() =>
+      page.evaluate(() => (document.querySelector('video[data-pusher-id="app-live-test"]') as HTMLVideoElement | null)?.readyState ?? 0),
+    )
+    .toBeGreaterThanOrEqual(2);
+  await face.getByRole('button', { name: '拍摄' }).click();
+  await expect.poll(() => face.getByRole('img', { name: '刚拍摄的照片' }).isVisible(), { timeout: 15_000 }).toBe(true);
+  if (shot) await snapshot(page, shot);
+  await face.getByRole('button', { name: '上传' }).click();
+  await expect.poll(() => face.count(), { timeout: 15_000 }).toBe(0);
+  const clock = run.locator('.exam-run__clock');
+  await expect.poll(() => clock.innerText()).toMatch(/^00:[0-3]\d:\d\d$/);
+  return clock.innerText();
+}
