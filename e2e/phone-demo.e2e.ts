@@ -25,10 +25,10 @@ const LANDING: [RegExp, string][] = [
   [/home tab/, '/pages/index/index'],
 ];
 
-/** The rows of the README's table of first-login accounts. */
+/** The rows of the README's table of first-login accounts (its cells may be padded to line up). */
 function readmeAccounts(): { account: string; password: string; role: Role; landing: string }[] {
   const text = readFileSync('README.md', 'utf8');
-  const rows = [...text.matchAll(/^\| `([^`]+)` \/ `([^`]+)` \| (学员|企业|监管员) \| (.+) \|$/gm)];
+  const rows = [...text.matchAll(/^\|\s*`([^`]+)` \/ `([^`]+)`\s*\|\s*(学员|企业|监管员)\s*\|\s*(.+?)\s*\|$/gm)];
   return rows.map(([, account, password, role, what]) => {
     const landing = LANDING.find(([phrase]) => phrase.test(what!))?.[1];
     if (!landing) throw new Error(`the README does not say where ${account} lands: ${what}`);
