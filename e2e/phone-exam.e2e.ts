@@ -119,7 +119,8 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
       await expect.poll(() => open.isVisible()).toBe(true);
       const [, mm, ss] = (await open.locator('.exam-entry__open-text').innerText()).match(/(\d\d):(\d\d)$/)!;
       const left = Number(mm) * 60 + Number(ss);
-      expect(left).toBeLessThanOrEqual(leftAt);
+      // The run's clock and the entry count whole seconds from two moments, so they may differ by one.
+      expect(left).toBeLessThanOrEqual(leftAt + 1);
       expect(left).toBeGreaterThan(leftAt - 30);
       expect(await entry.getByRole('button', { name: /开始答题|再答一次/ }).count()).toBe(0);
       await snapshot(page, `exam-${name}-entry-open`);
@@ -132,7 +133,7 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
       await open.getByRole('button', { name: '返回考试' }).click();
       await expect.poll(() => hash(page)).toBe(runUrl);
       const resumed = seconds(await passExamGate(page, run));
-      expect(resumed).toBeLessThanOrEqual(left);
+      expect(resumed).toBeLessThanOrEqual(left + 1);
       await expect.poll(() => run.locator('.exam-run__cell.is-done').allInnerTexts()).toEqual(['1']);
       for (let i = 2; i <= 5; i++) {
         await goTo(run, i);
