@@ -190,10 +190,28 @@ export function videoOnDemand(load: Loader<Video>, timers: Timers, log: Log): Vi
 
 const pusherError = (code: LivePusherErrorCode, message: string): LivePusherError => ({ code, message });
 
+/** Listeners of a handle: added until their off or the handle's end, told in the order they came. */
+class Listeners<L> {
+  private readonly set = new Set<L>();
+
+  add(listener: L): () => void {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+
+  emit(call: (l: L) => void): void {
+    for (const l of [...this.set]) call(l);
+  }
+
+  clear(): void {
+    this.set.clear();
+  }
+}
+
 class PusherOnDemand implements LivePusher {
   /** Web pushers take upright snapshots. */
   readonly snapshotTurned = false;
-  private readonly listeners = new Set<LivePusherListener>();
+  private readonly listeners = new Listeners<LivePusherListener>();
   private readonly held: Held<LivePusher>;
   private disposed = false;
 
@@ -249,8 +267,7 @@ class PusherOnDemand implements LivePusher {
 
   on(listener: LivePusherListener): () => void {
     if (this.disposed) return () => undefined;
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   dispose(): void {
@@ -273,7 +290,7 @@ class PusherOnDemand implements LivePusher {
   }
 
   private emit(call: (l: LivePusherListener) => void): void {
-    for (const l of [...this.listeners]) call(l);
+    this.listeners.emit(call);
   }
 }
 
@@ -299,7 +316,7 @@ export function pushersOnDemand(load: Loader<LivePushers>, log: Log): LivePusher
 }
 
 class PlayerOnDemand implements LivePlayer {
-  private readonly listeners = new Set<LivePlayerListener>();
+  private readonly listeners = new Listeners<LivePlayerListener>();
   private readonly held: Held<LivePlayer>;
   private disposed = false;
 
@@ -347,8 +364,7 @@ class PlayerOnDemand implements LivePlayer {
 
   on(listener: LivePlayerListener): () => void {
     if (this.disposed) return () => undefined;
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   dispose(): void {
@@ -360,7 +376,7 @@ class PlayerOnDemand implements LivePlayer {
   }
 
   private emit(call: (l: LivePlayerListener) => void): void {
-    for (const l of [...this.listeners]) call(l);
+    this.listeners.emit(call);
   }
 }
 
