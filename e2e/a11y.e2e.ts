@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import axe from 'axe-core';
 import { baseURL, launchBrowser, openPhone } from './harness';
 import { ROUTES } from '../src/shell/routes';
+import { PHONES } from './roads';
 
 // Every page at the phone viewport, checked by axe-core in the browser: no
 // serious or critical violation may stand. The accounts only read here — the
@@ -364,12 +365,6 @@ describe('dialogs take the keyboard focus and give it back', () => {
     }
   });
 });
-
-/** The two phones every route is measured on. */
-const PHONES = [
-  { name: '360', viewport: { width: 360, height: 740 } },
-  { name: '430', viewport: { width: 430, height: 932 } },
-] as const;
 
 /** Smallest side of a tap target, CSS px. */
 const TARGET_PX = 44;

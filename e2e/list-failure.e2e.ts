@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { openPhone } from './harness';
-import { snapshot, top, useBrowser } from './roads';
+import { PHONES, snapshot, top, useBrowser } from './roads';
 
 // The catalog and the news list on a network that fails: a skeleton while the
 // first page is on its way, "网络异常" with "重新加载" when it came to
@@ -9,11 +9,6 @@ import { snapshot, top, useBrowser } from './roads';
 // list that loads by itself once the network is back. Public reads only.
 
 const browser = useBrowser();
-
-const PHONES = [
-  { name: '360', viewport: { width: 360, height: 740 } },
-  { name: '430', viewport: { width: 430, height: 932 } },
-] as const;
 
 const LISTS = [
   { name: 'catalog', route: '/pages/teach/index', path: '/api/get-course-list', row: '.teach__card' },

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page, Response } from 'playwright-core';
 import { launchBrowser, puzzleGap } from './harness';
-import { api, hash, phoneWith, playMuted, signIn, snapshot, top, type Account } from './roads';
+import { type Account, api, hash, PHONES, phoneWith, playMuted, signIn, snapshot, top } from './roads';
 import { startOwnService, type OwnService } from './own-service';
 import { CERTIFICATE_ROAD, FACE_ROAD, LEARNING_DEMO_ACCOUNT, LIVE_ROAD_ACCOUNTS } from '../server/src/seed/learning';
 
@@ -13,11 +13,6 @@ import { CERTIFICATE_ROAD, FACE_ROAD, LEARNING_DEMO_ACCOUNT, LIVE_ROAD_ACCOUNTS 
 // slider's countdown and its new puzzle, and full screen on a turn. Each phone
 // size gets a service of its own on a fresh data folder, so the roads may move
 // the demo students' records.
-
-const PHONES = [
-  { name: '360', viewport: { width: 360, height: 740 } },
-  { name: '430', viewport: { width: 430, height: 932 } },
-] as const;
 
 const PROVE: Account = { account: CERTIFICATE_ROAD.account, password: CERTIFICATE_ROAD.password, user_type: 1 };
 const FACE: Account = { account: FACE_ROAD.account, password: FACE_ROAD.password, user_type: 1 };

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone } from './harness';
-import { hash, snapshot, top } from './roads';
+import { hash, PHONES, snapshot, top } from './roads';
 import { startOwnService, type OwnService } from './own-service';
 
 // The demo as a newcomer meets it on a small and on a large phone: the
@@ -10,11 +10,6 @@ import { startOwnService, type OwnService } from './own-service';
 // sign in on the login page and land where the README says. A service of the
 // file's own on a fresh data folder, so that a login here touches no other
 // road's accounts.
-
-const PHONES = [
-  { name: '360', viewport: { width: 360, height: 740 } },
-  { name: '430', viewport: { width: 430, height: 932 } },
-] as const;
 
 type Role = '学员' | '企业' | '监管员';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser } from './harness';
-import { hash, passExamGate, phoneWith, signIn, snapshot, top, type Account } from './roads';
+import { type Account, hash, passExamGate, PHONES, phoneWith, signIn, snapshot, top } from './roads';
 import { startOwnService, type OwnService } from './own-service';
 import { EXAM_DEMO_ACCOUNT, bankOf, topicOf } from '../server/src/seed/exams';
 
@@ -11,11 +11,6 @@ import { EXAM_DEMO_ACCOUNT, bankOf, topicOf } from '../server/src/seed/exams';
 // up again keeps its answers and its clock down to the result. Each phone size
 // gets a service of its own on a fresh data folder, since the road hands in
 // the exam student's paper.
-
-const PHONES = [
-  { name: '360', viewport: { width: 360, height: 740 } },
-  { name: '430', viewport: { width: 430, height: 932 } },
-] as const;
 
 const STUDENT: Account = { account: EXAM_DEMO_ACCOUNT.account, password: EXAM_DEMO_ACCOUNT.password, user_type: 1 };
 const BANK = bankOf(topicOf(EXAM_DEMO_ACCOUNT.course, 2));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page, Route } from 'playwright-core';
 import { openPhone } from './harness';
-import { snapshot, top, useBrowser } from './roads';
+import { PHONES, snapshot, top, useBrowser } from './roads';
 
 // The home page and the course detail on a bad network, on a small and on a
 // large phone: skeletons while a slow first load runs, "网络异常" with
@@ -13,11 +13,6 @@ import { snapshot, top, useBrowser } from './roads';
 // every request is the page's own.
 
 const browser = useBrowser();
-
-const PHONES = [
-  { name: '360', viewport: { width: 360, height: 740 } },
-  { name: '430', viewport: { width: 430, height: 932 } },
-] as const;
 
 const HOME = '/pages/index/index';
 const DETAIL = '/pages/teach/detail';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone } from './harness';
-import { hash, phoneOf, snapshot, top, useBrowser } from './roads';
+import { hash, phoneOf, PHONES, snapshot, top, useBrowser } from './roads';
 import { FACE_ROAD } from '../server/src/seed/learning';
 
 // What a student on an Android phone meets: the back key, certificates,
@@ -10,11 +10,6 @@ import { FACE_ROAD } from '../server/src/seed/learning';
 // (the player is left at once), so they share the demo accounts safely.
 
 const browser = useBrowser();
-
-const PHONES = [
-  { name: '360', viewport: { width: 360, height: 740 } },
-  { name: '430', viewport: { width: 430, height: 932 } },
-] as const;
 
 const CERTIFICATES = { account: '13800000022', password: 'Prove@2024', user_type: 1 };
 const MEMBER = { account: '13800000031', password: 'Member@2024', user_type: 1 };

@@ -132,3 +132,9 @@ export async function passExamGate(page: Page, run: Locator, shot?: string): Pro
   await expect.poll(() => clock.innerText()).toMatch(/^00:[0-3]\d:\d\d$/);
   return clock.innerText();
 }
+
+/** The small and the large phone every phone road runs on. */
+export const PHONES = [
+  { name: '360', viewport: { width: 360, height: 740 } },
+  { name: '430', viewport: { width: 430, height: 932 } },
+] as const;

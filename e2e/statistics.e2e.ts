@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { phoneOf, snapshot, top, useBrowser, api } from './roads';
+import { api, phoneOf, PHONES, snapshot, top, useBrowser } from './roads';
 
 // The statistics as a supervisor reads them on a small and on a large phone:
 // every figure stays as text, with a donut of the learners by status, a bar
@@ -7,11 +7,6 @@ import { phoneOf, snapshot, top, useBrowser, api } from './roads';
 
 const browser = useBrowser();
 const SUPERVISOR = { account: 'tongji01', password: 'Census@2024', user_type: 3 };
-
-const PHONES = [
-  { name: '360', viewport: { width: 360, height: 740 } },
-  { name: '430', viewport: { width: 430, height: 932 } },
-] as const;
 
 describe.each(PHONES)('statistics on a $name px phone', ({ name, viewport }) => {
   it('draws the learners by status, the progress and the top-10 bars beside their figures, and tells them in words', async () => {
