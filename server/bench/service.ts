@@ -7,7 +7,8 @@
 // Loopback only; each run is bounded in time.
 //
 //   npm run bench:service    (BENCH_SECONDS per run, 2; BENCH_ROUNDS, 5; BENCH_CONNECTIONS, 10;
-//                             BENCH_PATHS, e.g. "/course-index", to run some paths only)
+//                             BENCH_PATHS, e.g. "/course-index", to run some paths only;
+//                             BENCH_SIDE, service or floor, to load one side only, as for a profile)
 //
 // The service runs as `npm start` builds it for production, without the
 // development stand-ins; LOG=debug turns its request log on as `npm start` does.
@@ -163,6 +164,7 @@ async function run(child: ChildProcess, url: string, body: string, seconds: numb
 }
 
 const median = (xs: number[]) => {
+  if (xs.length === 0) return NaN;
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? at(s, (s.length - 1) / 2) : (at(s, s.length / 2 - 1) + at(s, s.length / 2)) / 2;
 };
@@ -171,6 +173,8 @@ async function main(): Promise<void> {
   const seconds = Number(process.env.BENCH_SECONDS ?? 2);
   const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
   const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
+  // BENCH_SIDE=service or floor: load one side only (for a profile of it).
+  const side = process.env.BENCH_SIDE?.trim() ?? '';
   await withServer<Ready>(
     import.meta.url,
     [],
@@ -182,8 +186,10 @@ async function main(): Promise<void> {
       const results = targets.map((t) => ({ t, service: [] as Run[], floor: [] as Run[] }));
       for (let round = 0; round < rounds; round++) {
         for (const r of results) {
-          r.service.push(await run(child, `http://127.0.0.1:${ready.service}/api${r.t.path}`, r.t.body, seconds, connections));
-          r.floor.push(await run(child, `http://127.0.0.1:${ready.floor}/floor${r.t.path}`, r.t.body, seconds, connections));
+          if (side !== 'floor')
+            r.service.push(await run(child, `http://127.0.0.1:${ready.service}/api${r.t.path}`, r.t.body, seconds, connections));
+          if (side !== 'service')
+            r.floor.push(await run(child, `http://127.0.0.1:${ready.floor}/floor${r.t.path}`, r.t.body, seconds, connections));
         }
       }
       console.log(`\n${connections} connections, ${seconds} s a run, ${rounds} interleaved rounds, median; server CPU µs per request`);

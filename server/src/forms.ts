@@ -57,26 +57,50 @@ export function parseNested(text: string): Params {
 }
 
 // Most forms are flat and carry nothing to decode (tokens, ids, numbers); they
-// skip qs, with the same result. Anything else returns null and goes to qs.
-const NOT_FLAT = /[[\]%]|__proto__/;
+// skip qs, with the same result, in one pass over the text. Anything else
+// (brackets, escapes, a prototype key, past the limits) returns null and goes to qs.
+const AMP = 38;
+const EQ = 61;
+const PLUS = 43;
+const PERCENT = 37;
+const OPEN = 91;
+const CLOSE = 93;
 
 function parseFlat(text: string): Params | null {
-  if (NOT_FLAT.test(text)) return null;
   const out = Object.create(null) as Params;
   let members = 0;
-  for (const pair of text.split('&')) {
-    if (pair === '') continue;
-    if (++members > FORM_LIMITS.parameterLimit) return null;
-    const eq = pair.indexOf('=');
-    const key = (eq < 0 ? pair : pair.slice(0, eq)).replace(/\+/g, ' ');
-    if (key === '') continue;
-    const value = eq < 0 ? '' : pair.slice(eq + 1).replace(/\+/g, ' ');
-    const had = out[key];
-    if (had === undefined) out[key] = value;
-    else if (Array.isArray(had)) {
-      if (had.length >= FORM_LIMITS.arrayLimit) return null;
-      had.push(value);
-    } else out[key] = [had, value];
+  let start = 0;
+  let eq = -1;
+  let plus = false;
+  const n = text.length;
+  for (let i = 0; i <= n; i++) {
+    const c = i < n ? text.charCodeAt(i) : AMP;
+    if (c === AMP) {
+      if (i > start) {
+        if (++members > FORM_LIMITS.parameterLimit) return null;
+        let key = text.slice(start, eq < 0 ? i : eq);
+        let value = eq < 0 ? '' : text.slice(eq + 1, i);
+        if (plus) {
+          key = key.replace(/\+/g, ' ');
+          value = value.replace(/\+/g, ' ');
+        }
+        if (key !== '') {
+          if (key.includes('__proto__')) return null;
+          const had = out[key];
+          if (had === undefined) out[key] = value;
+          else if (Array.isArray(had)) {
+            if (had.length >= FORM_LIMITS.arrayLimit) return null;
+            had.push(value);
+          } else out[key] = [had, value];
+        }
+      }
+      start = i + 1;
+      eq = -1;
+      plus = false;
+    } else if (c === EQ) {
+      if (eq < 0) eq = i;
+    } else if (c === PLUS) plus = true;
+    else if (c === PERCENT || c === OPEN || c === CLOSE) return null;
   }
   return out;
 }

@@ -51,6 +51,11 @@ export interface Sessions {
   create(userId: number, deviceNumber: string, q?: Queryable): Promise<string>;
   /** Checks a token and, when valid, slides its expiry. */
   check(token: string): Promise<TokenCheck>;
+  /**
+   * The same answer as `check` when a kept check gives it in this turn (no
+   * read to wait for, no expiry to push); null otherwise, and then `check`.
+   */
+  checkNow(token: string): TokenCheck | null;
   /** Ends the session of one token. */
   revoke(token: string, q?: Queryable): Promise<void>;
   /** Ends every session of a user (after a password change). */
@@ -268,6 +273,19 @@ export function createSessions(data: Data, clock: Clock, opts: SessionOptions = 
     return cache.trustedOnListener(now) ? cache.generation : null;
   };
 
+  /** A kept check that answers now, without waiting for the database; null when there is none. */
+  const keptNow = (hash: string, now: number): Entry | null => {
+    if (!usable) return null;
+    if (onSqlite) {
+      const read = data.oneNow?.<{ n: number }>(EPOCH);
+      if (!read) return null;
+      cache.sawEpoch(read.row?.n ?? -1);
+    } else if (!cache.trustedOnListener(now)) return null;
+    const hit = cache.find(hash, now);
+    // Pushing the expiry on is a write: the full check does it.
+    return hit && now - hit.extendedAt < extendEveryMs ? hit : null;
+  };
+
   const extend = async (id: number, was: number, now: number) => {
     await data.run(EXTEND, { expires: now + idleMs, now, id, was });
   };
@@ -320,6 +338,12 @@ export function createSessions(data: Data, clock: Clock, opts: SessionOptions = 
         cache!.put(generation, { user, hash, at: now, expiresAt, diesAt: row.created_at + maxAgeMs, extendedAt });
       }
       return { ok: true, user };
+    },
+
+    checkNow(token) {
+      if (!usable || !TOKEN_FORMAT.test(token)) return null;
+      const hit = keptNow(hashToken(token), clock.now());
+      return hit ? { ok: true, user: hit.user } : null;
     },
 
     async revoke(token, q = data) {

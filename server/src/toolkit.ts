@@ -257,7 +257,7 @@ function sentToken(params: Params): unknown {
   return token === undefined || token === '' ? null : token;
 }
 
-function resolveUser(fields: Fields<string>, token: unknown, checked: TokenCheck | undefined): SessionUser | null {
+function resolveUser(params: Params, fields: Fields<string>, token: unknown, checked: TokenCheck | undefined): SessionUser | null {
   if (token === null) return null;
   if (typeof token !== 'string' || !checked) refuse('参数错误：token');
   if (!checked.ok) {
@@ -265,7 +265,14 @@ function resolveUser(fields: Fields<string>, token: unknown, checked: TokenCheck
     if (checked.code === CODE.USER_DISABLED) refuse('账号已停用，请重新登录', CODE.USER_DISABLED);
     refuse('登录已失效，请重新登录', CODE.TOKEN_UNKNOWN);
   }
-  const sentType = fields.oneOf('user_type', [1, 2, 3] as const, { fallback: checked.user.user_type });
+  const raw = Object.hasOwn(params, 'user_type') ? params.user_type : undefined;
+  // The client sends the digit as it is; anything else takes the reader's checks and messages.
+  const sentType =
+    raw === undefined || raw === ''
+      ? checked.user.user_type
+      : raw === '1' || raw === '2' || raw === '3'
+        ? Number(raw)
+        : fields.oneOf('user_type', [1, 2, 3] as const);
   if (sentType !== checked.user.user_type) refuse('用户身份不符，请重新登录', CODE.ROLE_MISMATCH);
   return checked.user;
 }
@@ -295,7 +302,7 @@ class CallImpl implements Call {
   }
 
   maybeUser(): SessionUser | null {
-    if (this.resolved === undefined) this.resolved = resolveUser(this.fields, this.token, this.checked);
+    if (this.resolved === undefined) this.resolved = resolveUser(this.params, this.fields, this.token, this.checked);
     return this.resolved;
   }
 
@@ -320,6 +327,12 @@ export function createRoutes(app: FastifyInstance, ctx: ServiceContext): Routes 
         // The session is read before the handler, so that `call.user()` stays synchronous; a path
         // that never asks for the user is still not refused for a stale token.
         if (token === null) return handler(call);
+        // A kept check answers in this turn: a handler that needs no more than the user replies at once.
+        const now = ctx.sessions.checkNow(token);
+        if (now) {
+          call.checked = now;
+          return handler(call);
+        }
         return ctx.sessions.check(token).then((checked) => {
           call.checked = checked;
           return handler(call);

@@ -217,6 +217,9 @@ describe('flat forms', () => {
     'a=1&a[b]=2',
     'a=%41',
     '__proto__=1&b=2',
+    'a=__proto__&x__proto__y=1',
+    'a+b=c+d&a+b=e&&=&x=1=2+3',
+    'a]=1',
     Array.from({ length: 501 }, () => 'k=1').join('&'),
     Array.from({ length: 2001 }, (_, i) => `k${i}=1`).join('&'),
   ])('reads %j as the full parser does', (text) => {

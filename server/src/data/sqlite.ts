@@ -113,6 +113,9 @@ export function sqliteData(db: Database.Database, opts: { closeDb?: boolean } = 
         return failed(err);
       }
     },
+    oneNow<T>(sql: string, params?: Params): { row: T | undefined } | null {
+      return held ? null : { row: prepare(sql).get(...bind(params)) as T | undefined };
+    },
     async tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
       while (held) await held;
       let release!: () => void;

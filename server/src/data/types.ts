@@ -61,5 +61,11 @@ export interface Data extends Queryable {
    * until it ends.
    */
   tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * SQLite only: a read answered in the same turn, for the few reads on
+   * every call; `null` while a transaction holds the connection (then use
+   * `one`, which waits for it).
+   */
+  oneNow?<T = Record<string, unknown>>(sql: string, params?: Params): { row: T | undefined } | null;
   close(): Promise<void>;
 }
