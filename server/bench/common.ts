@@ -70,7 +70,7 @@ export async function withServer<T>(
     });
     await body(ready, child);
   } finally {
-    child.disconnect();
+    if (child.connected) child.disconnect();
   }
 }
 

@@ -16,7 +16,17 @@ type Mode = 'get' | 'all' | 'run' | 'iterate';
 
 /** One step of a recorded request: a statement run, or a transaction's edge. */
 export type Step =
-  | { kind: 'statement'; sql: string; mode: Mode; pluck: boolean; raw: boolean; expand: boolean; args: unknown[] }
+  | {
+      kind: 'statement';
+      sql: string;
+      mode: Mode;
+      pluck: boolean;
+      raw: boolean;
+      expand: boolean;
+      args: unknown[];
+      /** Rows a write changed when recorded: its replay must change as many, or the floor skips work the service did. */
+      changes?: number;
+    }
   | { kind: 'begin' }
   | { kind: 'commit' }
   /** A script run as it is: the data layer's BEGIN IMMEDIATE, COMMIT and ROLLBACK. */
@@ -56,8 +66,12 @@ export function watchDb(db: Db): Recorder {
     for (const mode of ['get', 'all', 'run', 'iterate'] as const) {
       const orig = (stmt[mode] as (...a: unknown[]) => unknown).bind(stmt);
       (stmt as unknown as Record<string, unknown>)[mode] = (...args: unknown[]) => {
-        steps?.push({ kind: 'statement', sql, mode, ...flags, args: structuredClone(args) });
-        return orig(...args);
+        if (!steps) return orig(...args);
+        const step: Step = { kind: 'statement', sql, mode, ...flags, args: structuredClone(args) };
+        steps.push(step);
+        const out = orig(...args);
+        if (mode === 'run') step.changes = (out as { changes: number }).changes;
+        return out;
       };
     }
     return stmt;
@@ -84,7 +98,11 @@ export function watchDb(db: Db): Recorder {
   };
 }
 
-/** Runs the recorded steps on `db`, transactions as recorded; the last statement's result. */
+/**
+ * Runs the recorded steps on `db`, transactions as recorded; the last
+ * statement's result. Refuses a recording whose writes, replayed, would not
+ * change what they changed for the service.
+ */
 function replayer(db: Db, steps: Step[]): () => unknown {
   type Op = { begin: true } | { commit: true } | { run: () => unknown; script?: true };
   const ops: Op[] = steps.map((s) => {
@@ -100,10 +118,21 @@ function replayer(db: Db, steps: Step[]): () => unknown {
     if (s.raw) stmt = stmt.raw();
     if (s.expand) stmt = stmt.expand();
     const args = s.args;
+    const expected = s.changes;
     const run =
       s.mode === 'iterate'
         ? () => [...(stmt.iterate(...args) as Iterable<unknown>)]
-        : () => (stmt[s.mode] as (...a: unknown[]) => unknown)(...args);
+        : s.mode === 'run' && expected !== undefined
+          ? () => {
+              const out = stmt.run(...args);
+              if (out.changes !== expected) {
+                throw new Error(
+                  `the floor's replay changed ${out.changes} rows where the service changed ${expected}: ${s.sql.slice(0, 60)}`,
+                );
+              }
+              return out;
+            }
+          : () => (stmt[s.mode] as (...a: unknown[]) => unknown)(...args);
     return { run };
   });
   // Nested groups become transactions built once, as a route would build them.
@@ -138,7 +167,12 @@ function replayer(db: Db, steps: Step[]): () => unknown {
       end: i,
     };
   };
-  return build(0).fn;
+  const replay = build(0).fn;
+  // Twice before serving: a guarded write that held once may not hold again. A write that
+  // changes other rows later fails its request, and the bench counts the failure.
+  replay();
+  replay();
+  return replay;
 }
 
 /** The floor app: POST /floor/<name> replays the steps recorded for that name. */

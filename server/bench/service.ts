@@ -45,7 +45,11 @@ async function serve(): Promise<void> {
   const data = benchData('lkt-bench-');
   const recorder = watchDb(data.db);
   const level = process.env.LOG?.trim();
-  const service = buildApp({ db: data.db, devRoutes: false, ...(level ? { logger: { level } } : {}) });
+  // The clock stands still, so that every request of a path is the same request: a progress
+  // report's guarded write holds on each replay of the floor as it does for the service.
+  const start = Date.now();
+  const clock = { now: () => start };
+  const service = buildApp({ db: data.db, clock, devRoutes: false, ...(level ? { logger: { level } } : {}) });
   await service.ready();
 
   const student = DEMO_ACCOUNTS[0];

@@ -43,7 +43,7 @@ const options: qs.IParseOptions & { throwOnLimitExceeded: boolean; strictDepth: 
 export function parseForm(text: string): Params {
   // A raw byte that is not UTF-8 reaches us as U+FFFD after decoding the body.
   if (text.includes('\uFFFD')) throw new Refusal('参数编码错误，请使用 UTF-8 编码');
-  if (text.length === 0) return Object.create(null) as Params;
+  if (text.length === 0) return new Bare();
   return parseFlat(text) ?? parseNested(text);
 }
 
@@ -66,8 +66,16 @@ const PERCENT = 37;
 const OPEN = 91;
 const CLOSE = 93;
 
+/**
+ * A record with nothing inherited: its prototype is an empty, frozen object
+ * without a prototype of its own. Unlike `Object.create(null)`, which V8
+ * keeps as a hash table from the start, it stays a fast object.
+ */
+const Bare = function Bare() {} as unknown as { new (): Params; prototype: object };
+Bare.prototype = Object.freeze(Object.create(null) as object);
+
 function parseFlat(text: string): Params | null {
-  const out = Object.create(null) as Params;
+  const out = new Bare();
   let members = 0;
   let start = 0;
   let eq = -1;
