@@ -2,11 +2,11 @@
 // (a bare Fastify route running, on the same database, exactly the
 // statements one request of that path runs: see ./floor.ts). Server CPU time
 // per request, in rounds that interleave the service and the floor, the
-// median of the rounds and the ratio service ÷ floor. The servers run in a
+// median of the rounds, and the median of the rounds' ratios service ÷ floor. The servers run in a
 // child process so that the load generator does not share their event loop.
 // Loopback only; each run is bounded in time.
 //
-//   npm run bench:service    (BENCH_SECONDS per run, 2; BENCH_ROUNDS, 5; BENCH_CONNECTIONS, 10;
+//   npm run bench:service    (BENCH_SECONDS per run, 1; BENCH_ROUNDS, 9; BENCH_CONNECTIONS, 10;
 //                             BENCH_PATHS, e.g. "/course-index", to run some paths only;
 //                             BENCH_SIDE, service or floor, to load one side only, as for a profile)
 //
@@ -174,8 +174,8 @@ const median = (xs: number[]) => {
 };
 
 async function main(): Promise<void> {
-  const seconds = Number(process.env.BENCH_SECONDS ?? 2);
-  const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+  const seconds = Number(process.env.BENCH_SECONDS ?? 1);
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
   const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
   // BENCH_SIDE=service or floor: load one side only (for a profile of it).
   const side = process.env.BENCH_SIDE?.trim() ?? '';
@@ -196,13 +196,17 @@ async function main(): Promise<void> {
             r.floor.push(await run(child, `http://127.0.0.1:${ready.floor}/floor${r.t.path}`, r.t.body, seconds, connections));
         }
       }
-      console.log(`\n${connections} connections, ${seconds} s a run, ${rounds} interleaved rounds, median; server CPU µs per request`);
+      console.log(
+        `\n${connections} connections, ${seconds} s a run, ${rounds} interleaved rounds; server CPU µs per request (median of the rounds);` +
+          `\nratio: the median of each round's service ÷ floor, pairs: the lowest and highest of them`,
+      );
       console.log(
         [
           'path'.padEnd(18),
           'service'.padStart(8),
           'floor'.padStart(8),
           'ratio'.padStart(7),
+          'pairs'.padStart(11),
           'req/s'.padStart(8),
           'floor req/s'.padStart(12),
         ].join('  '),
@@ -211,7 +215,10 @@ async function main(): Promise<void> {
       for (const r of results) {
         const s = median(r.service.map((x) => x.cpu));
         const f = median(r.floor.map((x) => x.cpu));
-        const ratio = s / f;
+        // Each service run against the floor run beside it: the machine's drift between rounds
+        // (this is a shared host) falls on both sides of a pair alike.
+        const pairs = r.service.map((x, i) => x.cpu / (r.floor[i]?.cpu ?? NaN)).sort((a, b) => a - b);
+        const ratio = median(pairs);
         if (ratio > GOAL) misses.push(`${r.t.path} ×${ratio.toFixed(2)}`);
         console.log(
           [
@@ -219,6 +226,7 @@ async function main(): Promise<void> {
             s.toFixed(0).padStart(8),
             f.toFixed(0).padStart(8),
             `×${ratio.toFixed(2)}`.padStart(7),
+            (pairs.length ? `${at(pairs, 0).toFixed(2)}–${at(pairs, pairs.length - 1).toFixed(2)}` : '—').padStart(11),
             median(r.service.map((x) => x.rps))
               .toFixed(0)
               .padStart(8),
