@@ -50,34 +50,56 @@ export function sqliteData(db: Database.Database, opts: { closeDb?: boolean } = 
     return st;
   };
 
+  const failed = (err: unknown): Promise<never> => Promise.reject(err as Error);
+
+  // Inside a transaction: the connection is the transaction's, statements run at once.
   const direct: Queryable = {
     dialect: 'sqlite',
-    async one<T>(sql: string, params?: Params) {
-      return prepare(sql).get(...bind(params)) as T | undefined;
+    one<T>(sql: string, params?: Params): Promise<T | undefined> {
+      try {
+        return Promise.resolve(prepare(sql).get(...bind(params)) as T | undefined);
+      } catch (err) {
+        return failed(err);
+      }
     },
-    async all<T>(sql: string, params?: Params) {
-      return prepare(sql).all(...bind(params)) as T[];
+    all<T>(sql: string, params?: Params): Promise<T[]> {
+      try {
+        return Promise.resolve(prepare(sql).all(...bind(params)) as T[]);
+      } catch (err) {
+        return failed(err);
+      }
     },
-    async run(sql: string, params?: Params): Promise<RunResult> {
-      return { changes: prepare(sql).run(...bind(params)).changes };
+    run(sql: string, params?: Params): Promise<RunResult> {
+      try {
+        return Promise.resolve({ changes: prepare(sql).run(...bind(params)).changes });
+      } catch (err) {
+        return failed(err);
+      }
     },
-    async exec(sql: string) {
-      db.exec(sql);
+    exec(sql: string): Promise<void> {
+      try {
+        db.exec(sql);
+        return Promise.resolve();
+      } catch (err) {
+        return failed(err);
+      }
     },
   };
 
   // While a transaction awaits, the connection is its own: statements from
   // elsewhere in this process wait for it to end instead of landing inside it.
-  let held: Promise<void> | null = null;
+  // Nothing is allocated for the wait unless someone waits.
+  let held = false;
+  let waiting: (() => void)[] = [];
+  const turn = () => new Promise<void>((resolve) => waiting.push(resolve));
   const later = async <T>(call: () => T): Promise<T> => {
-    while (held) await held;
+    while (held) await turn();
     return call();
   };
-  const failed = (err: unknown): Promise<never> => Promise.reject(err as Error);
 
-  // One settled promise per statement when no transaction holds the
-  // connection (the common case), and no closure: the check and the call
-  // stand with no await between them, so no transaction can begin in the gap.
+  // Outside a transaction: the same, when no transaction holds the connection
+  // (the common case). The check and the call stand with no await between
+  // them, so no transaction can begin in the gap.
   return {
     dialect: 'sqlite',
     one<T>(sql: string, params?: Params): Promise<T | undefined> {
@@ -117,9 +139,8 @@ export function sqliteData(db: Database.Database, opts: { closeDb?: boolean } = 
       return held ? null : { row: prepare(sql).get(...bind(params)) as T | undefined };
     },
     async tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
-      while (held) await held;
-      let release!: () => void;
-      held = new Promise<void>((r) => (release = r));
+      while (held) await turn();
+      held = true;
       try {
         db.exec('BEGIN IMMEDIATE');
         try {
@@ -131,12 +152,14 @@ export function sqliteData(db: Database.Database, opts: { closeDb?: boolean } = 
           throw err;
         }
       } finally {
-        held = null;
-        release();
+        held = false;
+        const woken = waiting;
+        waiting = [];
+        for (const wake of woken) wake();
       }
     },
     async close() {
-      while (held) await held;
+      while (held) await turn();
       cache.clear();
       if (opts.closeDb) db.close();
     },
