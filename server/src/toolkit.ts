@@ -86,6 +86,12 @@ export interface IntOptions extends Named {
   fallback?: number;
 }
 
+/** A row id: a positive safe integer. */
+export const ID: IntOptions = Object.freeze({ min: 1, max: Number.MAX_SAFE_INTEGER });
+/** The course and chapter ids most paths take; made once, as they are read on every call. */
+export const COURSE_ID: IntOptions = Object.freeze({ ...ID, missing: '参数错误：course_id' });
+export const CHAPTER_ID: IntOptions = Object.freeze({ ...ID, missing: '参数错误：chapter_id' });
+
 /** C0 controls but tab, line feed and carriage return; DEL; the C1 controls. */
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL_CHARS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;

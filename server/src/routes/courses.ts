@@ -15,10 +15,9 @@ import type { ServiceContext } from '../context';
 import type { Queryable } from '../data/types';
 import { publicUrl } from '../media';
 import type { SessionUser } from '../sessions';
-import { ok, refuse, type Routes } from '../toolkit';
+import { ok, refuse, type Routes, ID, COURSE_ID, CHAPTER_ID } from '../toolkit';
 import { takeWrite } from '../writes';
 
-const ID = { min: 1, max: Number.MAX_SAFE_INTEGER };
 const FILTER = { min: 0, max: Number.MAX_SAFE_INTEGER, fallback: 0 };
 /** Largest page of the course list. */
 export const COURSE_LIST_MAX_LIMIT = 50;
@@ -224,7 +223,7 @@ export function registerCourses(r: Routes, ctx: ServiceContext): void {
   });
 
   r.post('/course-index', async (call) => {
-    const courseId = call.fields.int('course_id', { ...ID, missing: '参数错误：course_id' });
+    const courseId = call.fields.int('course_id', COURSE_ID);
     const user = call.maybeUser();
     // Progress, results and evaluations are a learner's own: a student's, never anyone else's.
     const mine = user !== null && user.user_type === 1;
@@ -278,8 +277,8 @@ export function registerCourses(r: Routes, ctx: ServiceContext): void {
   r.post('/course-valuate', async (call) => {
     const user = call.user();
     const f = call.fields;
-    const courseId = f.int('course_id', { ...ID, missing: '参数错误：course_id' });
-    const chapterId = f.int('chapter_id', { ...ID, missing: '参数错误：chapter_id' });
+    const courseId = f.int('course_id', COURSE_ID);
+    const chapterId = f.int('chapter_id', CHAPTER_ID);
     const type = f.oneOf('valuate_type', [1, 2, 3] as const, { missing: '请选择评价！' });
     if (user.user_type !== 1) refuse('仅学员可以评价课程');
     const chapter = await data.one('SELECT id FROM chapters WHERE id = :chapter AND course_id = :course', {

@@ -14,12 +14,11 @@ import { ANSWER_BACK_MAX, HAND_IN_GRACE_MS, VOID_PAPER_TEXT } from '../../../con
 import type { ServiceContext } from '../context';
 import type { Queryable } from '../data/types';
 import type { SessionUser } from '../sessions';
-import { ok, refuse, type Routes } from '../toolkit';
+import { ok, refuse, type Routes, ID, COURSE_ID, CHAPTER_ID } from '../toolkit';
 import { courseAccessOn } from './courses';
 import { grants } from '../features';
 import { firstLoginOwed } from '../first-login';
 
-const ID = { min: 1, max: Number.MAX_SAFE_INTEGER };
 const STUDENT = 1;
 const MINUTE = 60_000;
 // China has one time zone and no daylight saving.
@@ -296,7 +295,7 @@ export function registerExams(r: Routes, ctx: ServiceContext): void {
 
   r.post('/search-score-info', async (call) => {
     const user = student(call.user());
-    const ch = await store.chapter(call.fields.int('chapter_id', { ...ID, missing: '参数错误：chapter_id' }));
+    const ch = await store.chapter(call.fields.int('chapter_id', CHAPTER_ID));
     if (!ch) refuse(TEXTS.noChapter);
     if (!(await access.bought(user, ch.course_id))) refuse(TEXTS.notBought);
     const kept = await store.best(user.id, ch.id);
@@ -397,8 +396,8 @@ export function registerExams(r: Routes, ctx: ServiceContext): void {
       const answerBack = f.text('answer_back', { max: ANSWER_BACK_MAX, missing: '参数错误：answer_back', label: '答案' });
       return ok(await handIn(user, id, answerBack), { msg: '交卷成功' });
     }
-    const courseId = f.int('course_id', { ...ID, missing: '参数错误：course_id' });
-    const chapterId = f.int('chapter_id', { ...ID, missing: '参数错误：chapter_id' });
+    const courseId = f.int('course_id', COURSE_ID);
+    const chapterId = f.int('chapter_id', CHAPTER_ID);
     return ok(await newAttempt(user, courseId, chapterId));
   });
 

@@ -17,7 +17,7 @@ import { grants } from '../features';
 import { publicUrl } from '../media';
 import { mediaUrlsFor } from '../paid-media';
 import type { SessionUser } from '../sessions';
-import { ok, refuse, type Call, type Routes } from '../toolkit';
+import { ok, refuse, type Call, type Routes, ID, COURSE_ID, CHAPTER_ID } from '../toolkit';
 import { relayDirectoryOf, relayUrlsFor } from '../relay/service';
 import { WHEP_TTL_MS, WHIP_TTL_MS } from '../relay/urls';
 import type { Queryable } from '../data/types';
@@ -25,8 +25,6 @@ import { courseAccessOn } from './courses';
 import { firstLoginOwed, owedFrom } from '../first-login';
 import { FACE_SLACK_S, LEDGER_TEXTS, ledgerOn, lockAccount, sittingBudget, sittingIdle, TOUCH_EVERY_MS, type Sitting } from '../ledger';
 import { PIECE, PUZZLE_TEXTS, PUZZLE_W, puzzlesOn } from '../puzzle';
-
-const ID = { min: 1, max: Number.MAX_SAFE_INTEGER };
 
 /** At most this many seconds unwatched and the chapter counts as finished. */
 export const FINISH_MARGIN_S = 10;
@@ -64,6 +62,10 @@ export const LEARNING_TEXTS = {
 } as const;
 
 const DEVICE_TEXT: Record<string, string> = { app: '手机APP' };
+// The fields of a progress report, read several times a minute by every learner.
+const READ_SECOND = Object.freeze({ min: 0, max: 10_000_000, missing: '参数错误：read_secend' });
+const FINISH_FLAG = Object.freeze([0, 1] as const);
+const NOT_FINISHED = Object.freeze({ fallback: 0 as const });
 const STANDARD_BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 interface ChapterRow {
@@ -563,7 +565,7 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
     const user = call.user();
     let chapterId: number;
     try {
-      chapterId = call.fields.int('chapter_id', { ...ID, missing: '参数错误：chapter_id' });
+      chapterId = call.fields.int('chapter_id', CHAPTER_ID);
     } catch (err) {
       // The first-login step owed is told before a faulty chapter.
       await checkFirstLogin(user);
@@ -594,8 +596,8 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
       img_check_second: row.img_check_second,
     };
     const f = call.fields;
-    const read = f.int('read_secend', { min: 0, max: 10_000_000, missing: '参数错误：read_secend' });
-    const finish = f.oneOf('is_finish', [0, 1] as const, { fallback: 0 });
+    const read = f.int('read_secend', READ_SECOND);
+    const finish = f.oneOf('is_finish', FINISH_FLAG, NOT_FINISHED);
     if (read > ch.video_seconds) refuse('学习进度超出视频时长');
     const now = clock.now();
 
@@ -761,7 +763,7 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
   r.post('/get-push-url', async (call) => {
     const user = call.user();
     const f = call.fields;
-    const courseId = f.int('course_id', { ...ID, missing: '参数错误：course_id' });
+    const courseId = f.int('course_id', COURSE_ID);
     const ch = await chapterOf(call);
     const device = f.optText('device', { max: 32 });
     if (user.user_type !== 1) refuse('仅学员可以申请直播');

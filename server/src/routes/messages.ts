@@ -13,11 +13,10 @@ import type { ServiceContext } from '../context';
 import { publicUrl } from '../media';
 import { checkSmsCode } from '../sms';
 import { takeWrite } from '../writes';
-import { ok, refuse, type Fields, type Routes } from '../toolkit';
+import { ok, refuse, type Fields, type Routes, ID } from '../toolkit';
 import { firstLoginOwed } from '../first-login';
 import { chinaDate, escapeHtml } from './content';
 
-const ID = { min: 1, max: Number.MAX_SAFE_INTEGER };
 const NOTE_TYPES = [1, 2] as const;
 const FEEDBACK_CODE = new RegExp(`^\\d{${SMS_CODE_LENGTH.feedback}}$`);
 
