@@ -110,6 +110,8 @@ export interface BuildOptions {
   relay?: RelaySettings;
   /** Where the course media lie; default the committed folders (README, "Paid media"). */
   mediaStore?: MediaStore;
+  /** false: every reply is serialized by JSON.stringify, not by its path's reply schema (tests compare the two). */
+  replySchemas?: boolean;
   /** Areas registered after the built-in ones (local extensions, test probes). */
   areas?: Area[];
   /**
@@ -362,7 +364,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
 
   void app.register(
     async (api) => {
-      const r = createRoutes(api, ctx);
+      const r = createRoutes(api, ctx, { replySchemas: opts.replySchemas });
       for (const area of [...AREAS, ...(opts.areas ?? [])]) area(r, ctx);
       if (opts.devRoutes) registerDev(r, ctx);
     },

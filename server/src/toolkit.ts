@@ -46,6 +46,7 @@ import { queryError, type Params } from './forms';
 import { Refusal, refuse } from './refusal';
 import type { ServiceContext } from './context';
 import type { SessionUser, TokenCheck } from './sessions';
+import { envelopeSchema, type ReplySchema } from './reply-schema';
 
 export { Refusal, refuse };
 export type { Params };
@@ -238,10 +239,16 @@ export interface Call<K extends Path = Path> {
 /** A path's handler: its success carries the path's reply (refusals are thrown). */
 export type Handler<K extends Path = Path> = (call: Call<K>) => Envelope<ReplyOf<K>> | Promise<Envelope<ReplyOf<K>>>;
 
+/** What a path may say of itself beyond its handler. */
+export interface PathOptions<K extends Path> {
+  /** The schema of its reply's data, for the busiest paths (see reply-schema.ts). */
+  reply?: ReplySchema<ReplyOf<K>>;
+}
+
 /** Registers paths (relative to /api) whose handlers use the toolkit. */
 export interface Routes {
-  get<K extends GetPath>(url: K, handler: Handler<K>): void;
-  post<K extends PostPath>(url: K, handler: Handler<K>): void;
+  get<K extends GetPath>(url: K, handler: Handler<K>, opts?: PathOptions<K>): void;
+  post<K extends PostPath>(url: K, handler: Handler<K>, opts?: PathOptions<K>): void;
 }
 
 /**
@@ -317,13 +324,17 @@ class CallImpl implements Call {
   }
 }
 
-/** The toolkit's registrar over one Fastify scope. */
-export function createRoutes(app: FastifyInstance, ctx: ServiceContext): Routes {
-  const add = (method: 'GET' | 'POST', url: Path, handler: Handler) => {
+/**
+ * The toolkit's registrar over one Fastify scope. `replySchemas: false`
+ * serializes every reply with JSON.stringify (to compare the two).
+ */
+export function createRoutes(app: FastifyInstance, ctx: ServiceContext, opts: { replySchemas?: boolean } = {}): Routes {
+  const add = (method: 'GET' | 'POST', url: Path, handler: Handler, path?: PathOptions<Path>) => {
     const read = method === 'GET' ? (req: FastifyRequest) => req.query : (req: FastifyRequest) => req.body;
     app.route({
       method,
       url,
+      ...(path?.reply && opts.replySchemas !== false ? { schema: { response: { 200: envelopeSchema(path.reply) } } } : {}),
       handler(req, reply) {
         const bad = queryError(req.query);
         if (bad) throw bad;
@@ -348,7 +359,7 @@ export function createRoutes(app: FastifyInstance, ctx: ServiceContext): Routes 
   };
   // Every path's handler reads its own fields of the one form and returns its own reply.
   return {
-    get: (url, handler) => add('GET', url, handler as Handler),
-    post: (url, handler) => add('POST', url, handler as Handler),
+    get: (url, handler, path) => add('GET', url, handler as Handler, path as PathOptions<Path> | undefined),
+    post: (url, handler, path) => add('POST', url, handler as Handler, path as PathOptions<Path> | undefined),
   };
 }

@@ -1,4 +1,4 @@
-import type { LoginData, SmsSendType, UserData } from '../../../contract/auth';
+import type { FeatureSwitches, LoginData, SmsSendType, UserData } from '../../../contract/auth';
 import type { UserType } from '../../../contract/envelope';
 import type { ServiceContext } from '../context';
 import { SMS_CODE_LENGTH } from '../../../contract/account';
@@ -7,6 +7,7 @@ import { waitText } from '../limiter';
 import { checkSmsCode } from '../sms';
 import { verifyPassword } from '../passwords';
 import { ok, refuse, Refusal, type Routes } from '../toolkit';
+import { num, text, type ReplySchema } from '../reply-schema';
 import { CODE } from '../../../contract/envelope';
 import { maskIdCard } from './messages';
 
@@ -58,6 +59,12 @@ const STUDENT_BY_PHONE = `SELECT ${USER_COLUMNS} FROM users u LEFT JOIN enterpri
   WHERE u.user_type = 1 AND u.phone = :phone AND u.deleted_at IS NULL`;
 const ANY_BY_PHONE = 'SELECT 1 AS found FROM users WHERE phone = :phone AND deleted_at IS NULL LIMIT 1';
 const PASSWORD_HASH = 'SELECT password_hash FROM users WHERE id = :id';
+
+// One of the busiest paths: its reply is serialized by a schema.
+const FEATURE_SWITCHES: ReplySchema<FeatureSwitches> = {
+  type: 'object',
+  properties: { status: num, rules: { type: 'array', items: text } },
+};
 
 /** /login (all modes), /send-sms (login, forget, feedback), /logout, /get-front-auth. */
 export function registerAuth(r: Routes, ctx: ServiceContext): void {
@@ -189,7 +196,5 @@ export function registerAuth(r: Routes, ctx: ServiceContext): void {
     return ok(null, { msg: '已退出登录' });
   });
 
-  r.post('/get-front-auth', (call) => {
-    return ok(call.user().features);
-  });
+  r.post('/get-front-auth', (call) => ok(call.user().features), { reply: FEATURE_SWITCHES });
 }

@@ -16,7 +16,41 @@ import type { Queryable } from '../data/types';
 import { publicUrl } from '../media';
 import type { SessionUser } from '../sessions';
 import { ok, refuse, type Routes, ID, COURSE_ID, CHAPTER_ID } from '../toolkit';
+import { num, text, type ReplySchema } from '../reply-schema';
 import { takeWrite } from '../writes';
+
+// A course's page, opened at every visit: its reply is serialized by a schema.
+const COURSE_INDEX: ReplySchema<CourseIndex> = {
+  type: 'object',
+  properties: {
+    id: num,
+    course_title: text,
+    course_desc: text,
+    course_mark_img: text,
+    course_type_id: num,
+    class_hour: num,
+    is_have_audition: num,
+    audition_url: text,
+    video_size: num,
+    check_buyed: num,
+    is_onstand: num,
+    chapter_info: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: num,
+          chapter_order: num,
+          chapter_title: text,
+          chapter_video_sencond: num,
+          video_info: { type: 'object', properties: { read_secend: num, is_finish: num } },
+          score_info: { type: 'object', properties: { score_status: num, scroe: num, is_pass: num } },
+          valuate_data: { type: 'object', properties: { valuate_type: num, valuate_title: text } },
+        },
+      },
+    },
+  },
+};
 
 const FILTER = { min: 0, max: Number.MAX_SAFE_INTEGER, fallback: 0 };
 /** Largest page of the course list. */
@@ -222,57 +256,61 @@ export function registerCourses(r: Routes, ctx: ServiceContext): void {
     );
   });
 
-  r.post('/course-index', async (call) => {
-    const courseId = call.fields.int('course_id', COURSE_ID);
-    const user = call.maybeUser();
-    // Progress, results and evaluations are a learner's own: a student's, never anyone else's.
-    const mine = user !== null && user.user_type === 1;
-    // A student's own purchase comes with the course (the same rule as `access.bought` for students).
-    const row = mine
-      ? await data.one<CourseRow>(STUDENT_COURSE, { course: courseId, user: user.id })
-      : await data.one<CourseRow>(COURSE, { course: courseId });
-    if (!row) refuse('课程不存在');
-    const bought = mine ? row.bought === 1 : user ? await access.bought(user, courseId) : false;
-    // A course off the shelf is there for its owners only; for anyone else it does not exist.
-    if (row.is_onstand !== 1 && !bought) refuse('课程不存在');
+  r.post(
+    '/course-index',
+    async (call) => {
+      const courseId = call.fields.int('course_id', COURSE_ID);
+      const user = call.maybeUser();
+      // Progress, results and evaluations are a learner's own: a student's, never anyone else's.
+      const mine = user !== null && user.user_type === 1;
+      // A student's own purchase comes with the course (the same rule as `access.bought` for students).
+      const row = mine
+        ? await data.one<CourseRow>(STUDENT_COURSE, { course: courseId, user: user.id })
+        : await data.one<CourseRow>(COURSE, { course: courseId });
+      if (!row) refuse('课程不存在');
+      const bought = mine ? row.bought === 1 : user ? await access.bought(user, courseId) : false;
+      // A course off the shelf is there for its owners only; for anyone else it does not exist.
+      if (row.is_onstand !== 1 && !bought) refuse('课程不存在');
 
-    const chapterRows = mine
-      ? await data.all<LearnerChapterRow>(LEARNER_CHAPTERS, { user: user.id, course: courseId })
-      : await data.all<LearnerChapterRow>(CHAPTERS, { course: courseId });
-    const chapterInfo: ChapterInfo[] = chapterRows.map((ch) => {
-      const type = ch.valuate_type;
-      const status = ch.scored === null || ch.scored === undefined ? 0 : ch.passed ? 1 : 2;
-      return {
-        id: ch.id,
-        chapter_order: ch.chapter_order,
-        chapter_title: ch.chapter_title,
-        chapter_video_sencond: ch.video_seconds,
-        video_info:
-          ch.read_secend === null || ch.read_secend === undefined
-            ? { read_secend: -1, is_finish: 0 }
-            : { read_secend: ch.read_secend, is_finish: ch.is_finish ?? 0 },
-        score_info: status === 0 ? NO_SCORE : { score_status: status, scroe: ch.best ?? 0, is_pass: status },
-        valuate_data: type ? { valuate_type: type, valuate_title: VALUATE_TITLES[type] } : { valuate_type: 0, valuate_title: '' },
+      const chapterRows = mine
+        ? await data.all<LearnerChapterRow>(LEARNER_CHAPTERS, { user: user.id, course: courseId })
+        : await data.all<LearnerChapterRow>(CHAPTERS, { course: courseId });
+      const chapterInfo: ChapterInfo[] = chapterRows.map((ch) => {
+        const type = ch.valuate_type;
+        const status = ch.scored === null || ch.scored === undefined ? 0 : ch.passed ? 1 : 2;
+        return {
+          id: ch.id,
+          chapter_order: ch.chapter_order,
+          chapter_title: ch.chapter_title,
+          chapter_video_sencond: ch.video_seconds,
+          video_info:
+            ch.read_secend === null || ch.read_secend === undefined
+              ? { read_secend: -1, is_finish: 0 }
+              : { read_secend: ch.read_secend, is_finish: ch.is_finish ?? 0 },
+          score_info: status === 0 ? NO_SCORE : { score_status: status, scroe: ch.best ?? 0, is_pass: status },
+          valuate_data: type ? { valuate_type: type, valuate_title: VALUATE_TITLES[type] } : { valuate_type: 0, valuate_title: '' },
+        };
+      });
+
+      const audition = publicUrl(call.req, row.audition_url);
+      const course: CourseIndex = {
+        id: row.id,
+        course_title: row.course_title,
+        course_desc: row.course_desc,
+        course_mark_img: publicUrl(call.req, row.course_mark_img),
+        course_type_id: row.course_type_id,
+        ...(row.class_hour === null ? {} : { class_hour: row.class_hour }),
+        is_have_audition: audition === '' ? 0 : 1,
+        audition_url: audition,
+        video_size: audition === '' ? 0 : row.audition_size,
+        check_buyed: bought ? 1 : 0,
+        is_onstand: row.is_onstand,
+        chapter_info: chapterInfo,
       };
-    });
-
-    const audition = publicUrl(call.req, row.audition_url);
-    const course: CourseIndex = {
-      id: row.id,
-      course_title: row.course_title,
-      course_desc: row.course_desc,
-      course_mark_img: publicUrl(call.req, row.course_mark_img),
-      course_type_id: row.course_type_id,
-      ...(row.class_hour === null ? {} : { class_hour: row.class_hour }),
-      is_have_audition: audition === '' ? 0 : 1,
-      audition_url: audition,
-      video_size: audition === '' ? 0 : row.audition_size,
-      check_buyed: bought ? 1 : 0,
-      is_onstand: row.is_onstand,
-      chapter_info: chapterInfo,
-    };
-    return ok(course);
-  });
+      return ok(course);
+    },
+    { reply: COURSE_INDEX },
+  );
 
   r.post('/course-valuate', async (call) => {
     const user = call.user();

@@ -18,6 +18,7 @@ import { publicUrl } from '../media';
 import { mediaUrlsFor } from '../paid-media';
 import type { SessionUser } from '../sessions';
 import { ok, refuse, type Call, type Routes, ID, COURSE_ID, CHAPTER_ID } from '../toolkit';
+import { num, type ReplySchema } from '../reply-schema';
 import { relayDirectoryOf, relayUrlsFor } from '../relay/service';
 import { WHEP_TTL_MS, WHIP_TTL_MS } from '../relay/urls';
 import type { Queryable } from '../data/types';
@@ -62,7 +63,8 @@ export const LEARNING_TEXTS = {
 } as const;
 
 const DEVICE_TEXT: Record<string, string> = { app: '手机APP' };
-// The fields of a progress report, read several times a minute by every learner.
+// The fields of a progress report, read several times a minute by every learner, and its reply.
+const REPORT_REPLY: ReplySchema<VedioRecordData> = { type: 'object', properties: { read_secend: num, is_finish: num } };
 const READ_SECOND = Object.freeze({ min: 0, max: 10_000_000, missing: '参数错误：read_secend' });
 const FINISH_FLAG = Object.freeze([0, 1] as const);
 const NOT_FINISHED = Object.freeze({ fallback: 0 as const });
@@ -561,95 +563,99 @@ export function registerLearning(r: Routes, ctx: ServiceContext): void {
    * other case, and a report whose state moved in between, goes under the
    * account's lock.
    */
-  r.post('/vedio-record', async (call) => {
-    const user = call.user();
-    let chapterId: number;
-    try {
-      chapterId = call.fields.int('chapter_id', CHAPTER_ID);
-    } catch (err) {
-      // The first-login step owed is told before a faulty chapter.
-      await checkFirstLogin(user);
-      throw err;
-    }
-    const t = clock.now();
-    const row = await data.one<ReportStateRow>(REPORT_STATE, {
-      user: user.id,
-      chapter: chapterId,
-      since: t - LIVE_SILENCE_MS,
-      grace: t - LIVE_GRACE_MS,
-    });
-    const owed = owedFrom(user, row);
-    if (owed) refuse(owed);
-    if (!row || row.ch_id === null) refuse('章节不存在');
-    if (user.user_type !== 1) refuse('仅学员可以学习课程');
-    if (!row.bought) refuse('您尚未购买此课程');
-    if (row.prev_id !== null && !row.prev_passed) refuse('请按顺序学习课程');
-    const ch: ReportChapter = {
-      id: row.ch_id,
-      course_id: row.course_id,
-      chapter_order: row.chapter_order,
-      video_seconds: row.video_seconds,
-      face_check: row.face_check,
-      face_min_seconds: row.face_min_seconds,
-      face_max_seconds: row.face_max_seconds,
-      img_check: row.img_check,
-      img_check_second: row.img_check_second,
-    };
-    const f = call.fields;
-    const read = f.int('read_secend', READ_SECOND);
-    const finish = f.oneOf('is_finish', FINISH_FLAG, NOT_FINISHED);
-    if (read > ch.video_seconds) refuse('学习进度超出视频时长');
-    const now = clock.now();
-
-    const p: ProgressRow | undefined =
-      row.updated_at === null
-        ? undefined
-        : {
-            read_secend: row.read_secend!,
-            is_finish: row.is_finish!,
-            img_validate_time: row.img_validate_time,
-            img_validate_status: row.img_validate_status!,
-            updated_at: row.updated_at,
-            mark_at: row.mark_at,
-            validate_errors: row.validate_errors!,
-            lower_allowed: row.lower_allowed!,
-          };
-    if (p?.is_finish) return ok<VedioRecordData>({ read_secend: p.read_secend, is_finish: 1 });
-    const sitting = row.s_id === null ? undefined : sittingOf(row);
-    if (
-      p &&
-      sitting &&
-      sitting.session_id === user.session_id &&
-      sitting.chapter_id === ch.id &&
-      !sittingIdle(sitting, ch, now) &&
-      !(read < p.read_secend && p.lower_allowed === 1)
-    ) {
-      const judged = await judgeReport(user, ch, p, sitting, read, finish, now, async () => row.live_held === 1);
-      if ('refused' in judged) refuse(judged.refused);
-      const args = {
+  r.post(
+    '/vedio-record',
+    async (call) => {
+      const user = call.user();
+      let chapterId: number;
+      try {
+        chapterId = call.fields.int('chapter_id', CHAPTER_ID);
+      } catch (err) {
+        // The first-login step owed is told before a faulty chapter.
+        await checkFirstLogin(user);
+        throw err;
+      }
+      const t = clock.now();
+      const row = await data.one<ReportStateRow>(REPORT_STATE, {
         user: user.id,
-        chapter: ch.id,
-        sitting: sitting.id,
-        read: judged.mark,
-        finish,
-        now,
-        stored: p.read_secend,
-        was: p.updated_at,
-        lower: p.lower_allowed,
-        growth: judged.mark - p.read_secend,
+        chapter: chapterId,
+        since: t - LIVE_SILENCE_MS,
+        grace: t - LIVE_GRACE_MS,
+      });
+      const owed = owedFrom(user, row);
+      if (owed) refuse(owed);
+      if (!row || row.ch_id === null) refuse('章节不存在');
+      if (user.user_type !== 1) refuse('仅学员可以学习课程');
+      if (!row.bought) refuse('您尚未购买此课程');
+      if (row.prev_id !== null && !row.prev_passed) refuse('请按顺序学习课程');
+      const ch: ReportChapter = {
+        id: row.ch_id,
+        course_id: row.course_id,
+        chapter_order: row.chapter_order,
+        video_seconds: row.video_seconds,
+        face_check: row.face_check,
+        face_min_seconds: row.face_min_seconds,
+        face_max_seconds: row.face_max_seconds,
+        img_check: row.img_check,
+        img_check_second: row.img_check_second,
       };
-      const saved =
-        data.dialect === 'postgres'
-          ? (await data.run(SAVE_REPORT_PG, args)).changes === 1
-          : await data.tx(
-              async (q) => (await q.run(SAVE_MARK_IF_AS_READ, args)).changes === 1 && (await q.run(CREDIT_SITTING, args)).changes === 1,
-            );
-      if (saved) return ok<VedioRecordData>({ read_secend: judged.mark, is_finish: finish });
-    }
-    const outcome = await reportUnderLock(user, ch, read, finish, now);
-    if ('refused' in outcome) refuse(outcome.refused);
-    return ok(outcome);
-  });
+      const f = call.fields;
+      const read = f.int('read_secend', READ_SECOND);
+      const finish = f.oneOf('is_finish', FINISH_FLAG, NOT_FINISHED);
+      if (read > ch.video_seconds) refuse('学习进度超出视频时长');
+      const now = clock.now();
+
+      const p: ProgressRow | undefined =
+        row.updated_at === null
+          ? undefined
+          : {
+              read_secend: row.read_secend!,
+              is_finish: row.is_finish!,
+              img_validate_time: row.img_validate_time,
+              img_validate_status: row.img_validate_status!,
+              updated_at: row.updated_at,
+              mark_at: row.mark_at,
+              validate_errors: row.validate_errors!,
+              lower_allowed: row.lower_allowed!,
+            };
+      if (p?.is_finish) return ok<VedioRecordData>({ read_secend: p.read_secend, is_finish: 1 });
+      const sitting = row.s_id === null ? undefined : sittingOf(row);
+      if (
+        p &&
+        sitting &&
+        sitting.session_id === user.session_id &&
+        sitting.chapter_id === ch.id &&
+        !sittingIdle(sitting, ch, now) &&
+        !(read < p.read_secend && p.lower_allowed === 1)
+      ) {
+        const judged = await judgeReport(user, ch, p, sitting, read, finish, now, async () => row.live_held === 1);
+        if ('refused' in judged) refuse(judged.refused);
+        const args = {
+          user: user.id,
+          chapter: ch.id,
+          sitting: sitting.id,
+          read: judged.mark,
+          finish,
+          now,
+          stored: p.read_secend,
+          was: p.updated_at,
+          lower: p.lower_allowed,
+          growth: judged.mark - p.read_secend,
+        };
+        const saved =
+          data.dialect === 'postgres'
+            ? (await data.run(SAVE_REPORT_PG, args)).changes === 1
+            : await data.tx(
+                async (q) => (await q.run(SAVE_MARK_IF_AS_READ, args)).changes === 1 && (await q.run(CREDIT_SITTING, args)).changes === 1,
+              );
+        if (saved) return ok<VedioRecordData>({ read_secend: judged.mark, is_finish: finish });
+      }
+      const outcome = await reportUnderLock(user, ch, read, finish, now);
+      if ('refused' in outcome) refuse(outcome.refused);
+      return ok(outcome);
+    },
+    { reply: REPORT_REPLY },
+  );
 
   r.post('/compare-face', async (call) => {
     const { user, ch } = await studentChapter(call);
