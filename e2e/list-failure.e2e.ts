@@ -65,8 +65,20 @@ describe.each(PHONES)('lists that fail to load on a $name px phone', ({ name, vi
     // "重新加载" once the service answers again.
     await page.unroute(`**${list.path}`);
     await reload.click();
-    await expect.poll(() => rows.count()).toBeGreaterThan(0);
-    const shown = await rows.count();
+    // The first page may not fill the screen, and the list then asks for the next one by itself:
+    // the rows are counted once none is on its way and two looks a moment apart agree.
+    let shown = -1;
+    await expect
+      .poll(
+        async () => {
+          const n = (await screen.locator('.van-list__loading').count()) === 0 ? await rows.count() : -1;
+          const settled = n > 0 && n === shown;
+          shown = n;
+          return settled;
+        },
+        { interval: 250 },
+      )
+      .toBe(true);
     expect(await failed.count()).toBe(0);
 
     // A pull-down that fails: a toast, and every row stays.
