@@ -92,49 +92,20 @@ export function sqliteData(db: Database.Database, opts: { closeDb?: boolean } = 
   let held = false;
   let waiting: (() => void)[] = [];
   const turn = () => new Promise<void>((resolve) => waiting.push(resolve));
-  const later = async <T>(call: () => T): Promise<T> => {
+  const later = async <T>(call: () => Promise<T>): Promise<T> => {
     while (held) await turn();
     return call();
   };
 
-  // Outside a transaction: the same, when no transaction holds the connection
-  // (the common case). The check and the call stand with no await between
-  // them, so no transaction can begin in the gap.
+  // Outside a transaction: the same statements, once no transaction holds the
+  // connection. When none does (the common case) the check and the call stand
+  // with no await between them, so no transaction can begin in the gap.
   return {
     dialect: 'sqlite',
-    one<T>(sql: string, params?: Params): Promise<T | undefined> {
-      if (held) return later(() => prepare(sql).get(...bind(params)) as T | undefined);
-      try {
-        return Promise.resolve(prepare(sql).get(...bind(params)) as T | undefined);
-      } catch (err) {
-        return failed(err);
-      }
-    },
-    all<T>(sql: string, params?: Params): Promise<T[]> {
-      if (held) return later(() => prepare(sql).all(...bind(params)) as T[]);
-      try {
-        return Promise.resolve(prepare(sql).all(...bind(params)) as T[]);
-      } catch (err) {
-        return failed(err);
-      }
-    },
-    run(sql: string, params?: Params): Promise<RunResult> {
-      if (held) return later(() => ({ changes: prepare(sql).run(...bind(params)).changes }));
-      try {
-        return Promise.resolve({ changes: prepare(sql).run(...bind(params)).changes });
-      } catch (err) {
-        return failed(err);
-      }
-    },
-    exec(sql: string): Promise<void> {
-      if (held) return later(() => void db.exec(sql));
-      try {
-        db.exec(sql);
-        return Promise.resolve();
-      } catch (err) {
-        return failed(err);
-      }
-    },
+    one: <T>(sql: string, params?: Params) => (held ? later(() => direct.one<T>(sql, params)) : direct.one<T>(sql, params)),
+    all: <T>(sql: string, params?: Params) => (held ? later(() => direct.all<T>(sql, params)) : direct.all<T>(sql, params)),
+    run: (sql: string, params?: Params) => (held ? later(() => direct.run(sql, params)) : direct.run(sql, params)),
+    exec: (sql: string) => (held ? later(() => direct.exec(sql)) : direct.exec(sql)),
     oneNow<T>(sql: string, params?: Params): { row: T | undefined } | null {
       return held ? null : { row: prepare(sql).get(...bind(params)) as T | undefined };
     },
