@@ -263,25 +263,34 @@ export function createSessions(data: Data, clock: Clock, opts: SessionOptions = 
   }
   const usable = cache !== null && (onSqlite || listening !== null);
 
-  /** Before a lookup: the generation a fresh read may be kept under, or null when the cache is not to be used now. */
-  const stamp = async (now: number): Promise<number | null> => {
+  /**
+   * Before a lookup: the generation a fresh read may be kept under, or null
+   * when the cache is not to be used now; undefined when telling takes a read
+   * that must wait (SQLite, while a transaction holds the connection).
+   */
+  const stampNow = (now: number): number | null | undefined => {
     if (!usable) return null;
     if (onSqlite) {
-      cache.sawEpoch((await data.one<{ n: number }>(EPOCH))?.n ?? -1);
+      const read = data.oneNow?.<{ n: number }>(EPOCH);
+      if (!read) return undefined;
+      cache.sawEpoch(read.row?.n ?? -1);
       return cache.generation;
     }
     return cache.trustedOnListener(now) ? cache.generation : null;
   };
 
+  const stamp = async (now: number): Promise<number | null> => {
+    const at = stampNow(now);
+    if (at !== undefined) return at;
+    cache!.sawEpoch((await data.one<{ n: number }>(EPOCH))?.n ?? -1);
+    return cache!.generation;
+  };
+
   /** A kept check that answers now, without waiting for the database; null when there is none. */
   const keptNow = (hash: string, now: number): Entry | null => {
-    if (!usable) return null;
-    if (onSqlite) {
-      const read = data.oneNow?.<{ n: number }>(EPOCH);
-      if (!read) return null;
-      cache.sawEpoch(read.row?.n ?? -1);
-    } else if (!cache.trustedOnListener(now)) return null;
-    const hit = cache.find(hash, now);
+    const at = stampNow(now);
+    if (at === null || at === undefined) return null;
+    const hit = cache!.find(hash, now);
     // Pushing the expiry on is a write: the full check does it.
     return hit && now - hit.extendedAt < extendEveryMs ? hit : null;
   };

@@ -345,9 +345,9 @@ export function createRoutes(app: FastifyInstance, ctx: ServiceContext, opts: { 
         // that never asks for the user is still not refused for a stale token.
         if (token === null) return handler(call);
         // A kept check answers in this turn: a handler that needs no more than the user replies at once.
-        const now = ctx.sessions.checkNow(token);
-        if (now) {
-          call.checked = now;
+        const kept = ctx.sessions.checkNow(token);
+        if (kept) {
+          call.checked = kept;
           return handler(call);
         }
         return ctx.sessions.check(token).then((checked) => {
