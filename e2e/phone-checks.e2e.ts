@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page, Response } from 'playwright-core';
-import { launchBrowser, puzzleGap } from './harness';
-import { type Account, api, hash, PHONES, phoneWith, playMuted, signIn, snapshot, top } from './roads';
-import { startOwnService, type OwnService } from './own-service';
+import type { Page, Response } from 'playwright-core';
+import { puzzleGap } from './harness';
+import { type Account, api, hash, PHONES, phoneWith, playMuted, signIn, snapshot, top, useDemoService } from './roads';
 import { CERTIFICATE_ROAD, FACE_ROAD, LEARNING_DEMO_ACCOUNT, LIVE_ROAD_ACCOUNTS } from '../server/src/seed/learning';
 
 // The identity checks a student can see, and the player held sideways, on a
@@ -51,22 +50,11 @@ const cameraOn = (page: Page) =>
   );
 
 describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
-  let service: OwnService;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    service = await startOwnService({ NODE_ENV: 'development', SEED_DEMO: '1' });
-    browser = await launchBrowser();
-  }, 60_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const road = useDemoService();
 
   /** Changes the service's data behind its back, as an operator would. */
   function write(sql: string, ...args: unknown[]): void {
-    const db = new Database(join(service.dataDir, 'lankotu.db'));
+    const db = new Database(join(road.service.dataDir, 'lankotu.db'));
     try {
       db.prepare(sql).run(...args);
     } finally {
@@ -75,13 +63,17 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
   }
 
   async function firstChapter(token: string, course: number): Promise<number> {
-    const reply = await api<{ chapter_info: { id: number }[] }>('/course-index', { token, user_type: 1, course_id: course }, service.base);
+    const reply = await api<{ chapter_info: { id: number }[] }>(
+      '/course-index',
+      { token, user_type: 1, course_id: course },
+      road.service.base,
+    );
     expect(reply.code, reply.msg).toBe(1);
     return reply.data.chapter_info[0]!.id;
   }
 
   it("the exam's face check shows the live camera in its round frame, says why when it is refused, and lets the camera go", async () => {
-    const login = await signIn(PROVE, service.base);
+    const login = await signIn(PROVE, road.service.base);
     const chapter = await firstChapter(login.token, CERTIFICATE_ROAD.course);
     // The chapter watched to its end, as its exam asks.
     write(
@@ -97,13 +89,13 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
       const reply = await api<{ score_id: number }>(
         '/add-subject-score',
         { token: login.token, user_type: 1, course_id: CERTIFICATE_ROAD.course, chapter_id: chapter },
-        service.base,
+        road.service.base,
       );
       expect(reply.code, reply.msg).toBe(1);
       return `/#/pages/teach/testing?score=${reply.data.score_id}&course=${CERTIFICATE_ROAD.course}&chapter=${chapter}`;
     };
 
-    const { context, page } = await phoneWith(browser, login, { base: service.base, viewport });
+    const { context, page } = await phoneWith(road.browser, login, { base: road.service.base, viewport });
     try {
       await page.goto(await attempt());
       const run = top(page, '/pages/teach/testing');
@@ -138,7 +130,7 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
     }
 
     // A phone that refuses the camera: the frame says so instead of showing a drawing alone.
-    const refused = await phoneWith(browser, login, { base: service.base, viewport });
+    const refused = await phoneWith(road.browser, login, { base: road.service.base, viewport });
     try {
       await refused.context.addInitScript(() => {
         Object.defineProperty(navigator.mediaDevices, 'getUserMedia', {
@@ -160,10 +152,10 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
   }, 90_000);
 
   it('while a supervisor watches, the learning student sees a self-view marked "监管中", gone when the watch ends', async () => {
-    const login = await signIn(WATCHED, service.base);
-    const supervisor = await signIn(SUPERVISOR, service.base);
+    const login = await signIn(WATCHED, road.service.base);
+    const supervisor = await signIn(SUPERVISOR, road.service.base);
     const chapter = await firstChapter(login.token, LIVE_ROAD_ACCOUNTS.learner.course);
-    const { context, page } = await phoneWith(browser, login, { base: service.base, viewport });
+    const { context, page } = await phoneWith(road.browser, login, { base: road.service.base, viewport });
     try {
       const grant = page.waitForResponse((r: Response) => new URL(r.url()).pathname === '/api/get-push-url');
       await page.goto(`/#/pages/teach/learn?course=${LIVE_ROAD_ACCOUNTS.learner.course}&chapter=${chapter}`);
@@ -178,7 +170,7 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
       await page.waitForTimeout(2500);
       expect(await self.count()).toBe(0);
 
-      const watch = await api('/start-watch', { token: supervisor.token, user_type: 3, live_id: liveId }, service.base);
+      const watch = await api('/start-watch', { token: supervisor.token, user_type: 3, live_id: liveId }, road.service.base);
       expect(watch.code, watch.msg).toBe(1);
       await expect.poll(() => self.isVisible(), { timeout: 15_000 }).toBe(true);
       expect(await self.getByRole('status').innerText()).toBe('监管中');
@@ -190,7 +182,7 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
       expect(box.y).toBeGreaterThanOrEqual(area.y);
       await snapshot(page, `checks-${name}-self-view`);
 
-      const close = await api('/close-watch', { token: supervisor.token, user_type: 3, live_id: liveId }, service.base);
+      const close = await api('/close-watch', { token: supervisor.token, user_type: 3, live_id: liveId }, road.service.base);
       expect(close.code, close.msg).toBe(1);
       await expect.poll(() => self.count(), { timeout: 10_000 }).toBe(0);
     } finally {
@@ -199,11 +191,11 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
   }, 90_000);
 
   it('the slider counts down, gives a new puzzle with a message when one runs out, and has a handle a thumb can take', async () => {
-    const login = await signIn(LEARNER, service.base);
+    const login = await signIn(LEARNER, road.service.base);
     const chapter = await firstChapter(login.token, LEARNING_DEMO_ACCOUNT.course);
     // A check that waits longer than a puzzle lives, so that the puzzle runs out first.
     write('UPDATE chapters SET img_wait_seconds = 300 WHERE id = ?', chapter);
-    const { context, page } = await phoneWith(browser, login, { base: service.base, viewport });
+    const { context, page } = await phoneWith(road.browser, login, { base: road.service.base, viewport });
     const asked: string[] = [];
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/api/get-validate-puzzle') asked.push(r.url());
@@ -259,7 +251,7 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
       await page.setViewportSize(viewport);
 
       // The new puzzle is solved by a thumb: dragged to the gap, it lets the video go on.
-      const gap = puzzleGap(LEARNER.account, service.dataDir);
+      const gap = puzzleGap(LEARNER.account, road.service.dataDir);
       const track = (await puzzle.locator('.slider-puzzle__track').boundingBox())!;
       const now = (await puzzle.getByRole('slider').boundingBox())!;
       const travel = track.width - now.width;
@@ -277,12 +269,12 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
   }, 90_000);
 
   it("the player's face-detect screen, after two failed comparisons, shows the live camera as well", async () => {
-    const login = await signIn(FACE, service.base);
+    const login = await signIn(FACE, road.service.base);
     const chapter = await firstChapter(login.token, FACE_ROAD.course);
     // The development comparison fails the next two photos of this account.
-    const forced = await api('/dev/face-compare-fail', { account: FACE.account, times: 2 }, service.base);
+    const forced = await api('/dev/face-compare-fail', { account: FACE.account, times: 2 }, road.service.base);
     expect(forced.code, forced.msg).toBe(1);
-    const { context, page } = await phoneWith(browser, login, { base: service.base, viewport });
+    const { context, page } = await phoneWith(road.browser, login, { base: road.service.base, viewport });
     try {
       await page.goto(`/#/pages/teach/learn?course=${FACE_ROAD.course}&chapter=${chapter}`);
       const learn = top(page, '/pages/teach/learn');
@@ -311,9 +303,9 @@ describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
   }, 90_000);
 
   it('held sideways while a chapter plays, the video fills the screen; back and upright leave it; banners keep their shape', async () => {
-    const login = await signIn(FACE, service.base);
+    const login = await signIn(FACE, road.service.base);
     const chapter = await firstChapter(login.token, FACE_ROAD.course);
-    const { context, page } = await phoneWith(browser, login, { base: service.base, viewport });
+    const { context, page } = await phoneWith(road.browser, login, { base: road.service.base, viewport });
     const sideways = { width: viewport.height, height: viewport.width };
     try {
       await page.goto(`/#/pages/teach/learn?course=${FACE_ROAD.course}&chapter=${chapter}`);

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone } from './harness';
-import { hash, PHONES, snapshot, top } from './roads';
-import { startOwnService, type OwnService } from './own-service';
+import type { Page } from 'playwright-core';
+import { openPhone } from './harness';
+import { hash, PHONES, snapshot, top, useDemoService } from './roads';
 
 // The demo as a newcomer meets it on a small and on a large phone: the
 // README's first-login accounts, with the password and the role it names,
@@ -49,18 +48,7 @@ async function signInByForm(page: Page, role: Role, account: string, password: s
 }
 
 describe("the README's demo accounts", () => {
-  let service: OwnService;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    service = await startOwnService({ NODE_ENV: 'development', SEED_DEMO: '1' });
-    browser = await launchBrowser();
-  }, 60_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const road = useDemoService();
 
   it('lists a student, a first-login student, an enterprise and a supervisor, as the service prints them', () => {
     expect(ACCOUNTS.map((a) => [a.role, a.landing])).toEqual([
@@ -69,14 +57,14 @@ describe("the README's demo accounts", () => {
       ['企业', '/pages/index/index'],
       ['监管员', '/pages/index/index'],
     ]);
-    for (const a of ACCOUNTS) expect(service.log()).toContain(`  ${a.account} / ${a.password} / ${a.role}`);
+    for (const a of ACCOUNTS) expect(road.service.log()).toContain(`  ${a.account} / ${a.password} / ${a.role}`);
   });
 
   describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
     it.each(ACCOUNTS)(
       '$account signs in as $role with its password and lands on $landing',
       async ({ account, password, role, landing }) => {
-        const { context, page } = await openPhone(browser, { consented: true, viewport, base: service.base });
+        const { context, page } = await openPhone(road.browser, { consented: true, viewport, base: road.service.base });
         try {
           await page.goto(`/#${LOGIN}`);
           await signInByForm(page, role, account, password);

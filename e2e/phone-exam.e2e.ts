@@ -1,8 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser } from './harness';
-import { type Account, hash, passExamGate, PHONES, phoneWith, signIn, snapshot, top } from './roads';
-import { startOwnService, type OwnService } from './own-service';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { type Account, hash, passExamGate, PHONES, phoneWith, signIn, snapshot, top, useDemoService } from './roads';
 import { EXAM_DEMO_ACCOUNT, bankOf, topicOf } from '../server/src/seed/exams';
 
 // A running exam on a small and on a large phone: the header's back and the
@@ -49,22 +47,11 @@ async function goTo(run: Locator, n: number): Promise<void> {
 }
 
 describe.each(PHONES)('on a $name px phone', ({ name, viewport }) => {
-  let service: OwnService;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    service = await startOwnService({ NODE_ENV: 'development', SEED_DEMO: '1' });
-    browser = await launchBrowser();
-  }, 60_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const road = useDemoService();
 
   it('a running exam asks before it is left, the entry offers "返回考试" with the time left, and the paper goes on to its result', async () => {
-    const login = await signIn(STUDENT, service.base);
-    const { context, page } = await phoneWith(browser, login, { base: service.base, viewport });
+    const login = await signIn(STUDENT, road.service.base);
+    const { context, page } = await phoneWith(road.browser, login, { base: road.service.base, viewport });
     try {
       await page.goto(`/#/pages/teach/detail?id=${EXAM_DEMO_ACCOUNT.course}`);
       const chapters = top(page, '/pages/teach/detail').locator('.detail__chapter');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { baseURL, launchBrowser, openPhone, type Phone, type PhoneOptions } from './harness';
+import { startOwnService, type OwnService } from './own-service';
 
 // What the browser roads share: one Chromium per file, where a page stands,
 // the service's own paths, and phones that start signed in.
@@ -18,6 +19,23 @@ export function useBrowser(): () => Browser {
     if (!browser) throw new Error('the browser is there from beforeAll on');
     return browser;
   };
+}
+
+/**
+ * A service of the block's own, started for development with the demo data,
+ * and one Chromium: both there from the block's beforeAll on, both gone after it.
+ */
+export function useDemoService(): { service: OwnService; browser: Browser } {
+  const road = {} as { service: OwnService; browser: Browser };
+  beforeAll(async () => {
+    road.service = await startOwnService({ NODE_ENV: 'development', SEED_DEMO: '1' });
+    road.browser = await launchBrowser();
+  }, 60_000);
+  afterAll(async () => {
+    await road.browser?.close();
+    await road.service?.stop();
+  });
+  return road;
 }
 
 /** The app's address after the #, decoded. */
